@@ -1,0 +1,105 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startLocalCloud } from '../server/src/index';
+import { findChromium, chromiumArgs } from '../tools/chromium';
+
+type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
+
+export interface StartAppOptions {
+  /** Device locale of the first person, e.g. "en-US", "fr-FR", "ar". */
+  locale?: string;
+  timezoneId?: string;
+  adminEmail?: string;
+  adminPassword?: string;
+  /** Open the application in the first page (default true). */
+  open?: boolean;
+}
+
+export interface RunningApp {
+  cloud: Cloud;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  dataDir: string;
+  adminEmail: string;
+  adminPassword: string;
+  /** A second (third, …) person: a fresh context, opened on the application unless `open` is false. */
+  newPage(locale?: string, options?: { timezoneId?: string; open?: boolean }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+
+export const phoneViewport = { width: 390, height: 844 };
+
+export async function startApp(options: StartAppOptions = {}): Promise<RunningApp> {
+  if (!existsSync(join(appDist, 'index.html'))) {
+    throw new Error(`The built application is missing (${appDist}): run "npm run build" first`);
+  }
+  const adminEmail = options.adminEmail ?? 'admin@talvo.test';
+  const adminPassword = options.adminPassword ?? `Adm-${randomBytes(9).toString('base64url')}`;
+  const dataDir = await mkdtemp(join(tmpdir(), 'talvo-e2e-'));
+  const contexts: BrowserContext[] = [];
+  let cloud: Cloud | undefined;
+  let browser: Browser | undefined;
+
+  const close = async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => {});
+    await browser?.close().catch(() => {});
+    await cloud?.close().catch(() => {});
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
+  };
+
+  try {
+    cloud = await startLocalCloud({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: appDist,
+      adminEmail,
+      adminPassword,
+      quiet: true,
+    });
+    // Playwright gives each launch a fresh profile directory of its own and removes it on close.
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
+
+    const running = cloud;
+    const openBrowser = browser;
+    const newPage = async (locale = options.locale ?? 'en-US', more: { timezoneId?: string; open?: boolean } = {}) => {
+      const context = await openBrowser.newContext({
+        locale,
+        timezoneId: more.timezoneId ?? options.timezoneId,
+        viewport: phoneViewport,
+        isMobile: true,
+        hasTouch: true,
+        baseURL: running.url,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => process.stderr.write(`[page ${locale}] ${e.stack ?? e.message}\n`));
+      if (more.open ?? true) await page.goto(running.url);
+      return page;
+    };
+
+    const page = await newPage(options.locale ?? 'en-US', { open: options.open ?? true });
+    return {
+      cloud,
+      browser,
+      context: contexts[0],
+      page,
+      dataDir,
+      adminEmail,
+      adminPassword,
+      newPage: (locale, more) => newPage(locale, more),
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
