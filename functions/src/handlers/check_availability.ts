@@ -1,0 +1,59 @@
+import type { FunctionsHost, Handler } from './types.js';
+import { fail, isPlainObject, methodNotAllowed, ok } from './common.js';
+
+/** What may be asked, and where its exact value is looked up. */
+const lookups = {
+  email: { collection: 'users', field: 'email' },
+  phone: { collection: 'users', field: 'phone' },
+  identificationNumber: { collection: 'identifications', field: 'id' },
+  transactionNumber: { collection: 'payments', field: 'transaction_number' },
+} as const;
+type Key = keyof typeof lookups;
+const keys = Object.keys(lookups) as Key[];
+const maxValueLength = 320;
+
+export const rateLimit = { requests: 30, windowMs: 60_000 };
+const maxTrackedAddresses = 10_000;
+
+// Per host, so that two clouds in one process (tests) do not share a budget.
+const windows = new WeakMap<FunctionsHost, Map<string, number[]>>();
+
+function allow(host: FunctionsHost, ip: string, now: number): boolean {
+  let byIp = windows.get(host);
+  if (!byIp) windows.set(host, (byIp = new Map()));
+  const since = now - rateLimit.windowMs;
+  if (byIp.size >= maxTrackedAddresses) {
+    for (const [addr, times] of byIp) if (times[times.length - 1] <= since) byIp.delete(addr);
+  }
+  const times = (byIp.get(ip) ?? []).filter((t) => t > since);
+  if (times.length >= rateLimit.requests) {
+    byIp.set(ip, times);
+    return false;
+  }
+  times.push(now);
+  byIp.set(ip, times);
+  return true;
+}
+
+/**
+ * Answers whether an e-mail, phone number, identification number or transaction
+ * number is already taken, for people who may not read the records themselves.
+ */
+export const checkAvailability: Handler = async (host, req) => {
+  if (req.method !== 'POST') return methodNotAllowed();
+  if (!allow(host, req.ip || 'unknown', Date.now())) return fail(429, 'Too many requests. Try again later.');
+  const body = req.body;
+  if (!isPlainObject(body)) return fail(400, 'The request body must be a JSON object');
+  const asked = keys.filter((k) => body[k] !== undefined && body[k] !== null);
+  if (asked.length === 0) return fail(400, `Give at least one of ${keys.map((k) => `"${k}"`).join(', ')}`);
+  for (const k of asked) {
+    const v = body[k];
+    if (typeof v !== 'string' || v === '' || v.length > maxValueLength) return fail(400, `"${k}" must be a non-empty text`);
+  }
+  const answers = await Promise.all(asked.map(async (k) => {
+    const { collection, field } = lookups[k];
+    const found = await host.queryEqual(collection, field, body[k] as string, 1);
+    return [k, found.length > 0] as const;
+  }));
+  return ok(Object.fromEntries(answers));
+};

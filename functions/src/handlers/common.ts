@@ -1,0 +1,68 @@
+import type { FunctionRequest, FunctionResponse, FunctionsHost, Json, VerifiedCaller } from './types.js';
+
+export function fail(status: number, error: string): FunctionResponse {
+  return { status, body: { error } };
+}
+
+export function ok(body: Json): FunctionResponse {
+  return { status: 200, body };
+}
+
+export const methodNotAllowed = (): FunctionResponse => fail(405, 'Method not allowed');
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The bearer token of the Authorization header, or null. */
+export function bearerToken(req: FunctionRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const m = /^Bearer +(\S+)\s*$/i.exec(header);
+  return m ? m[1] : null;
+}
+
+export type CallerResult = { caller: VerifiedCaller } | { response: FunctionResponse };
+
+export async function authenticate(host: FunctionsHost, req: FunctionRequest): Promise<CallerResult> {
+  const token = bearerToken(req);
+  // Real ID tokens are about 1 KB; anything far larger is not one and is not worth verifying.
+  if (!token || token.length > 8192) return { response: fail(401, 'Missing or invalid authorization token') };
+  const caller = await host.verifyIdToken(token);
+  if (!caller) return { response: fail(401, 'Invalid or expired ID token') };
+  return { caller };
+}
+
+/**
+ * A record id that cannot change the path it is put in: no "/", not "." or "..",
+ * not a reserved __name__, at most 128 characters.
+ */
+export function isSafeDocId(id: string): boolean {
+  return id.length > 0 && id.length <= 128 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
+}
+
+export interface CallerProfile { exists: boolean; isAdmin: boolean; isVerified: boolean }
+
+export async function callerProfile(host: FunctionsHost, uid: string): Promise<CallerProfile> {
+  if (!isSafeDocId(uid)) return { exists: false, isAdmin: false, isVerified: false };
+  const data = await host.getDoc(`users/${uid}`);
+  if (!data) return { exists: false, isAdmin: false, isVerified: false };
+  return {
+    exists: true,
+    isAdmin: typeof data.role === 'string' && data.role.toLowerCase() === 'admin',
+    isVerified: data.isVerified === true,
+  };
+}
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+
+/** Local ISO-8601 without a zone, as every stored time is written. */
+export function timeText(d: Date): string {
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

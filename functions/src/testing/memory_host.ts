@@ -1,0 +1,47 @@
+import type { FunctionsHost, PushMessage, VerifiedCaller } from '../handlers/types.js';
+
+/** A FunctionsHost held in memory, for the handlers' own rules. */
+export class MemoryHost implements FunctionsHost {
+  accounts = new Map<string, string>();
+  tokens = new Map<string, string>();
+  docs = new Map<string, Record<string, unknown>>();
+  pushes: { target: { token: string } | { topic: string }; message: PushMessage }[] = [];
+  failPush: Error | null = null;
+  private seq = 0;
+
+  addAccount(uid: string, email: string, record?: Record<string, unknown>): string {
+    this.accounts.set(uid, email);
+    const token = `token-of-${uid}`;
+    this.tokens.set(token, uid);
+    if (record) this.docs.set(`users/${uid}`, { email, ...record });
+    return token;
+  }
+
+  async verifyIdToken(token: string): Promise<VerifiedCaller | null> {
+    const uid = this.tokens.get(token);
+    if (!uid || !this.accounts.has(uid)) return null;
+    return { uid, email: this.accounts.get(uid) };
+  }
+  async getAccountUidByEmail(email: string): Promise<string | null> {
+    for (const [uid, e] of this.accounts) if (e === email.toLowerCase()) return uid;
+    return null;
+  }
+  async accountExists(uid: string): Promise<boolean> { return this.accounts.has(uid); }
+  async deleteAccount(uid: string): Promise<void> { this.accounts.delete(uid); }
+  async getDoc(path: string): Promise<Record<string, unknown> | null> { return this.docs.get(path) ?? null; }
+  async queryEqual(collection: string, field: string, value: string, limit?: number) {
+    const rows: { id: string; data: Record<string, unknown> }[] = [];
+    for (const [path, data] of this.docs) {
+      const [c, id, ...rest] = path.split('/');
+      if (c === collection && rest.length === 0 && data[field] === value) rows.push({ id, data });
+    }
+    return limit === undefined ? rows : rows.slice(0, limit);
+  }
+  async setDoc(path: string, data: Record<string, unknown>): Promise<void> { this.docs.set(path, data); }
+  async deleteDocs(paths: string[]): Promise<void> { for (const p of paths) this.docs.delete(p); }
+  async sendPush(target: { token: string } | { topic: string }, message: PushMessage): Promise<void> {
+    if (this.failPush) throw this.failPush;
+    this.pushes.push({ target, message });
+  }
+  newId(): string { return `n${++this.seq}`; }
+}
