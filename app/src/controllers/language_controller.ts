@@ -1,4 +1,4 @@
-import { action, autorun, computed, makeObservable, observable, runInAction, type IReactionDisposer } from 'mobx';
+import { action, autorun, computed, makeObservable, observable, observableRef, runInAction, type IReactionDisposer } from 'mobx';
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
 import { currentLocale, isRtlLanguage, setLocale, shownLanguage, type AppLocale } from '../core/tr';
@@ -44,7 +44,7 @@ export class LanguageController extends Controller {
     super();
     makeObservable(this, {
       language: observable,
-      locale: observable.ref,
+      locale: observableRef,
       isRTL: computed,
       isLTR: computed,
       updateLocale: action,
@@ -81,7 +81,7 @@ export class LanguageController extends Controller {
     // Not awaited: the interface switches at once, and a failed write only loses the choice at the next start.
     LocalStorageService.instance
       .saveString(languageStorageKey, code)
-      .catch((e) => devLog(`Error saving language: ${e}`));
+      .catch((e: unknown) => devLog(`Error saving language: ${e}`));
     this.language = code;
   }
 
