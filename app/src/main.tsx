@@ -1,3 +1,42 @@
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { config } from './config';
+import { LanguageController } from './controllers/language_controller';
+import { Get } from './core/get';
+import { activateAppCheck, initializeApp, messaging, type CloudOptions, type RemoteMessage } from './platform/cloud';
+import { AuthenticationRepository } from './repositories/authentication_repository';
 
-createRoot(document.getElementById('root')!).render(<div>Talvo App</div>);
+/** The deployment's back-end options; the local cloud defaults to the page's own origin. */
+export function cloudOptions(): CloudOptions {
+  const origin = typeof location !== 'undefined' ? location.origin : '';
+  return {
+    backend: config.backend,
+    localUrl: config.localCloudUrl || origin,
+    firebase: config.firebase,
+    appCheckSiteKey: config.appCheckSiteKey,
+    vapidKey: config.vapidKey,
+  };
+}
+
+function _initControllers(): void {
+  Get.put(new AuthenticationRepository(), { permanent: true });
+  Get.put(new LanguageController(), { permanent: true });
+}
+
+// Runs in the messaging service's own context, which shares nothing with the application.
+async function _firebaseMessagingBackgroundHandler(_message: RemoteMessage): Promise<void> {
+  await initializeApp(cloudOptions());
+}
+
+/** Start-up: back end, App Check, the permanent services, the root, then the background entry. */
+export async function main(): Promise<void> {
+  await initializeApp(cloudOptions());
+  await activateAppCheck();
+  _initControllers();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  createRoot(container).render(<MyApp />);
+  messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+}
+
+void main();

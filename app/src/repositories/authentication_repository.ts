@@ -1,0 +1,355 @@
+import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
+import { Get, Controller } from '../core/get';
+import { devLog } from '../core/log';
+import { Nav } from '../core/nav';
+import { Snack } from '../core/snack';
+import { tr } from '../core/tr';
+import { MessageFailure, authErrorCode, failureText, serviceMessage } from '../exceptions/message_failure';
+import { SignUpWithEmailAndPasswordFailure } from '../exceptions/signup_email_password_failure';
+import { UserModel } from '../models/user_model';
+import {
+  EmailAuthProvider, createUserWithEmailAndPassword as createAccount, doc, functionsBaseUrl, getAuth, getDoc,
+  getDocFromServer, getDownloadURL, getFirestore, getIdToken, getStorage, onIdTokenChanged,
+  reauthenticateWithCredential, ref, sendPasswordResetEmail, setDoc, signInWithEmailAndPassword, signOut,
+  updateDoc, uploadBytes,
+  type Auth, type Unsubscribe, type User, type UserCredential,
+} from '../platform/cloud';
+import { LocalStorageService } from '../services/local_storage_service';
+import { NotificationService } from '../services/notification_service';
+
+const pendingVerification = 'Your account is pending verification by an administrator.';
+
+export interface CreateUserOptions {
+  /**
+   * Keep the new account signed in instead of signing it out once its record is written,
+   * for a caller that still has to store records as that account.
+   */
+  keepSignedIn?: boolean;
+}
+
+export interface DeleteUserOptions {
+  email?: string | null;
+  requireAdmin?: boolean;
+  userId?: string | null;
+}
+
+/** The signed-in account: its sign-in state, its profile, and every account operation. */
+export class AuthenticationRepository extends Controller {
+  static get instance(): AuthenticationRepository {
+    return Get.find(AuthenticationRepository);
+  }
+
+  private readonly _auth: Auth = getAuth();
+  firebaseUser: User | null = null;
+  isInitialized = false;
+  private readonly _db = getFirestore();
+  private readonly _storage = getStorage();
+  currentUser: UserModel | null = null;
+
+  private _unsubscribers: Unsubscribe[] = [];
+
+  constructor() {
+    super();
+    makeObservable<AuthenticationRepository, '_setFirebaseUser'>(this, {
+      firebaseUser: observableRef,
+      isInitialized: observable,
+      currentUser: observableRef,
+      setInitialized: action,
+      setCurrentUser: action,
+      _setFirebaseUser: action,
+    });
+  }
+
+  setInitialized(value: boolean): void {
+    this.isInitialized = value;
+  }
+
+  setCurrentUser(user: UserModel | null): void {
+    this.currentUser = user;
+  }
+
+  private _setFirebaseUser(user: User | null): void {
+    this.firebaseUser = user;
+  }
+
+  override onReady(): void {
+    super.onReady();
+    this._setFirebaseUser(this._auth.currentUser);
+    this._unsubscribers.push(onIdTokenChanged(this._auth, (u) => this._setFirebaseUser(u)));
+    // Only a change of the signed-in account navigates: token refreshes and reloads of
+    // the same account emit new user values too, and must not reset the stack.
+    this._unsubscribers.push(reaction(
+      () => this.firebaseUser?.uid ?? null,
+      () => this._setInitialScreen(this.firebaseUser),
+    ));
+    void this._initializeApp();
+  }
+
+  override onClose(): void {
+    for (const u of this._unsubscribers.splice(0)) u();
+    super.onClose();
+  }
+
+  async _initializeApp(): Promise<void> {
+    await this._retreiveUserData(this._auth.currentUser);
+    this.setInitialized(true);
+  }
+
+  async _retreiveUserData(user: User | null): Promise<void> {
+    if (!user) return;
+    try {
+      const cached = await LocalStorageService.instance.getUser();
+      if (cached) this.setCurrentUser(cached);
+      void this._refreshFromServer(user.uid);
+    } catch (e) {
+      devLog(`Error in _retreiveUserData: ${e}`);
+    }
+  }
+
+  private async _refreshFromServer(uid: string): Promise<void> {
+    try {
+      const snap = await getDocFromServer(doc(this._db, 'users', uid));
+      // Another account may have signed in while the read was under way.
+      if (!snap.exists() || this._auth.currentUser?.uid !== uid) return;
+      const model = UserModel.fromMap(snap.id, snap.data() ?? {});
+      this.setCurrentUser(model);
+      LocalStorageService.instance.saveMap({ ...model.toMap(), uid })
+        .catch((e: unknown) => devLog(`Error updating user data: ${e}`));
+    } catch (e) {
+      devLog(`Error updating user data: ${e}`);
+    }
+  }
+
+  _setInitialScreen(user: User | null): void {
+    if (this.isInitialized !== true) return;
+    Nav.offAllNamed(user ? '/dashboard' : '/login');
+  }
+
+  /** True when signed in and navigated, false when the account has no profile record. */
+  async loginWithEmailAndPassword(email: string, password: string): Promise<boolean> {
+    this.setInitialized(false);
+    let signedIn = false;
+    try {
+      const credential: UserCredential = await signInWithEmailAndPassword(this._auth, email, password);
+      const user = credential.user;
+      if (!user) {
+        this.setInitialized(true);
+        return false;
+      }
+      signedIn = true;
+      const snap = await getDoc(doc(this._db, 'users', user.uid));
+      if (!snap.exists()) {
+        await signOut(this._auth);
+        this.setInitialized(true);
+        return false;
+      }
+      const data = snap.data() ?? {};
+      if (data.isVerified !== true) {
+        await signOut(this._auth);
+        this.setInitialized(true);
+        throw new MessageFailure(pendingVerification);
+      }
+      this.setCurrentUser(UserModel.fromMap(user.uid, data));
+      await LocalStorageService.instance.saveMap({ ...data, uid: user.uid });
+      this.setInitialized(true);
+      const role = String(data.role ?? '').toLowerCase();
+      Nav.offAllNamed(role === 'admin' ? '/dashboard' : '/messages');
+      return true;
+    } catch (e) {
+      const message = loginFailureMessage(e);
+      // A login reported as failed must not leave the account signed in behind the login screen.
+      if (signedIn && this._auth.currentUser && !isPendingVerification(e)) {
+        await signOut(this._auth).catch((err: unknown) => devLog(`Error signing out after a failed login: ${err}`));
+      }
+      this.setInitialized(true);
+      throw new MessageFailure(message);
+    }
+  }
+
+  /** Creates the account and its `users` record; the caller sets `isInitialized` when its flow ends. */
+  async createUserWithEmailAndPassword(
+    email: string,
+    fullName: string,
+    password: string,
+    phone: string,
+    profilePicture: Blob | null = null,
+    options: CreateUserOptions = {},
+  ): Promise<UserCredential> {
+    this.setInitialized(false);
+    try {
+      const credential = await createAccount(this._auth, email, password);
+      const uid = credential.user.uid;
+      let profileUri = '';
+      if (profilePicture) {
+        const picture = ref(this._storage, `profile_images/${uid}.jpg`);
+        await uploadBytes(picture, profilePicture, { contentType: profilePicture.type || 'image/jpeg' });
+        profileUri = await getDownloadURL(picture);
+      }
+      const model = new UserModel({
+        uid,
+        email,
+        fullName,
+        phone,
+        profileUri,
+        role: 'user',
+        createdAt: new Date(),
+        fcmToken: '',
+        isVerified: false,
+        verificationMessage: pendingVerification,
+      });
+      await this._saveUserToFirebase(model);
+      if (!options.keepSignedIn) await signOut(this._auth);
+      await this._sendNotificationAboutUnverifiedUser(fullName, email);
+      return credential;
+    } catch (e) {
+      this.setInitialized(true);
+      const code = authErrorCode(e);
+      if (code !== null) throw SignUpWithEmailAndPasswordFailure.code(code);
+      devLog(`Error creating user: ${e}`);
+      throw new MessageFailure('An unknown error occurred.');
+    }
+  }
+
+  async _saveUserToFirebase(user: UserModel): Promise<void> {
+    await setDoc(doc(this._db, 'users', user.uid), user.toMap());
+  }
+
+  async _sendNotificationAboutUnverifiedUser(fullName: string, email: string): Promise<void> {
+    const body = '{fullName} with email {email} has signed up , Please check his verification status.'
+      .replaceAll('{fullName}', fullName)
+      .replaceAll('{email}', email);
+    NotificationService.sendNotificationToTopic({
+      title: 'New User Signed Up',
+      body,
+      data: { type: 'assosiate' },
+    });
+  }
+
+  async resetPassword(email: string): Promise<void> {
+    try {
+      await sendPasswordResetEmail(this._auth, email);
+    } catch (e) {
+      const code = authErrorCode(e);
+      if (code === null) throw e;
+      if (code === 'invalid-email') throw new MessageFailure(tr('Invalid email address'));
+      if (code === 'user-not-found') throw new MessageFailure(tr('No user found with this email.'));
+      throw new MessageFailure(`Error: ${serviceMessage(e)}`);
+    }
+    Snack.success(`${tr('Password reset email has been sent to ')} ${email}`);
+  }
+
+  async logout(): Promise<void> {
+    await signOut(this._auth);
+    await LocalStorageService.instance.delete();
+  }
+
+  async deleteUser({ email = null, requireAdmin = false, userId = null }: DeleteUserOptions = {}): Promise<void> {
+    try {
+      const user = this._auth.currentUser;
+      if (!user) throw new MessageFailure(tr('You must be logged in to perform this action'));
+      if (requireAdmin && this.currentUser?.role.toLowerCase() !== 'admin') {
+        throw new MessageFailure('Only administrators can delete users');
+      }
+      const token = await getIdToken(user);
+      const response = await fetch(`${functionsBaseUrl()}/deleteUser`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(email != null ? { email } : { userId: userId ?? null }),
+      });
+      if (response.status === 200) {
+        devLog('User deleted successfully');
+        return;
+      }
+      const body: unknown = JSON.parse(await response.text());
+      const error = (body as { error?: unknown } | null)?.error;
+      throw new MessageFailure(error == null ? 'Failed to delete user' : String(error));
+    } catch (e) {
+      devLog(`Error deleting user: ${e}`);
+      Snack.error(failureText(e));
+      throw e;
+    }
+  }
+
+  async makeUserAdmin(userId: string, password: string): Promise<void> {
+    await this._changeRole(userId, password, 'admin', 'Failed to make user admin: ');
+  }
+
+  async revokeAdminPrivileges(userId: string, password: string): Promise<void> {
+    await this._changeRole(userId, password, 'user', 'Failed to revoke admin privileges: ');
+    const current = this.currentUser;
+    if (current && current.uid === userId) this.setCurrentUser(current.copyWith({ role: 'user' }));
+  }
+
+  private async _changeRole(userId: string, password: string, role: 'admin' | 'user', failurePrefix: string): Promise<void> {
+    try {
+      const user = this._auth.currentUser;
+      if (!user) throw new MessageFailure(tr('You must be logged in to perform this action'));
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+      await updateDoc(doc(this._db, 'users', userId), { role });
+    } catch (e) {
+      const code = authErrorCode(e);
+      // Projects with e-mail enumeration protection report a wrong password as invalid-credential.
+      if (code === 'wrong-password' || code === 'invalid-credential') {
+        throw new MessageFailure(tr('Incorrect password. Try again.'));
+      }
+      if (code !== null) throw new MessageFailure(`Authentication failed: ${serviceMessage(e)}`);
+      throw new MessageFailure(`${failurePrefix}${failureText(e)}`);
+    }
+  }
+
+  async userEmailExists(email: string): Promise<boolean> {
+    try {
+      return await checkAvailability('email', email);
+    } catch (e) {
+      devLog(`Error checking email existence: ${e}`);
+      return false;
+    }
+  }
+
+  async userPhoneExists(phone: string): Promise<boolean> {
+    try {
+      return await checkAvailability('phone', phone);
+    } catch (e) {
+      devLog(`Error checking phone existence: ${e}`);
+      return false;
+    }
+  }
+}
+
+/** Asks the server whether a `users` record holds exactly this e-mail or phone; no record is ever read here. */
+async function checkAvailability(field: 'email' | 'phone', value: string): Promise<boolean> {
+  const response = await fetch(`${functionsBaseUrl()}/checkAvailability`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ [field]: value }),
+  });
+  if (!response.ok) throw new Error(`checkAvailability answered ${response.status}`);
+  const body = (await response.json()) as Record<string, unknown> | null;
+  const answer = body?.[field];
+  if (typeof answer !== 'boolean') throw new Error(`checkAvailability gave no answer for ${field}`);
+  return answer;
+}
+
+function isPendingVerification(e: unknown): boolean {
+  return e instanceof MessageFailure && e.message.includes('verification');
+}
+
+function loginFailureMessage(e: unknown): string {
+  const code = authErrorCode(e);
+  if (code !== null) {
+    switch (code) {
+      case 'invalid-email': return tr('Invalid email address');
+      case 'user-disabled': return tr('User disabled');
+      case 'user-not-found': return tr('No user found with this email.');
+      case 'wrong-password': return tr('Incorrect password. Try again.');
+      case 'too-many-requests': return tr('Too many requests. Try again later.');
+      case 'network-request-failed': return tr('Network error. Please check your connection.');
+      case 'invalid-credential': return tr('Invalid credentials');
+      default: return serviceMessage(e);
+    }
+  }
+  const text = e instanceof MessageFailure ? e.message : typeof e === 'string' ? e : null;
+  if (text !== null && text.includes('verification')) return tr(text as Parameters<typeof tr>[0]);
+  devLog(`Login failed: ${e}`);
+  return tr('Login failed. Please try again later.');
+}

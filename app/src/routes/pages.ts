@@ -1,0 +1,51 @@
+import { createElement, type ReactElement } from 'react';
+import type { GetPage, Middleware } from '../core/nav';
+import { AdminMiddleware } from '../middleware/admin_middleware';
+import { AuthMiddleware } from '../middleware/auth_middleware';
+import { LanguageScreen } from '../screens/language_screen';
+import { LoadingScreen } from '../screens/loading_screen';
+import { LoginScreen } from '../screens/login_screen';
+import { NotAvailableScreen } from '../screens/not_available_screen';
+import { PasswordResetScreen } from '../screens/password_reset_screen';
+import { ScreenRedirector } from '../screens/screen_redirector';
+import { TermsScreen } from '../screens/terms_screen';
+
+const notYet = (name: string, home = false) => (): ReactElement => createElement(NotAvailableScreen, { name, home });
+const screen = (component: () => ReactElement | null) => (): ReactElement => createElement(component);
+
+function buildPages(): GetPage[] {
+  const auth: Middleware[] = [new AuthMiddleware()];
+  const both: Middleware[] = [new AuthMiddleware(), new AdminMiddleware()];
+  return [
+    { name: '/login', page: screen(LoginScreen) },
+    { name: '/screen-redirector', page: screen(ScreenRedirector) },
+    { name: '/dashboard', page: notYet('DashboardScreen', true), middlewares: both },
+    { name: '/associates', page: notYet('AssosiatesScreen'), middlewares: both },
+    { name: '/accounts', page: notYet('AccountsScreen'), middlewares: both },
+    { name: '/folders', page: notYet('FoldersScreeen'), middlewares: auth },
+    { name: '/messages', page: notYet('MessagesScreen', true), middlewares: auth },
+    { name: '/room', page: notYet('RoomScreen'), middlewares: auth },
+    { name: '/documents', page: notYet('DocumentsScreen'), middlewares: auth },
+    { name: '/add-associate', page: notYet('AddAssociateScreen'), middlewares: both },
+    { name: '/add-payment', page: notYet('AddPaymentScreen'), middlewares: auth },
+    { name: '/settings', page: notYet('SettingsScreen'), middlewares: auth },
+    { name: '/language', page: screen(LanguageScreen) },
+    { name: '/associate-details', page: notYet('AssociateDetailsScreen'), middlewares: both },
+    { name: '/user-details', page: notYet('UserDetailsScreen'), middlewares: auth },
+    { name: '/signup', page: notYet('SignupScreen') },
+    { name: '/terms', page: screen(TermsScreen) },
+    { name: '/password-reset', page: screen(PasswordResetScreen) },
+    { name: '/loading-screen', page: screen(LoadingScreen) },
+    { name: '/notifications', page: notYet('NotificationsScreen') },
+  ];
+}
+
+let built: GetPage[] | null = null;
+
+/** The route table, built once on first use. */
+export const AppPages = {
+  get pages(): GetPage[] {
+    built ??= buildPages();
+    return built;
+  },
+};

@@ -1,0 +1,60 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { untracked } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Get } from '../core/get';
+import { devLog } from '../core/log';
+import { tr } from '../core/tr';
+import { getAuth, onAuthStateChanged, reload, type User } from '../platform/cloud';
+import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { LoginScreen } from './login_screen';
+import { NotAvailableScreen } from './not_available_screen';
+import { SplashScreen } from './splash_screen';
+
+type AuthState =
+  | { kind: 'waiting' }
+  | { kind: 'user'; user: User | null }
+  | { kind: 'error'; error: Error };
+
+/** Chooses the first screen once the cached profile is read; shown in place under "/screen-redirector". */
+export const ScreenRedirector = observer(function ScreenRedirector() {
+  const auth = Get.find(AuthenticationRepository);
+  if (auth.isInitialized !== true) return <SplashScreen />;
+  // Remounted each time start-up or a login ends, so each gets a fresh subscription.
+  return <FirstScreenChoice auth={auth} />;
+});
+
+function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactElement {
+  const [state, setState] = useState<AuthState>({ kind: 'waiting' });
+  useEffect(() => onAuthStateChanged(
+    getAuth(),
+    (user) => setState({ kind: 'user', user }),
+    (error) => setState({ kind: 'error', error }),
+  ), []);
+
+  // Not an observer on purpose: a change of the profile alone does not change the choice.
+  const currentUser = untracked(() => auth.currentUser);
+  if (state.kind === 'waiting') return <SplashScreen />;
+  if (state.kind === 'error' && currentUser != null) return <AuthErrorView />;
+  if (state.kind === 'error' || state.user == null) return <LoginScreen />;
+  if (currentUser == null) return <LoginScreen />;
+  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home />;
+  return <NotAvailableScreen name="MessagesScreen" home />;
+}
+
+function AuthErrorView(): ReactElement {
+  const refresh = () => {
+    const user = getAuth().currentUser;
+    if (user) reload(user).catch((e: unknown) => devLog(`Error reloading user: ${e}`));
+  };
+  return (
+    <IonPage data-testid="redirector-error">
+      <IonContent>
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 20 }}>
+          <p style={{ margin: 0 }}>{tr('An error occurred')}</p>
+          <IonButton onClick={refresh}>Refresh</IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
