@@ -15,9 +15,7 @@ function start(deviceTag: string): LanguageController {
   return Get.put(new LanguageController(), { permanent: true });
 }
 
-async function settled(controller: LanguageController): Promise<void> {
-  await controller.loadSavedLanguage().catch(() => {});
-}
+const settled = (controller: LanguageController) => controller.savedLanguageLoaded;
 
 describe('LanguageController', () => {
   beforeEach(async () => {

@@ -2,9 +2,7 @@ import { action, autorun, computed, makeObservable, observable, observableRef, r
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
 import { currentLocale, isRtlLanguage, setLocale, shownLanguage, type AppLocale } from '../core/tr';
-import { LocalStorageService } from '../services/local_storage_service';
-
-export const languageStorageKey = 'language';
+import { LocalStorageService, languageKey } from '../services/local_storage_service';
 
 const english: AppLocale = Object.freeze({ languageCode: 'en', countryCode: 'US' });
 
@@ -36,6 +34,9 @@ export class LanguageController extends Controller {
   language = 'en_US';
   locale: AppLocale = english;
 
+  /** Settles once the language saved earlier (if any) has been applied, or its reading has failed. */
+  savedLanguageLoaded: Promise<void> = Promise.resolve();
+
   private _stopDirection: IReactionDisposer | null = null;
   // Counts choices, so that a saved language read after the user has already chosen does not undo the choice.
   private _choices = 0;
@@ -54,7 +55,7 @@ export class LanguageController extends Controller {
   override onInit(): void {
     super.onInit();
     this._stopDirection = autorun(() => applyTextDirection(currentLocale()));
-    this.loadSavedLanguage().catch((e) => devLog(`Error loading saved language: ${e}`));
+    this.savedLanguageLoaded = this.loadSavedLanguage().catch((e: unknown) => devLog(`Error loading saved language: ${e}`));
   }
 
   override onClose(): void {
@@ -65,7 +66,7 @@ export class LanguageController extends Controller {
 
   async loadSavedLanguage(): Promise<void> {
     const choicesBefore = this._choices;
-    const saved = await LocalStorageService.instance.getString(languageStorageKey);
+    const saved = await LocalStorageService.instance.getString(languageKey);
     if (saved == null || saved === '') return;
     if (this._choices !== choicesBefore) return;
     runInAction(() => {
@@ -80,7 +81,7 @@ export class LanguageController extends Controller {
     setLocale(localeForCode(code));
     // Not awaited: the interface switches at once, and a failed write only loses the choice at the next start.
     LocalStorageService.instance
-      .saveString(languageStorageKey, code)
+      .saveString(languageKey, code)
       .catch((e: unknown) => devLog(`Error saving language: ${e}`));
     this.language = code;
   }

@@ -32,7 +32,7 @@ const root = document.documentElement;
 async function openLanguageScreen(deviceTag: string) {
   setLocale(parseLocale(deviceTag));
   const controller = Get.put(new LanguageController(), { permanent: true });
-  await controller.loadSavedLanguage();
+  await controller.savedLanguageLoaded;
   const screen = await render(
     <IonApp>
       <NavHost pages={pages} initialRoute="/start" />
