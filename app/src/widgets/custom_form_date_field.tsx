@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { IonButton, IonButtons, IonDatetime, IonIcon, IonModal } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
@@ -26,11 +26,11 @@ function pickerLocale(): string {
 export const CustomForDateField = observer(function CustomForDateField() {
   const [selectedDate, setSelectedDate] = useState('');
   const [open, setOpen] = useState(false);
-  // What the picker shows before it is confirmed; "Ok" without touching it keeps today.
-  const [pending, setPending] = useState('');
+  const [startDate, setStartDate] = useState('');
+  const picker = useRef<HTMLIonDatetimeElement>(null);
 
   const openPicker = () => {
-    setPending(localDateText(new Date()));
+    setStartDate(localDateText(new Date()));
     setOpen(true);
   };
 
@@ -49,11 +49,14 @@ export const CustomForDateField = observer(function CustomForDateField() {
               locale={pickerLocale()}
               min={FIRST_PICKABLE_DATE}
               max={LAST_PICKABLE_DATE}
-              value={pending}
+              ref={picker}
+              value={startDate}
+              // With its own buttons the picker reports a choice only when confirmed ("Ok").
               onIonChange={(e) => {
                 const value = e.detail.value;
                 const text = Array.isArray(value) ? value[0] : value;
-                if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}/.test(text)) setPending(text.slice(0, 10));
+                if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}/.test(text)) setSelectedDate(text.slice(0, 10));
+                setOpen(false);
               }}
             >
               <IonButtons slot="buttons">
@@ -63,8 +66,7 @@ export const CustomForDateField = observer(function CustomForDateField() {
                 <IonButton
                   color="primary"
                   onClick={() => {
-                    if (pending) setSelectedDate(pending);
-                    setOpen(false);
+                    void picker.current?.confirm();
                   }}
                 >
                   {tr('Ok')}
