@@ -8,7 +8,7 @@ import * as st from 'firebase/storage';
 import { config } from '../../../config';
 import type {
   BatchWrite, CloudAdapter, CloudOptions, CollectionReference, DocumentData, DocumentReference, DocumentSnapshot,
-  FieldPath, Filter, Query, QueryConstraint, QueryDocumentSnapshot, QuerySnapshot, Transaction, Unsubscribe, User,
+  FieldPath, Filter, Query, QueryConstraint, QueryDocumentSnapshot, QuerySnapshot, Transaction, User,
 } from '../types';
 import { CloudError } from '../types';
 import { mapped, toCloudError } from './errors';
@@ -124,9 +124,6 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
   };
   const onError = (error?: (e: Error) => void) => (e: unknown) => error?.(toCloudError(e));
 
-  // The SDK's token listener does not fire on reload(); the port promises it does.
-  const tokenListeners = new Set<(u: User | null) => void>();
-
   const baseUrl = (options.functionsBaseUrl ?? config.functionsBaseUrl
     ?? '') || `https://us-central1-${fbOptions.projectId}.cloudfunctions.net`;
 
@@ -181,18 +178,11 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
       const r = await mapped(fa.reauthenticateWithCredential(u, fa.EmailAuthProvider.credential(cred.email, cred.password)));
       return { user: toUser(r.user)! };
     },
-    async reload(user) {
-      await mapped(fa.reload(current(user)));
-      const now = toUser(auth.currentUser);
-      tokenListeners.forEach((cb) => cb(now));
-    },
+    // The SDK's token listeners hear a reload too, as the port promises.
+    reload: (user) => mapped(fa.reload(current(user))),
     getIdToken: async (user, forceRefresh) => mapped(fa.getIdToken(current(user), forceRefresh)),
     onAuthStateChanged: (next, error) => fa.onAuthStateChanged(auth, (u) => next(toUser(u)), onError(error)),
-    onIdTokenChanged(next, error) {
-      tokenListeners.add(next);
-      const off = fa.onIdTokenChanged(auth, (u) => next(toUser(u)), onError(error));
-      return () => { tokenListeners.delete(next); off(); };
-    },
+    onIdTokenChanged: (next, error) => fa.onIdTokenChanged(auth, (u) => next(toUser(u)), onError(error)),
 
     // ---- storage ----
     uploadBytes: async (path, data, metadata) => { await mapped(st.uploadBytes(st.ref(bucket(), path), data, metadata)); },
@@ -212,4 +202,3 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
   } satisfies CloudAdapter;
 }
 
-export type { Unsubscribe };
