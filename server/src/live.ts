@@ -1,0 +1,295 @@
+// Live queries and push delivery over WebSocket. A live query sends its full
+// current result at once and again after every change that touches it.
+import crypto from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Accounts } from './accounts.js';
+import type { Db } from './db.js';
+import { CloudFailure } from './errors.js';
+import { docPath, type DocPath } from './paths.js';
+import { parseQuery, type QuerySpec } from './query.js';
+import type { Caller, Rules } from './rules.js';
+import type { Change, RecordStore } from './store.js';
+import { isPlainObject } from './values.js';
+
+const maxMessageBytes = 1024 * 1024;
+const maxListenersPerConnection = 500;
+const maxTopicsPerToken = 100;
+const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+interface Listener {
+  id: string;
+  conn: Conn;
+  at?: DocPath;
+  spec?: QuerySpec;
+  lastPaths: Set<string>;
+  lastText: string | null;
+  closed: boolean;
+}
+
+interface Conn {
+  ws: WebSocket;
+  caller: Caller;
+  expiresAt: number;
+  listeners: Map<string, Listener>;
+  pushToken: string | null;
+  /** serialises auth changes so a slow verification cannot overtake a later one */
+  authChain: Promise<void>;
+}
+
+export interface PushPayload { notification: { title: string; body: string }; data: Record<string, string> }
+
+export class LiveHub {
+  readonly wss: WebSocketServer;
+  private readonly conns = new Set<Conn>();
+  private readonly byParent = new Map<string, Set<Listener>>();
+  private readonly byPath = new Map<string, Set<Listener>>();
+  private readonly byToken = new Map<string, Set<Conn>>();
+  private dirty = new Set<Listener>();
+  private flushing = false;
+  private readonly st;
+
+  constructor(db: Db, private readonly store: RecordStore, private readonly rules: Rules, private readonly accounts: Accounts) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+    this.wss.on('connection', (ws) => this.attach(ws));
+    store.onChange((changes) => this.changed(changes));
+    accounts.onDeleted((uid) => {
+      for (const c of this.conns) if (c.caller.uid === uid) { c.caller = { uid: null }; this.markAll(c); }
+    });
+    this.st = {
+      tokenExists: db.prepare('SELECT 1 FROM push_tokens WHERE token = ?'),
+      addToken: db.prepare('INSERT INTO push_tokens (token, uid, created_at, seen_at) VALUES (?, ?, ?, ?)'),
+      seen: db.prepare('UPDATE push_tokens SET seen_at = ?, uid = ? WHERE token = ?'),
+      subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)'),
+      unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
+      topicCount: db.prepare('SELECT COUNT(*) AS n FROM push_topics WHERE token = ?'),
+      topicTokens: db.prepare('SELECT token FROM push_topics WHERE topic = ?'),
+    };
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  private attach(ws: WebSocket): void {
+    const conn: Conn = { ws, caller: { uid: null }, expiresAt: Infinity, listeners: new Map(), pushToken: null, authChain: Promise.resolve() };
+    this.conns.add(conn);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' });
+      let msg: unknown;
+      try { msg = JSON.parse(data.toString()); } catch { return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' }); }
+      this.handle(conn, msg).catch((e) => this.replyError(conn, msg, e));
+    });
+    ws.on('close', () => this.detach(conn));
+    ws.on('error', () => ws.terminate());
+    this.send(conn, { t: 'hello' });
+  }
+
+  private detach(conn: Conn): void {
+    this.conns.delete(conn);
+    for (const l of conn.listeners.values()) this.removeListener(l);
+    if (conn.pushToken) this.byToken.get(conn.pushToken)?.delete(conn);
+  }
+
+  private send(conn: Conn, msg: unknown): void {
+    this.sendText(conn, JSON.stringify(msg));
+  }
+  private sendText(conn: Conn, text: string): void {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+  }
+
+  private replyError(conn: Conn, msg: unknown, e: unknown): void {
+    const req = isPlainObject(msg) && (typeof msg.req === 'string' || typeof msg.req === 'number') ? msg.req : undefined;
+    const code = e instanceof CloudFailure ? e.code : 'internal';
+    const message = e instanceof CloudFailure ? e.message : 'Internal error';
+    if (isPlainObject(msg) && msg.t === 'listen' && typeof msg.id === 'string') this.send(conn, { t: 'error', id: msg.id, code, message });
+    else this.send(conn, { t: 'error', req, code, message });
+  }
+
+  private async handle(conn: Conn, msg: unknown): Promise<void> {
+    if (!isPlainObject(msg) || typeof msg.t !== 'string') throw new CloudFailure('invalid-argument', 'A message needs a type "t"');
+    const req = msg.req;
+    if (req !== undefined && typeof req !== 'string' && typeof req !== 'number') throw new CloudFailure('invalid-argument', '"req" must be a text or number');
+    switch (msg.t) {
+      case 'auth': {
+        const token = msg.token;
+        const step = conn.authChain.then(async () => {
+          if (token === null || token === undefined) { conn.caller = { uid: null }; conn.expiresAt = Infinity; }
+          else {
+            const who = await this.accounts.verifyIdToken(token);
+            if (!who) { conn.caller = { uid: null }; throw new CloudFailure('unauthenticated', 'Invalid or expired ID token'); }
+            conn.caller = who;
+            conn.expiresAt = expiryOf(token as string);
+          }
+        });
+        conn.authChain = step.catch(() => undefined);
+        try {
+          await step;
+          this.send(conn, { t: 'ack', req, uid: conn.caller.uid });
+        } finally {
+          this.markAll(conn);
+        }
+        return;
+      }
+      case 'listen': {
+        if (typeof msg.id !== 'string' || msg.id.length === 0 || msg.id.length > 64) throw new CloudFailure('invalid-argument', 'A listener needs an id');
+        if (conn.listeners.has(msg.id)) throw new CloudFailure('invalid-argument', 'Listener id already in use');
+        if (conn.listeners.size >= maxListenersPerConnection) throw new CloudFailure('resource-exhausted', 'Too many listeners');
+        const l: Listener = { id: msg.id, conn, lastPaths: new Set(), lastText: null, closed: false };
+        if (msg.doc !== undefined) {
+          l.at = docPath(msg.doc);
+          add(this.byPath, l.at.path, l);
+        } else {
+          l.spec = parseQuery(msg.query);
+          add(this.byParent, l.spec.parent, l);
+        }
+        conn.listeners.set(l.id, l);
+        await conn.authChain;
+        this.evaluate(l);
+        return;
+      }
+      case 'unlisten': {
+        const l = typeof msg.id === 'string' ? conn.listeners.get(msg.id) : undefined;
+        if (l) this.removeListener(l);
+        return;
+      }
+      case 'push.register': {
+        let token = typeof msg.token === 'string' && msg.token.length <= 200 ? msg.token : null;
+        const now = Date.now();
+        if (token && this.st.tokenExists.get(token)) this.st.seen.run(now, conn.caller.uid, token);
+        else {
+          token = crypto.randomBytes(24).toString('base64url');
+          this.st.addToken.run(token, conn.caller.uid, now, now);
+        }
+        if (conn.pushToken && conn.pushToken !== token) this.byToken.get(conn.pushToken)?.delete(conn);
+        conn.pushToken = token;
+        add(this.byToken, token, conn);
+        this.send(conn, { t: 'ack', req, token });
+        return;
+      }
+      case 'push.subscribe':
+      case 'push.unsubscribe': {
+        if (!conn.pushToken) throw new CloudFailure('failed-precondition', 'Register for push before subscribing');
+        if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic)) throw new CloudFailure('invalid-argument', 'Invalid topic name');
+        if (msg.t === 'push.subscribe') {
+          if ((this.st.topicCount.get(conn.pushToken) as { n: number }).n >= maxTopicsPerToken) throw new CloudFailure('resource-exhausted', 'Too many topics');
+          this.st.subscribe.run(conn.pushToken, msg.topic);
+        } else this.st.unsubscribe.run(conn.pushToken, msg.topic);
+        this.send(conn, { t: 'ack', req });
+        return;
+      }
+      case 'ping':
+        this.send(conn, { t: 'ack', req });
+        return;
+      default:
+        throw new CloudFailure('invalid-argument', `Unknown message type "${msg.t.slice(0, 40)}"`);
+    }
+  }
+
+  private removeListener(l: Listener): void {
+    l.closed = true;
+    l.conn.listeners.delete(l.id);
+    if (l.at) this.byPath.get(l.at.path)?.delete(l);
+    if (l.spec) this.byParent.get(l.spec.parent)?.delete(l);
+    this.dirty.delete(l);
+  }
+
+  private markAll(conn: Conn): void {
+    for (const l of conn.listeners.values()) this.dirty.add(l);
+    this.schedule();
+  }
+
+  private changed(changes: Change[]): void {
+    for (const ch of changes) {
+      for (const l of this.byPath.get(ch.path) ?? []) this.dirty.add(l);
+      for (const l of this.byParent.get(ch.parent) ?? []) {
+        if (this.dirty.has(l)) continue;
+        if (l.lastPaths.has(ch.path) || this.store.matches(l.spec!, ch.path)) this.dirty.add(l);
+      }
+      const segs = ch.path.split('/');
+      // the caller's own record and a room's participants decide what its listeners may read
+      if (segs.length === 2 && segs[0] === 'users') {
+        for (const c of this.conns) if (c.caller.uid === segs[1]) for (const l of c.listeners.values()) this.dirty.add(l);
+      }
+      if (segs.length === 2 && segs[0] === 'rooms') {
+        for (const l of this.byParent.get(`${ch.path}/messages`) ?? []) this.dirty.add(l);
+      }
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.flushing || this.dirty.size === 0) return;
+    this.flushing = true;
+    setImmediate(() => {
+      this.flushing = false;
+      const batch = this.dirty;
+      this.dirty = new Set();
+      for (const l of batch) if (!l.closed) this.evaluate(l);
+    });
+  }
+
+  private evaluate(l: Listener): void {
+    const conn = l.conn;
+    try {
+      if (conn.caller.uid && Date.now() > conn.expiresAt) conn.caller = { uid: null };
+      if (l.at) {
+        const raw = this.store.getRaw(l.at.path);
+        const fields = raw ? JSON.parse(raw.typed) : null;
+        if (!this.rules.canRead(conn.caller, l.at, fields)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+        const text = raw ? `{"t":"doc","id":${JSON.stringify(l.id)},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
+          : `{"t":"doc","id":${JSON.stringify(l.id)},"doc":null}`;
+        if (text !== l.lastText) { l.lastText = text; this.sendText(conn, text); }
+        return;
+      }
+      const spec = l.spec!;
+      if (!this.rules.canQuery(conn.caller, spec)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+      const rows = this.store.query(spec);
+      const text = `{"t":"query","id":${JSON.stringify(l.id)},"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`).join(',')}]}`;
+      l.lastPaths = new Set(rows.map((r) => `${spec.parent}/${r.id}`));
+      if (text !== l.lastText) { l.lastText = text; this.sendText(conn, text); }
+    } catch (e) {
+      const code = e instanceof CloudFailure ? e.code : 'internal';
+      this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });
+      this.removeListener(l);
+    }
+  }
+
+  /** Delivers a push message to the connected devices of a token or a topic. */
+  sendPush(target: { token: string } | { topic: string }, message: PushPayload): number {
+    const tokens = 'token' in target ? [target.token] : (this.st.topicTokens.all(target.topic) as { token: string }[]).map((r) => r.token);
+    if ('token' in target && !this.st.tokenExists.get(target.token)) {
+      throw new CloudFailure('messaging/registration-token-not-registered', 'The registration token is not registered');
+    }
+    const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });
+    let n = 0;
+    for (const token of tokens) for (const c of this.byToken.get(token) ?? []) { this.sendText(c, text); n++; }
+    return n;
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const c of this.conns) n += c.listeners.size;
+    return n;
+  }
+
+  close(): void {
+    for (const c of this.conns) c.ws.terminate();
+    this.wss.close();
+  }
+}
+
+function add<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  let s = m.get(k);
+  if (!s) m.set(k, (s = new Set()));
+  s.add(v);
+}
+
+function expiryOf(token: string): number {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { exp?: number };
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : Infinity;
+  } catch {
+    return Infinity;
+  }
+}
