@@ -40,8 +40,8 @@ async function openLanguageScreen(deviceTag: string) {
   );
   await screen.getByTestId('open-language').click();
   await expect.element(screen.getByTestId('language-screen')).toBeVisible();
-  const radio = (code: string) => screen.getByTestId(`language-option-${code}`).element().querySelector('ion-radio')!;
-  const marked = () => ['en_US', 'fr_FR', 'ar_AR'].filter((code) => radio(code).getAttribute('aria-checked') === 'true');
+  const row = (code: string) => screen.getByTestId(`language-option-${code}`).element();
+  const marked = () => ['en_US', 'fr_FR', 'ar_AR'].filter((code) => row(code).getAttribute('aria-checked') === 'true');
   return { screen, controller, marked };
 }
 
@@ -85,6 +85,16 @@ describe('LanguageScreen', () => {
     await expect.poll(() => Nav.currentRoute).toBe('/start');
     await expect.element(screen.getByText('الإعدادات')).toBeVisible();
     expect(root.dir).toBe('rtl');
+  });
+
+  it('applies and stores the marked row when it is picked, although it was only the default', async () => {
+    const { screen, marked } = await openLanguageScreen('ar-SA');
+    await expect.element(screen.getByText('اختر اللغة')).toBeVisible();
+    expect([marked(), root.dir]).toEqual([['en_US'], 'rtl']);
+    await screen.getByTestId('language-option-en_US').click();
+    expect(root.dir).toBe('ltr');
+    await expect.element(screen.getByText('Select Language')).toBeVisible();
+    await expect.poll(() => LocalStorageService.instance.getString('language')).toBe('en_US');
   });
 
   it('marks no row for a stored code that is none of the three', async () => {

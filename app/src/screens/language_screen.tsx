@@ -1,9 +1,9 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonPage, IonRadio, IonRadioGroup, IonTitle, IonToolbar,
+  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar,
 } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { LanguageController } from '../controllers/language_controller';
 import { Nav } from '../core/nav';
 import { tr, type TrKey } from '../core/tr';
@@ -54,28 +54,38 @@ export const LanguageScreen = observer(function LanguageScreen() {
       </IonHeader>
       <IonContent className="ion-padding" style={{ '--background': '#ffffff' } as CSSProperties}>
         <h1 style={{ fontSize: 26, fontWeight: 700, margin: '8px 0 20px' }}>{tr('Language')}</h1>
-        <IonRadioGroup value={language} onIonChange={(e) => controller.updateLocale(String(e.detail.value))}>
+        <div role="radiogroup" aria-label={tr('Language')}>
           {options.map((option) => {
             const selected = option.code === language;
             return (
-              <IonItem key={option.code} lines="none" style={rowStyle(selected)} data-testid={`language-option-${option.code}`}>
-                <IonRadio
-                  value={option.code}
-                  labelPlacement="end"
-                  justify="start"
-                  style={{ '--color-checked': accent } as CSSProperties}
-                >
-                  <div style={{ paddingInlineStart: 8 }}>
-                    <div style={{ fontSize: 17, fontWeight: selected ? 700 : 500, color: '#1f1f1f' }}>{tr(option.title)}</div>
-                    <div lang={option.subtitleLang} style={{ fontSize: 14, color: '#6b6b6b', marginTop: 2 }}>
-                      {option.subtitle}
-                    </div>
+              <IonItem
+                key={option.code}
+                button
+                detail={false}
+                lines="none"
+                role="radio"
+                aria-checked={selected ? 'true' : 'false'}
+                style={rowStyle(selected)}
+                data-testid={`language-option-${option.code}`}
+                // Every pick applies and stores, the marked row included (it may only be the device's default).
+                onClick={() => controller.updateLocale(option.code)}
+              >
+                <IonIcon
+                  slot="start"
+                  aria-hidden="true"
+                  icon={selected ? radioButtonOn : radioButtonOff}
+                  style={{ color: selected ? accent : '#8a8a8a', fontSize: 24, marginInlineEnd: 16 }}
+                />
+                <IonLabel>
+                  <div style={{ fontSize: 17, fontWeight: selected ? 700 : 500, color: '#1f1f1f' }}>{tr(option.title)}</div>
+                  <div lang={option.subtitleLang} style={{ fontSize: 14, color: '#6b6b6b', marginTop: 2 }}>
+                    {option.subtitle}
                   </div>
-                </IonRadio>
+                </IonLabel>
               </IonItem>
             );
           })}
-        </IonRadioGroup>
+        </div>
         <IonButton expand="block" style={{ marginTop: 24 }} data-testid="language-save" onClick={() => Nav.back()}>
           {tr('Save')}
         </IonButton>
