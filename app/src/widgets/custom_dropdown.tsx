@@ -40,6 +40,7 @@ function DropdownImpl<T>(props: CustomDropdownProps<T>) {
           className="tw-select"
           aria-labelledby={captionId}
           interface="popover"
+          justify="space-between"
           interfaceOptions={{ cssClass: 'tw-select-popover', size: 'cover' }}
           toggleIcon={chevronDown}
           placeholder={`${hintPrefix} ${label}`}
