@@ -49,7 +49,11 @@ export const LanguageScreen = observer(function LanguageScreen() {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle className="ion-text-center">{tr('Select Language')}</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>{tr('Select Language')}</IonTitle>
+          {/* As wide as the back button, so that the title sits in the middle of the bar. */}
+          <IonButtons slot="end">
+            <div style={{ width: 48 }} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding" style={{ '--background': '#ffffff' } as CSSProperties}>
