@@ -8,6 +8,9 @@ describe('Utils.formatDate / formatDateWithTime', () => {
     ['afternoon on the 24-hour clock', new Date(2024, 0, 1, 23, 59, 59, 999), '01-01-2024', '01-01-2024 | 23:59'],
     ['a stored local time text', '2025-03-07T14:05:09.123', '07-03-2025', '07-03-2025 | 14:05'],
     ['a stored text with microseconds', '2025-03-07T14:05:09.123456', '07-03-2025', '07-03-2025 | 14:05'],
+    ['a text with a zone shows its own clock time', '2025-03-07T09:05:00.000Z', '07-03-2025', '07-03-2025 | 09:05'],
+    ['a text with an offset shows its own clock time', '2025-03-07T23:50:00+01:00', '07-03-2025', '07-03-2025 | 23:50'],
+    ['a date without a time', '2025-03-07', '07-03-2025', '07-03-2025 | 00:00'],
     ['a year below 100 keeps four digits', '0025-01-02T03:04:00.000', '02-01-0025', '02-01-0025 | 03:04'],
   ])('%s', (_name, value, date, dateTime) => {
     expect(Utils.formatDate(value)).toBe(date);

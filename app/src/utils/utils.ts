@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import { toTimeText, tryParseTimeText } from './time';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad4 = (n: number): string => String(n).padStart(4, '0');
@@ -8,23 +9,13 @@ export type DateInput = Date | string;
 
 function toDate(value: DateInput): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?$/.exec(value.trim());
-  if (!m) return null;
-  const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '0'] = m;
-  const ms = Math.floor(Number(frac.padEnd(3, '0').slice(0, 3)));
-  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
-  // The constructor reads years below 100 as 19xx.
-  if (Number(y) < 100) date.setFullYear(Number(y));
-  // Reject rolled-over values such as 2025-02-30 rather than showing another day.
-  if (date.getFullYear() !== Number(y) || date.getMonth() !== Number(mo) - 1 || date.getDate() !== Number(d)) return null;
-  return date;
+  // A zone designator is dropped so the text's own clock time is shown, not the device's.
+  return tryParseTimeText(value.trim().replace(/([T ]\d\d(?::?\d\d){0,2}(?:[.,]\d+)?)\s?(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/, '$1'));
 }
 
 function isoText(value: DateInput): string {
   if (typeof value === 'string') return value;
-  if (Number.isNaN(value.getTime())) return '';
-  const ms = String(value.getMilliseconds()).padStart(3, '0');
-  return `${pad4(value.getFullYear())}-${pad2(value.getMonth() + 1)}-${pad2(value.getDate())}T${pad2(value.getHours())}:${pad2(value.getMinutes())}:${pad2(value.getSeconds())}.${ms}`;
+  return Number.isNaN(value.getTime()) ? '' : toTimeText(value);
 }
 
 /**
