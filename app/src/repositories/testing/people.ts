@@ -1,0 +1,117 @@
+// Acting as several signed-in people against one real local cloud: each person has
+// an adapter of their own; `as(person)` makes it the active one and loads that
+// person's record into the authentication repository, as a sign-in would.
+import { startTestCloud, seedUser, signedInAdapter, type TestCloud } from '../../../../server/src/testing/seed';
+import type { LocalAdapter } from '../../platform/cloud/local/adapter';
+import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
+import { Get } from '../../core/get';
+import { setLocale } from '../../core/tr';
+import { UserModel } from '../../models/user_model';
+import { AuthenticationRepository } from '../authentication_repository';
+
+export interface Person {
+  uid: string;
+  email: string;
+  password: string;
+  adapter: LocalAdapter;
+}
+
+export interface TestWorld {
+  cloud: TestCloud;
+  auth: AuthenticationRepository;
+  admin: Person;
+  /** a new signed-in account; role "user" and verified unless told otherwise */
+  person(options?: { fullName?: string; phone?: string; role?: 'user' | 'admin'; isVerified?: boolean }): Promise<Person>;
+  /** makes `p` the active person (or nobody); returns their record as the repository now holds it */
+  as(p: Person | null): Promise<UserModel | null>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startWorld(): Promise<TestWorld> {
+  const cloud = await startTestCloud();
+  const adapters: LocalAdapter[] = [];
+  Get.reset();
+  // Messages are compared in English.
+  setLocale({ languageCode: 'en' });
+  const auth = new AuthenticationRepository();
+  // The tests drive sign-in themselves: no state tracking or navigation.
+  auth.onReady = () => {};
+  Get.put(auth, { permanent: true });
+
+  const signIn = async (uid: string, email: string, password: string): Promise<Person> => {
+    const adapter = await signedInAdapter(cloud.url, email, password);
+    adapters.push(adapter);
+    return { uid, email, password, adapter };
+  };
+
+  const adminAdapter = await signedInAdapter(cloud.url, cloud.admin.email, cloud.admin.password);
+  adapters.push(adminAdapter);
+  const admin: Person = { uid: adminAdapter.auth.currentUser!.uid, ...cloud.admin, adapter: adminAdapter };
+
+  const as = async (p: Person | null): Promise<UserModel | null> => {
+    if (!p) {
+      useAdapter(null);
+      auth.setCurrentUser(null);
+      return null;
+    }
+    useAdapter(p.adapter);
+    const snap = await getDoc(doc(getFirestore(), 'users', p.uid));
+    const user = snap.exists() ? UserModel.fromMap(p.uid, snap.data()!) : null;
+    auth.setCurrentUser(user);
+    return user;
+  };
+
+  return {
+    cloud,
+    auth,
+    admin,
+    async person(options = {}) {
+      const n = ++counter;
+      const email = `member${n}.${Date.now()}@talvo.test`;
+      const password = `pw-${n}-secret`;
+      const seeded = await seedUser(cloud.url, {
+        email,
+        password,
+        fullName: options.fullName ?? `Member ${n}`,
+        phone: options.phone ?? `+2222000${String(n).padStart(4, '0')}`,
+        role: options.role ?? 'user',
+        isVerified: options.isVerified ?? true,
+      }, cloud.admin);
+      return signIn(seeded.uid, email, password);
+    },
+    as,
+    async close() {
+      useAdapter(null);
+      Get.reset();
+      for (const a of adapters) a.dispose();
+      await cloud.close();
+    },
+  };
+}
+
+/** Collects what the developer log receives while a test runs. */
+export function captureLog(): { lines: string[]; stop(): void } {
+  const lines: string[] = [];
+  const original = console.log;
+  console.log = (...args: unknown[]) => {
+    const text = args.map(String).join(' ');
+    if (text.startsWith('[Talvo] ')) lines.push(text.slice('[Talvo] '.length));
+    else original(...args);
+  };
+  return { lines, stop() { console.log = original; } };
+}
+
+/** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+}
