@@ -99,6 +99,14 @@ describe('CustomFormTextField', () => {
     expect(shown.text).toBe('shown');
   });
 
+  it('shows a password keyboard field in clear once it is no longer obscured', async () => {
+    const password = new TextEditingController('secret');
+    const screen = await render(<CustomFormTextField controller={password} label="Password" keyboardType="password" obscureText />);
+    expect(screen.container.querySelector('input')?.type).toBe('password');
+    await screen.rerender(<CustomFormTextField controller={password} label="Password" keyboardType="password" obscureText={false} />);
+    await expect.element(screen.getByRole('textbox', { name: 'Password' })).toHaveValue('secret');
+  });
+
   it('gives up the focus when the person taps outside it', async () => {
     const screen = await render(
       <div>

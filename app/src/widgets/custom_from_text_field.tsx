@@ -47,7 +47,8 @@ const KEYBOARD: Record<KeyboardType, { type: 'text' | 'email' | 'tel' | 'url' | 
   number: { type: 'text', inputmode: 'numeric' },
   decimal: { type: 'text', inputmode: 'decimal' },
   url: { type: 'url' },
-  password: { type: 'password' },
+  // Hiding is obscureText's job: a password shown on request must stay visible.
+  password: { type: 'text' },
 };
 
 export const CustomFormTextField = observer(function CustomFormTextField(props: CustomFormTextFieldProps) {
