@@ -26,7 +26,7 @@ function payment(owner: string, createdAt: string, extra: DocumentData = {}): Do
 }
 
 /** Events of a live query, with a way to wait for the next matching one. */
-function follow(q: fb.Query) {
+function follow(q: fb.Query | fb.CollectionReference) {
   const events: string[][] = [];
   const errors: string[] = [];
   const unsub = fb.onSnapshot(q, (s) => events.push(ids(s)), (e) => errors.push((e as { code?: string }).code ?? String(e)));
