@@ -198,8 +198,9 @@ export class AuthenticationRepository extends Controller {
         verificationMessage: pendingVerification,
       });
       await this._saveUserToFirebase(model);
-      if (!options.keepSignedIn) await signOut(this._auth);
+      // Handed over while still signed in: the sender needs the new account's token.
       await this._sendNotificationAboutUnverifiedUser(fullName, email);
+      if (!options.keepSignedIn) await signOut(this._auth);
       return credential;
     } catch (e) {
       this.setInitialized(true);

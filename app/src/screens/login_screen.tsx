@@ -24,7 +24,7 @@ const styles: Record<string, CSSProperties> = {
   gap: { height: 16 },
   // The link sits at the physical left edge in every language, Arabic included.
   forgotRow: { display: 'flex', justifyContent: 'left', margin: '4px 0 12px' },
-  textButton: { textTransform: 'none', margin: 0, '--padding-start': '4px', '--padding-end': '4px' } as CSSProperties,
+  textButton: { textTransform: 'none', letterSpacing: 'normal', margin: 0, '--padding-start': '4px', '--padding-end': '4px' } as CSSProperties,
   signupRow: { display: 'flex', justifyContent: 'center', marginTop: 12 },
   languageRow: { display: 'flex', justifyContent: 'flex-end', marginTop: 24 },
   languageCard: { background: '#ffffff', borderRadius: 12, boxShadow: '0 1px 6px rgba(0, 0, 0, 0.1)', padding: 4 },
