@@ -424,8 +424,9 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     async requestPermission(): Promise<PermissionStatus> { return 'granted'; },
     getToken() {
       if (!registered) {
-        socket.keepForPush(() => { register().catch(() => undefined); });
-        registered = register().catch((e) => { registered = null; throw e; });
+        // re-register on reconnects only once the first registration is known, or the first open registers twice
+        registered = register().then((t) => { socket.keepForPush(() => { register().catch(() => undefined); }); return t; })
+          .catch((e) => { registered = null; throw e; });
       }
       return registered;
     },
