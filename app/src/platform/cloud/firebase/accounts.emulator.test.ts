@@ -2,6 +2,7 @@
 // checked by the functions inside the Functions emulator.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CloudAdapter, User } from '../types';
+import { accountsContract } from '../contract/accounts_contract';
 import { createFirebaseAdapter } from './adapter';
 
 const authUrl = process.env.TALVO_AUTH_EMULATOR;
@@ -34,6 +35,10 @@ async function emailPrivacy(on: boolean): Promise<void> {
   });
   if (!res.ok) throw new Error(`emulator config: ${res.status} ${await res.text()}`);
 }
+
+describe('the accounts contract on the Firebase adapter', () => {
+  accountsContract(adapter);
+});
 
 describe('Firebase adapter accounts in the Auth emulator', () => {
   it('creates, signs out and signs in, each adapter being its own person', async () => {

@@ -22,6 +22,8 @@ export interface FirebaseAdapterOptions extends CloudOptions {
 }
 
 let instances = 0;
+// Only what no mail service would take: no "@", or white space.
+const looseEmail = /^[^\s@]+@[^\s@]+$/;
 
 // ---------- references and snapshots ----------
 
@@ -172,7 +174,11 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
     createUserWithEmailAndPassword: async (email, password) =>
       ({ user: toUser((await mapped(fa.createUserWithEmailAndPassword(auth, email, password))).user)! }),
     signOut: () => mapped(fa.signOut(auth)),
-    sendPasswordResetEmail: (email) => mapped(fa.sendPasswordResetEmail(auth, email)),
+    sendPasswordResetEmail(email) {
+      // The service answers this itself; its emulator says "user-not-found" instead, so answer it the same everywhere.
+      if (!looseEmail.test(email)) return Promise.reject(new CloudError('auth/invalid-email', 'Firebase: Error (auth/invalid-email).'));
+      return mapped(fa.sendPasswordResetEmail(auth, email));
+    },
     async reauthenticateWithCredential(user, cred) {
       const u = current(user);
       const r = await mapped(fa.reauthenticateWithCredential(u, fa.EmailAuthProvider.credential(cred.email, cred.password)));
