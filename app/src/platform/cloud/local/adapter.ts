@@ -275,6 +275,7 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
   const socket = (() => {
     let ws: WsLike | null = null;
     let open = false;
+    let everOpened = false;
     let connecting = false;
     let attempt = 0;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -315,10 +316,14 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
         if (ws !== s) return;
         open = true;
         attempt = 0;
+        const reopened = everOpened;
+        everOpened = true;
         sendRaw({ t: 'auth', token: authToken });
+        const resend = [...pending];
+        // the device registration comes back before anything that relies on it
+        if (reopened) onReopen?.();
         for (const [id, l] of live) sendRaw({ ...l.msg, id });
-        for (const [req, p] of pending) sendRaw({ ...p.msg, req });
-        onReopen?.();
+        for (const [req, p] of resend) sendRaw({ ...p.msg, req });
       };
       s.onmessage = (ev) => {
         let m: Record<string, unknown>;
