@@ -3,6 +3,7 @@ import { MyApp } from './app';
 import { config } from './config';
 import { LanguageController } from './controllers/language_controller';
 import { Get } from './core/get';
+import { Nav } from './core/nav';
 import { activateAppCheck, initializeApp, messaging, type CloudOptions, type RemoteMessage } from './platform/cloud';
 import { AuthenticationRepository } from './repositories/authentication_repository';
 
@@ -28,6 +29,15 @@ async function _firebaseMessagingBackgroundHandler(_message: RemoteMessage): Pro
   await initializeApp(cloudOptions());
 }
 
+// Journeys drive the browser through automation; only then may they reach the navigator directly.
+function exposeTestHooks(): void {
+  if (typeof navigator === 'undefined' || !navigator.webdriver) return;
+  (window as unknown as { __talvoTest?: unknown }).__talvoTest = {
+    toNamed: (name: string, args?: unknown) => void Nav.toNamed(name, args),
+    currentRoute: () => Nav.currentRoute,
+  };
+}
+
 /** Start-up: back end, App Check, the permanent services, the root, then the background entry. */
 export async function main(): Promise<void> {
   await initializeApp(cloudOptions());
@@ -37,6 +47,7 @@ export async function main(): Promise<void> {
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(<MyApp />);
   messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  exposeTestHooks();
 }
 
 void main();

@@ -1,0 +1,254 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { seedUser, type SeedUser, type SeededUser } from '../server/src/testing/seed';
+import { startApp, type RunningApp } from './support';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const onTop = (page: Page) => page.locator('[data-nav-top]');
+
+async function seed(u: SeedUser): Promise<SeededUser> {
+  if (!app) throw new Error('start the app first');
+  return seedUser(app.cloud.url, u, { email: app.adminEmail, password: app.adminPassword });
+}
+
+async function routeOnTop(page: Page): Promise<string | null> {
+  return onTop(page).getAttribute('data-route');
+}
+
+async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-nav-top][data-route="${route}"]`).waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+/** The screen shown on top: a placeholder names the screen it stands for. */
+async function waitForScreen(page: Page, name: string): Promise<void> {
+  await onTop(page).locator(`[data-testid="not-available-screen"][data-screen="${name}"]`).waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  const screen = onTop(page).getByTestId('login-screen');
+  await screen.waitFor({ state: 'visible', timeout: 15_000 });
+  await screen.getByTestId('login-email').locator('input').fill(email);
+  await screen.getByTestId('login-password').locator('input').fill(password);
+}
+
+async function login(page: Page, email: string, password: string): Promise<void> {
+  await fillLogin(page, email, password);
+  await onTop(page).getByTestId('login-button').click();
+}
+
+/** Opens a route by name, as a screen's button would. */
+function openRoute(page: Page, route: string, args?: unknown): Promise<void> {
+  return page.evaluate(
+    ([r, a]) => (window as unknown as { __talvoTest: { toNamed(n: string, a?: unknown): void } }).__talvoTest.toNamed(r as string, a),
+    [route, args] as const,
+  );
+}
+
+/** Counts sign-in requests the page sends to the cloud. */
+function countSignIns(page: Page): () => number {
+  let n = 0;
+  page.on('request', (r) => { if (r.url().includes('/v1/accounts/signIn')) n++; });
+  return () => n;
+}
+
+describe('signing in', () => {
+  it('takes an administrator to the dashboard and a member to the conversations, and a reload keeps the member in', async () => {
+    app = await startApp();
+    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const { page } = app;
+
+    await login(page, app.adminEmail, app.adminPassword);
+    await waitForRoute(page, '/dashboard');
+    await waitForScreen(page, 'DashboardScreen');
+
+    await onTop(page).getByTestId('logout-button').click();
+    await waitForRoute(page, '/login');
+
+    await login(page, member.email, member.password);
+    await waitForRoute(page, '/messages');
+    await waitForScreen(page, 'MessagesScreen');
+
+    // Record every screen shown after the reload: the home screen must come without the login screen first.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-nav-top] [data-testid]')) {
+          const id = el.getAttribute('data-testid')!;
+          if (id.endsWith('-screen') && seen[seen.length - 1] !== id) seen.push(id);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await waitForScreen(page, 'MessagesScreen');
+    expect(await routeOnTop(page)).toBe('/screen-redirector');
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen).not.toContain('login-screen');
+    expect(seen[seen.length - 1]).toBe('not-available-screen');
+  });
+
+  it('turns an unverified member away in French on a French device, and keeps the typed address', async () => {
+    app = await startApp({ locale: 'fr-FR' });
+    const newcomer = await seed({ email: 'newcomer@talvo.test', password: 'newcomer-pass' });
+    const { page } = app;
+
+    await login(page, newcomer.email, newcomer.password);
+    const error = onTop(page).getByTestId('login-error');
+    await error.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await error.innerText()).toContain('Votre compte est en attente de vérification par un administrateur.');
+    expect(await routeOnTop(page)).toBe('/screen-redirector');
+    expect(await onTop(page).getByTestId('login-email').locator('input').inputValue()).toBe(newcomer.email);
+    // Signed out again: a reload shows the login screen.
+    await page.reload();
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+  });
+
+  it('explains a wrong password, and refuses an empty one without asking the cloud', async () => {
+    app = await startApp();
+    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const { page } = app;
+    const signIns = countSignIns(page);
+
+    await fillLogin(page, member.email, '');
+    await onTop(page).getByTestId('login-button').click();
+    const fieldError = onTop(page).getByTestId('login-password').getByRole('alert');
+    await fieldError.waitFor({ state: 'visible' });
+    expect(await fieldError.innerText()).toBe('The field is required');
+
+    await onTop(page).getByTestId('login-password').locator('input').fill('abc');
+    await onTop(page).getByTestId('login-button').click();
+    await onTop(page).getByTestId('login-password').getByText('Password is too weak').waitFor({ state: 'visible' });
+    expect(signIns()).toBe(0);
+
+    await onTop(page).getByTestId('login-password').locator('input').fill('wrong-password');
+    await onTop(page).getByTestId('login-button').click();
+    const error = onTop(page).getByTestId('login-error');
+    await error.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await error.innerText()).toContain('Incorrect password. Try again.');
+    expect(signIns()).toBe(1);
+
+    // The error box's close button empties the line.
+    await error.getByRole('button').click();
+    await error.waitFor({ state: 'detached' });
+  });
+});
+
+describe('guards', () => {
+  it('sends a member from the dashboard to the conversations, and after logout from the conversations to login', async () => {
+    app = await startApp();
+    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const { page } = app;
+    const open = (route: string) => openRoute(page, route);
+
+    await login(page, member.email, member.password);
+    await waitForRoute(page, '/messages');
+
+    for (const route of ['/dashboard', '/associates', '/accounts', '/add-associate', '/associate-details']) {
+      await open(route);
+      await waitForRoute(page, '/messages');
+    }
+    // Open routes need no sign-in at all; the signed-in member may open them too.
+    await open('/terms');
+    await waitForRoute(page, '/terms');
+
+    await open('/messages');
+    await waitForRoute(page, '/messages');
+    await onTop(page).getByTestId('logout-button').click();
+    await waitForRoute(page, '/login');
+    for (const route of ['/messages', '/dashboard', '/settings']) {
+      await open(route);
+      await waitForRoute(page, '/login');
+    }
+    for (const route of ['/notifications', '/language', '/signup', '/password-reset']) {
+      await open(route);
+      await waitForRoute(page, route);
+    }
+  });
+});
+
+describe('password reset', () => {
+  it('fixes an address given to the screen, and leaving early cancels the automatic close', async () => {
+    app = await startApp();
+    const member = await seed({ email: 'settings@talvo.test', password: 'member-pass', isVerified: true });
+    const { page } = app;
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+
+    await openRoute(page, '/password-reset', 'not an address');
+    await waitForRoute(page, '/password-reset');
+    let field = onTop(page).getByTestId('password-reset-email').locator('input');
+    expect(await field.inputValue()).toBe('');
+    expect(await field.isDisabled()).toBe(true);
+    await onTop(page).getByTestId('password-reset-send').click();
+    await onTop(page).getByTestId('password-reset-email').getByText('Please enter your email').waitFor({ state: 'visible' });
+    await onTop(page).getByTestId('password-reset-back').click();
+
+    await openRoute(page, '/terms');
+    await waitForRoute(page, '/terms');
+    await openRoute(page, '/password-reset', member.email);
+    await waitForRoute(page, '/password-reset');
+    field = onTop(page).getByTestId('password-reset-email').locator('input');
+    expect(await field.inputValue()).toBe(member.email);
+    expect(await field.isDisabled()).toBe(true);
+    await onTop(page).getByTestId('password-reset-send').click();
+    await onTop(page).getByTestId('password-reset-status').getByText(member.email).waitFor({ state: 'visible', timeout: 15_000 });
+    await onTop(page).getByTestId('password-reset-back').click();
+    await waitForRoute(page, '/terms');
+    await page.waitForTimeout(3500);
+    expect(await routeOnTop(page)).toBe('/terms');
+  });
+
+  it('mails a link that sets a new password, which then signs the member in', async () => {
+    app = await startApp();
+    const member = await seed({ email: 'forgetful@talvo.test', password: 'old-password', isVerified: true });
+    const { page } = app;
+
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+    await onTop(page).getByTestId('forgot-password').click();
+    await waitForRoute(page, '/password-reset');
+    const screen = onTop(page).getByTestId('password-reset-screen');
+    expect(await screen.getByTestId('password-reset-status').innerText()).toBe('Enter your email address to reset your password');
+
+    await screen.getByTestId('password-reset-email').locator('input').fill(member.email);
+    await screen.getByTestId('password-reset-send').click();
+    const status = screen.getByTestId('password-reset-status');
+    await status.getByText(`Password reset email has been sent to ${member.email}`).waitFor({ state: 'visible', timeout: 15_000 });
+    const snack = page.locator('[data-testid="snack"][data-kind="success"]');
+    await snack.waitFor({ state: 'attached', timeout: 5_000 });
+    expect(await snack.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe(`Password reset email has been sent to  ${member.email}`);
+    expect(await screen.getByTestId('password-reset-send').innerText()).toBe('Complete');
+
+    // The screen closes by itself after 3 seconds.
+    const sentAt = Date.now();
+    await waitForRoute(page, '/screen-redirector');
+    expect(Date.now() - sentAt).toBeGreaterThan(2000);
+
+    const outbox = join(app.dataDir, 'outbox');
+    const mails = await readdir(outbox);
+    expect(mails).toHaveLength(1);
+    const mail = await readFile(join(outbox, mails[0]), 'utf8');
+    expect(mail).toContain(`To: ${member.email}`);
+    const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(mail)?.[0];
+    expect(link).toBeDefined();
+
+    const resetPage = await app.context.newPage();
+    await resetPage.goto(link!);
+    await resetPage.locator('#password').fill('brand-new-password');
+    await resetPage.locator('#confirm').fill('brand-new-password');
+    await resetPage.getByRole('button', { name: 'Save' }).click();
+    await resetPage.getByRole('status').waitFor({ state: 'visible' });
+    await resetPage.close();
+
+    await login(page, member.email, 'old-password');
+    await onTop(page).getByTestId('login-error').waitFor({ state: 'visible', timeout: 15_000 });
+    await login(page, member.email, 'brand-new-password');
+    await waitForRoute(page, '/messages');
+  });
+});
