@@ -15,6 +15,8 @@ export interface ReadCounts {
 export interface CountingAdapter {
   adapter: CloudAdapter;
   counts: ReadCounts;
+  /** the one-time queries sent, in order */
+  queries: Query[];
   reset(): void;
 }
 
@@ -24,6 +26,7 @@ function fingerprint(s: DocumentSnapshot): string {
 
 export function countingAdapter(inner: CloudAdapter): CountingAdapter {
   const counts: ReadCounts = { requests: 0, documents: 0 };
+  const queries: Query[] = [];
   const bill = (documents: number) => { counts.requests += 1; counts.documents += documents; };
 
   const overrides: Partial<CloudAdapter> = {};
@@ -33,6 +36,7 @@ export function countingAdapter(inner: CloudAdapter): CountingAdapter {
     return s;
   };
   overrides.getDocs = async (q: Query) => {
+    queries.push(q);
     const s = await inner.getDocs(q);
     bill(Math.max(1, s.size));
     return s;
@@ -70,6 +74,7 @@ export function countingAdapter(inner: CloudAdapter): CountingAdapter {
   return {
     adapter,
     counts,
-    reset() { counts.requests = 0; counts.documents = 0; },
+    queries,
+    reset() { counts.requests = 0; counts.documents = 0; queries.length = 0; },
   };
 }

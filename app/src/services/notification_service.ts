@@ -1,4 +1,4 @@
-import { functionsBaseUrl, getAuth, getIdToken } from '../platform/cloud';
+import { functionsBaseUrl, getAuth, getIdToken, type User } from '../platform/cloud';
 import { devLog } from '../core/log';
 
 export type NotificationData = Record<string, unknown>;
@@ -33,8 +33,7 @@ function checkEncodable(value: unknown, seen: Set<object> = new Set()): void {
   throw new TypeError(`Converting object to an encodable object failed: ${String(value)}`);
 }
 
-async function bearerHeader(): Promise<Record<string, string>> {
-  const user = getAuth().currentUser;
+async function bearerHeader(user: User | null): Promise<Record<string, string>> {
   if (!user) return {};
   try {
     return { Authorization: `Bearer ${await getIdToken(user)}` };
@@ -49,25 +48,28 @@ function encode(body: Record<string, unknown>): string {
   return JSON.stringify(body);
 }
 
-async function post(json: string): Promise<void> {
-  const url = `${functionsBaseUrl()}/sendNotification`;
-  const headers = { 'Content-Type': 'application/json', ...(await bearerHeader()) };
+async function post(url: string, user: User | null, json: string): Promise<void> {
+  const headers = { 'Content-Type': 'application/json', ...(await bearerHeader(user)) };
   const response = await fetch(url, { method: 'POST', headers, body: json });
   // The answer is not examined; drain it so the connection is released.
   await response.arrayBuffer().catch(() => undefined);
 }
 
-// The body is encoded at once, so a caller changing its data map afterwards sends
-// what it passed; the request itself runs on its own.
+// Body, address and sender are taken at the call, so what the caller changes next
+// (its data map, the signed-in user) does not change what is sent.
 function send(encodeBody: () => string, logPrefix: string): void {
   let json: string;
+  let url: string;
+  let user: User | null;
   try {
     json = encodeBody();
+    url = `${functionsBaseUrl()}/sendNotification`;
+    user = getAuth().currentUser;
   } catch (e) {
     devLog(logPrefix + String(e));
     return;
   }
-  post(json).catch((e: unknown) => devLog(logPrefix + String(e)));
+  post(url, user, json).catch((e: unknown) => devLog(logPrefix + String(e)));
 }
 
 /**
