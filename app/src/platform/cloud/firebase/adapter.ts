@@ -8,11 +8,12 @@ import * as st from 'firebase/storage';
 import { config } from '../../../config';
 import type {
   BatchWrite, CloudAdapter, CloudOptions, CollectionReference, DocumentData, DocumentReference, DocumentSnapshot,
-  FieldPath, Filter, Query, QueryConstraint, QueryDocumentSnapshot, QuerySnapshot, Transaction, User,
+  Query, QueryDocumentSnapshot, QuerySnapshot, Transaction, User,
 } from '../types';
 import { CloudError } from '../types';
 import { mapped, toCloudError } from './errors';
 import { createMessaging } from './messaging';
+import { toFirestoreQuery } from './queries';
 
 export interface FirebaseAdapterOptions extends CloudOptions {
   /** base address of the server functions; default VITE_FUNCTIONS_BASE_URL, else the project's us-central1 address */
@@ -62,16 +63,6 @@ function wrapQuery(s: fs.QuerySnapshot): QuerySnapshot {
   return { docs, size: docs.length, empty: docs.length === 0, forEach: (cb) => docs.forEach(cb) };
 }
 
-function fieldOf(f: FieldPath): string | fs.FieldPath {
-  return typeof f === 'string' ? f : fs.documentId();
-}
-
-function filterOf(f: Filter): fs.QueryFilterConstraint {
-  if (f.type === 'where') return fs.where(fieldOf(f.field), f.op, f.value);
-  const parts = f.filters.map(filterOf);
-  return f.type === 'or' ? fs.or(...parts) : fs.and(...parts);
-}
-
 export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAdapter {
   const fbOptions = options.firebase ?? config.firebase;
   if (!fbOptions.apiKey || !fbOptions.projectId) {
@@ -91,26 +82,7 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
 
   const realDoc = (ref: DocumentReference) => fs.doc(firestore(), ref.path);
 
-  function realQuery(q: Query): fs.Query {
-    const base = fs.collection(firestore(), q.path);
-    const filters: fs.QueryFilterConstraint[] = [];
-    const rest: fs.QueryNonFilterConstraint[] = [];
-    for (const c of q.constraints as QueryConstraint[]) {
-      if (c.type === 'where' || c.type === 'or' || c.type === 'and') filters.push(filterOf(c));
-      else if (c.type === 'orderBy') rest.push(fs.orderBy(fieldOf(c.field), c.direction));
-      else if (c.type === 'limit') rest.push(fs.limit(c.limit));
-      else {
-        const real = realSnapshots.get(c.snapshot);
-        if (!real) throw new CloudError('invalid-argument', 'startAfter needs a snapshot read through this adapter');
-        rest.push(fs.startAfter(real));
-      }
-    }
-    if (filters.length === 0) return fs.query(base, ...rest);
-    const composite = filters.length === 1 ? filters[0] : fs.and(...filters);
-    return composite instanceof fs.QueryCompositeFilterConstraint
-      ? fs.query(base, composite, ...rest)
-      : fs.query(base, composite as fs.QueryFieldFilterConstraint, ...rest);
-  }
+  const realQuery = (q: Query) => toFirestoreQuery(firestore(), q, realSnapshots);
 
   const users = new WeakMap<fa.User, User>();
   const toUser = (u: fa.User | null): User | null => {
