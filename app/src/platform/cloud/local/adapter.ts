@@ -210,12 +210,26 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     emit(stateChanged);
   }
 
-  async function call<T>(route: string, body: unknown, opts: { token?: boolean; authCall?: boolean } = {}): Promise<T> {
+  // Requests whose repetition changes nothing. A connection kept alive across a
+  // restart of the cloud fails once without reaching it; those are sent again.
+  const repeatable = new Set(['/v1/get', '/v1/query', '/v1/files/url', '/v1/accounts/token', '/v1/accounts/signIn', '/v1/accounts/lookup', '/v1/accounts/signOut']);
+
+  async function post(url: string, init: RequestInit, again: boolean): Promise<Response> {
+    try {
+      return await fetch(url, init);
+    } catch (e) {
+      if (!again || disposed) throw e;
+      await new Promise((r) => setTimeout(r, 50));
+      return fetch(url, init);
+    }
+  }
+
+  async function call<T>(route: string, body: unknown, opts: { token?: boolean; authCall?: boolean; repeat?: boolean } = {}): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (opts.token !== false && session) headers.authorization = `Bearer ${await currentToken()}`;
     let res: Response;
     try {
-      res = await fetch(base + route, { method: 'POST', headers, body: JSON.stringify(body ?? {}) });
+      res = await post(base + route, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, opts.repeat ?? repeatable.has(route));
     } catch (e) {
       throw new CloudError(opts.authCall ? 'auth/network-request-failed' : 'unavailable', `The local cloud cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -459,9 +473,9 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       const r = await call<{ docs: WireDoc[] }>('/v1/query', { query: queryWire(q) });
       return querySnapshot(q.path, r.docs);
     },
-    async setDoc(ref, data) { await call('/v1/commit', { writes: [writeWire({ op: 'set', ref, data })] }); },
-    async updateDoc(ref, data) { await call('/v1/commit', { writes: [writeWire({ op: 'update', ref, data })] }); },
-    async deleteDoc(ref) { await call('/v1/commit', { writes: [writeWire({ op: 'delete', ref })] }); },
+    async setDoc(ref, data) { await call('/v1/commit', { writes: [writeWire({ op: 'set', ref, data })] }, { repeat: true }); },
+    async updateDoc(ref, data) { await call('/v1/commit', { writes: [writeWire({ op: 'update', ref, data })] }, { repeat: true }); },
+    async deleteDoc(ref) { await call('/v1/commit', { writes: [writeWire({ op: 'delete', ref })] }, { repeat: true }); },
     newId: randomId,
     onSnapshotDoc(ref, next, error) {
       let last: string | null = null;
@@ -490,7 +504,7 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     },
     async commitBatch(writes) {
       if (writes.length === 0) return;
-      await call('/v1/commit', { writes: writes.map(writeWire) });
+      await call('/v1/commit', { writes: writes.map(writeWire) }, { repeat: true });
     },
     async runTransaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
       for (let attempt = 0; ; attempt++) {
@@ -579,7 +593,7 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       if (session) headers.authorization = `Bearer ${await currentToken()}`;
       let res: Response;
       try {
-        res = await fetch(`${base}/v1/files/upload?path=${encodeURIComponent(path)}`, { method: 'POST', headers, body: data as BodyInit });
+        res = await post(`${base}/v1/files/upload?path=${encodeURIComponent(path)}`, { method: 'POST', headers, body: data as BodyInit }, true);
       } catch (e) {
         throw new CloudError('storage/unknown', `The local cloud cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
       }
