@@ -48,7 +48,7 @@ describe('local adapter', () => {
 
     // same account, same record, same file, same address
     const b = track(await signedInAdapter(cloud.url, m.email, m.password));
-    expect((await b.getDoc(ref('diplomes/d1'))).data()?.city).toBe('Alger');
+    expect((await b.getDoc(ref('diplomes/d1'), 'default')).data()?.city).toBe('Alger');
     const file = await fetch(url);
     expect(file.headers.get('content-type')).toBe('application/pdf');
     expect(await file.text()).toBe('%PDF-1.4 test');
@@ -121,7 +121,7 @@ describe('local adapter', () => {
     cleanups.push(() => cloud.close());
     const a = track(createLocalAdapter({ localUrl: cloud.url, persistence: 'memory' }));
     const errors: string[] = [];
-    a.onSnapshotQuery({ type: 'collection', path: 'users', constraints: [] }, () => errors.push('data'), (e) => errors.push((e as { code: string }).code));
+    a.onSnapshotQuery({ type: 'collection', path: 'users', constraints: [] }, () => errors.push('data'), (e) => errors.push((e as unknown as { code: string }).code));
     await until(() => errors.length === 1);
     expect(errors).toEqual(['permission-denied']);
     expect(await codeOf(a.getDocs({ type: 'collection', path: 'users', constraints: [] }))).toBe('permission-denied');
