@@ -103,11 +103,11 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
 
   return {
     // ---- records ----
-    getDoc: (ref, source) => mapped((source === 'server' ? fs.getDocFromServer : fs.getDoc)(realDoc(ref)).then(wrapDoc)),
-    getDocs: async (q) => wrapQuery(await mapped(fs.getDocs(realQuery(q)))),
-    setDoc: (ref, data) => mapped(fs.setDoc(realDoc(ref), data)),
-    updateDoc: (ref, data) => mapped(fs.updateDoc(realDoc(ref), data)),
-    deleteDoc: (ref) => mapped(fs.deleteDoc(realDoc(ref))),
+    getDoc: (ref, source) => mapped(() => (source === 'server' ? fs.getDocFromServer : fs.getDoc)(realDoc(ref)).then(wrapDoc)),
+    getDocs: async (q) => wrapQuery(await mapped(() => fs.getDocs(realQuery(q)))),
+    setDoc: (ref, data) => mapped(() => fs.setDoc(realDoc(ref), data)),
+    updateDoc: (ref, data) => mapped(() => fs.updateDoc(realDoc(ref), data)),
+    deleteDoc: (ref) => mapped(() => fs.deleteDoc(realDoc(ref))),
     newId: () => fs.doc(fs.collection(firestore(), '_')).id,
     onSnapshotDoc: (ref, next, error) => fs.onSnapshot(realDoc(ref), (s) => next(wrapDoc(s)), onError(error)),
     onSnapshotQuery(q, next, error) {
@@ -127,9 +127,9 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
         else if (w.op === 'update') batch.update(realDoc(w.ref), w.data);
         else batch.delete(realDoc(w.ref));
       }
-      return mapped(batch.commit());
+      return mapped(() => batch.commit());
     },
-    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => mapped(fs.runTransaction(firestore(), (t) => {
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => mapped(() => fs.runTransaction(firestore(), (t) => {
       const tx: Transaction = {
         get: async (ref) => wrapDoc(await t.get(realDoc(ref))),
         set(ref, data: DocumentData) { t.set(realDoc(ref), data); return tx; },
@@ -142,29 +142,29 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
     // ---- accounts ----
     auth: { get currentUser() { return toUser(auth.currentUser); } },
     signInWithEmailAndPassword: async (email, password) =>
-      ({ user: toUser((await mapped(fa.signInWithEmailAndPassword(auth, email, password))).user)! }),
+      ({ user: toUser((await mapped(() => fa.signInWithEmailAndPassword(auth, email, password))).user)! }),
     createUserWithEmailAndPassword: async (email, password) =>
-      ({ user: toUser((await mapped(fa.createUserWithEmailAndPassword(auth, email, password))).user)! }),
-    signOut: () => mapped(fa.signOut(auth)),
+      ({ user: toUser((await mapped(() => fa.createUserWithEmailAndPassword(auth, email, password))).user)! }),
+    signOut: () => mapped(() => fa.signOut(auth)),
     sendPasswordResetEmail(email) {
       // The service answers this itself; its emulator says "user-not-found" instead, so answer it the same everywhere.
       if (!looseEmail.test(email)) return Promise.reject(new CloudError('auth/invalid-email', 'Firebase: Error (auth/invalid-email).'));
-      return mapped(fa.sendPasswordResetEmail(auth, email));
+      return mapped(() => fa.sendPasswordResetEmail(auth, email));
     },
     async reauthenticateWithCredential(user, cred) {
       const u = current(user);
-      const r = await mapped(fa.reauthenticateWithCredential(u, fa.EmailAuthProvider.credential(cred.email, cred.password)));
+      const r = await mapped(() => fa.reauthenticateWithCredential(u, fa.EmailAuthProvider.credential(cred.email, cred.password)));
       return { user: toUser(r.user)! };
     },
     // The SDK's token listeners hear a reload too, as the port promises.
-    reload: (user) => mapped(fa.reload(current(user))),
-    getIdToken: async (user, forceRefresh) => mapped(fa.getIdToken(current(user), forceRefresh)),
+    reload: (user) => mapped(() => fa.reload(current(user))),
+    getIdToken: async (user, forceRefresh) => mapped(() => fa.getIdToken(current(user), forceRefresh)),
     onAuthStateChanged: (next, error) => fa.onAuthStateChanged(auth, (u) => next(toUser(u)), onError(error)),
     onIdTokenChanged: (next, error) => fa.onIdTokenChanged(auth, (u) => next(toUser(u)), onError(error)),
 
     // ---- storage ----
-    uploadBytes: async (path, data, metadata) => { await mapped(st.uploadBytes(st.ref(bucket(), path), data, metadata)); },
-    getDownloadURL: (path) => mapped(st.getDownloadURL(st.ref(bucket(), path))),
+    uploadBytes: async (path, data, metadata) => { await mapped(() => st.uploadBytes(st.ref(bucket(), path), data, metadata)); },
+    getDownloadURL: (path) => mapped(() => st.getDownloadURL(st.ref(bucket(), path))),
 
     // ---- app check ----
     async activateAppCheck() {

@@ -17,9 +17,10 @@ export function toCloudError(e: unknown): CloudError {
   return new CloudError(aliases[code] ?? code, message);
 }
 
-export async function mapped<T>(work: Promise<T>): Promise<T> {
+/** Runs an SDK call; its failures, thrown at once (bad data, bad paths) or later, reject with a CloudError. */
+export async function mapped<T>(work: () => Promise<T>): Promise<T> {
   try {
-    return await work;
+    return await work();
   } catch (e) {
     throw toCloudError(e);
   }

@@ -54,13 +54,13 @@ async function nativeMessaging(): Promise<MessagingAdapter> {
 
   return {
     async requestPermission(): Promise<PermissionStatus> {
-      const { receive } = await mapped(FirebaseMessaging.requestPermissions());
+      const { receive } = await mapped(() => FirebaseMessaging.requestPermissions());
       return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt';
     },
-    async getToken() { return (await mapped(FirebaseMessaging.getToken())).token; },
+    async getToken() { return (await mapped(() => FirebaseMessaging.getToken())).token; },
     onTokenRefresh(cb) { return listen(FirebaseMessaging.addListener('tokenReceived', (e) => cb(e.token))); },
-    async subscribeToTopic(topic) { await mapped(FirebaseMessaging.subscribeToTopic({ topic })); },
-    async unsubscribeFromTopic(topic) { await mapped(FirebaseMessaging.unsubscribeFromTopic({ topic })); },
+    async subscribeToTopic(topic) { await mapped(() => FirebaseMessaging.subscribeToTopic({ topic })); },
+    async unsubscribeFromTopic(topic) { await mapped(() => FirebaseMessaging.unsubscribeFromTopic({ topic })); },
     onMessage(cb) { return listen(FirebaseMessaging.addListener('notificationReceived', (e) => cb(fromPlugin(e.notification)))); },
     onNotificationOpened(cb) {
       opened.add(cb);
@@ -110,7 +110,8 @@ async function webMessaging(app: FirebaseApp, vapidKey: string | undefined): Pro
     async getToken() {
       if (!messaging) throw new Error('Push messaging is not supported by this browser');
       if (!vapidKey) throw new Error('No VAPID key is configured (VITE_FIREBASE_VAPID_KEY)');
-      return mapped(m.getToken(messaging, { vapidKey, serviceWorkerRegistration: await worker() }));
+      const serviceWorkerRegistration = await worker();
+      return mapped(() => m.getToken(messaging, { vapidKey, serviceWorkerRegistration }));
     },
     // The web SDK gives no refresh event; the token is asked for again at every start.
     onTokenRefresh() { return () => {}; },
