@@ -9,7 +9,7 @@ import { SignUpWithEmailAndPasswordFailure } from '../exceptions/signup_email_pa
 import { UserModel } from '../models/user_model';
 import {
   EmailAuthProvider, createUserWithEmailAndPassword as createAccount, doc, functionsBaseUrl, getAuth, getDoc,
-  getDocFromServer, getDownloadURL, getFirestore, getIdToken, getStorage, onIdTokenChanged,
+  getDocFromServer, getDownloadURL, getFirestore, getIdToken, getStorage, onAuthStateChanged, onIdTokenChanged,
   reauthenticateWithCredential, ref, sendPasswordResetEmail, setDoc, signInWithEmailAndPassword, signOut,
   updateDoc, uploadBytes,
   type Auth, type Unsubscribe, type User, type UserCredential,
@@ -91,8 +91,24 @@ export class AuthenticationRepository extends Controller {
   }
 
   async _initializeApp(): Promise<void> {
-    await this._retreiveUserData(this._auth.currentUser);
+    await this._retreiveUserData(await this._settledCurrentUser());
     this.setInitialized(true);
+  }
+
+  // A web SDK restores a saved session only after start; its first state report says who is signed in.
+  private _settledCurrentUser(): Promise<User | null> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let stop: Unsubscribe | null = null;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        stop?.();
+        resolve(this._auth.currentUser);
+      };
+      stop = onAuthStateChanged(this._auth, settle, settle);
+      if (settled) stop();
+    });
   }
 
   async _retreiveUserData(user: User | null): Promise<void> {
