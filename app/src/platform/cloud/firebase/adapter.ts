@@ -64,7 +64,9 @@ function wrapQuery(s: fs.QuerySnapshot): QuerySnapshot {
 }
 
 export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAdapter {
-  const fbOptions = options.firebase ?? config.firebase;
+  // Unset settings arrive as "": leave them out rather than hand the SDK an empty bucket or sender.
+  const fbOptions: Record<string, string> = Object.fromEntries(
+    Object.entries(options.firebase ?? config.firebase).filter(([, v]) => typeof v === 'string' && v !== ''));
   if (!fbOptions.apiKey || !fbOptions.projectId) {
     throw new CloudError('app/no-options', 'The Firebase options are missing: set the VITE_FIREBASE_* settings of the build');
   }
