@@ -81,7 +81,7 @@ export class Rules {
   private notificationReadable(p: { admin: boolean; fcmToken: string }, topic: string | undefined, token: string | undefined): boolean {
     if (topic === 'admin' && p.admin) return true;
     if (topic === 'user' || topic === 'associate') return true;
-    return token !== undefined && token !== '' && token === p.fcmToken;
+    return token !== undefined && token === p.fcmToken;
   }
 
   canRead(c: Caller, at: DocPath, doc: Fields | null): boolean {
@@ -122,7 +122,7 @@ export class Rules {
         case 'notifications':
           return every((conj) => conj.some((l) =>
             (p.admin && stringsIn(l, 'topic', ['admin'])) || stringsIn(l, 'topic', ['user', 'associate'])
-            || (p.fcmToken !== '' && isEq(l, 'fcmToken', p.fcmToken))));
+            || isEq(l, 'fcmToken', p.fcmToken)));
       }
       return false;
     }
