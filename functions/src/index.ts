@@ -25,7 +25,8 @@ function readBody(req: Request): unknown {
 
 function serve(path: FunctionPath) {
   // Callers prove who they are with a bearer token, not a cookie, so any origin may call.
-  return onRequest({ region, cors: true, invoker: 'public' }, async (req: Request, res: Response) => {
+  // A small association never needs more; the cap keeps a flood from turning into a bill.
+  return onRequest({ region, cors: true, invoker: 'public', maxInstances: 10 }, async (req: Request, res: Response) => {
     if ((req.rawBody?.length ?? 0) > maxBodyBytes) {
       res.status(413).json({ error: 'Request body too large' });
       return;
