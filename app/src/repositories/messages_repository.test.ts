@@ -191,6 +191,16 @@ describe('rooms', () => {
     expect(page.lastDocument).toBeNull();
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toMatch(/^Error getting rooms: .*permission/i);
+
+    // The live stream reports the same refusal as a stream error.
+    const live = follow(new MessagesRepository().getRoomsStream(me.uid));
+    try {
+      await eventually(() => expect(live.errors).toHaveLength(1));
+      expect(live.errors[0]).toMatchObject({ code: 'permission-denied' });
+      expect(live.values).toEqual([]);
+    } finally {
+      live.stop();
+    }
   });
 });
 
@@ -292,13 +302,13 @@ describe('messages', () => {
       expect(push.data).toEqual({ type: 'message', roomId: room.id, senderId: ana.uid, messageId: stored.docs[0].id });
       const roomData = (await getDoc(doc(getFirestore(), 'rooms', room.id))).data()!;
       expect(roomData.lastMessage).toEqual(message.toMap());
-      expect(roomData.updatedAt > roomData.createdAt).toBe(true);
+      expect(String(roomData.updatedAt) > String(roomData.createdAt)).toBe(true);
 
       // The same recipient known with an empty token: stored all the same, nothing sent.
       const silent = newMessage(ana, room.id, 'no push', new Date(base + 120_000));
       await repo.sendMessage(silent, anaUser, new UserModel({ ...benWithToken, fcmToken: '' }));
       await repo.sendMessage(newMessage(ana, room.id, 'no push either', new Date(base + 121_000)), anaUser, null);
-      expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage.message).toBe('no push either');
+      expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage).toMatchObject({ message: 'no push either' });
       await new Promise((r) => setTimeout(r, 300));
       expect(sends.bodies.map((b) => b.notification)).toEqual([{ title: 'Ana', body: 'Salam Ben' }]);
       expect(pushes).toHaveLength(1);
@@ -334,6 +344,21 @@ describe('messages', () => {
     await repo.sendMessage(newMessage(ben, room.id, 'three', new Date(base + 150_000)), benUser, anaUser);
     await new Promise((r) => setTimeout(r, 200));
     expect(live.values).toHaveLength(after);
+  });
+
+  it('a new-messages stream whose query cannot be built logs and delivers one empty list', async () => {
+    await world.as(ben);
+    const log = captureLog();
+    let live: ReturnType<typeof follow<MessageModel[]>>;
+    try {
+      live = follow(new MessagesRepository().getNewMessagesStream(room.id, new Date(Number.NaN)));
+      await eventually(() => expect(live.values).toEqual([[]]));
+    } finally {
+      log.stop();
+    }
+    live.stop();
+    expect(log.lines).toEqual([expect.stringMatching(/^Error getting messages: RangeError/)]);
+    expect(live.errors).toEqual([]);
   });
 
   it('markMessagesAsRead marks only the other person\'s messages, in one go, and the last message with them', async () => {
@@ -380,7 +405,7 @@ describe('messages', () => {
     const last = (await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage;
     expect(last).toMatchObject({ message: 'newer', senderId: ana.uid });
     const texts = (await getDocs(collection(getFirestore(), 'rooms', room.id, 'messages'))).docs
-      .filter((d) => ['older', 'newer'].includes(d.data().message)).map((d) => d.data().isRead);
+      .filter((d) => ['older', 'newer'].includes(String(d.data().message))).map((d) => d.data().isRead);
     expect(texts).toEqual([true, true]);
   });
 
