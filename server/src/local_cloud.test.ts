@@ -1,0 +1,243 @@
+// The local cloud over plain HTTP: typed values, pages, password reset, limits, functions.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startLocalCloud } from './index';
+import { seedUser, startTestCloud, type TestCloud } from './testing/seed';
+
+let cloud: TestCloud;
+let staticDir: string;
+let adminToken: string;
+
+async function post(route: string, body: unknown, token?: string, headers: Record<string, string> = {}) {
+  const res = await fetch(cloud.url + route, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: any;
+  try { json = JSON.parse(text); } catch { json = text; }
+  return { status: res.status, json, headers: res.headers };
+}
+async function signIn(email: string, password: string): Promise<string> {
+  const r = await post('/v1/accounts/signIn', { email, password });
+  expect(r.status).toBe(200);
+  return r.json.idToken;
+}
+
+beforeAll(async () => {
+  staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-static-'));
+  fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.mkdirSync(path.join(staticDir, 'assets'));
+  fs.writeFileSync(path.join(staticDir, 'assets', 'main.js'), 'console.log(1)');
+  cloud = await startTestCloud({ staticDir });
+  adminToken = await signIn(cloud.admin.email, cloud.admin.password);
+});
+afterAll(async () => {
+  await cloud?.close();
+  fs.rmSync(staticDir, { recursive: true, force: true });
+});
+
+describe('typed values', () => {
+  const set = (id: string, fields: unknown) => post('/v1/commit', { writes: [{ op: 'set', path: `payments/${id}`, fields }] }, adminToken);
+  const query = async (where: unknown, orderBy?: unknown) =>
+    (await post('/v1/query', { query: { collection: 'payments', where: { and: [{ field: 'user_id', op: '==', value: { stringValue: 'typed' } }, where] }, ...(orderBy ? { orderBy } : {}) } }, adminToken));
+
+  beforeAll(async () => {
+    const base = { user_id: { stringValue: 'typed' } };
+    await set('dbl', { ...base, amount: { doubleValue: 1200 } });
+    await set('int', { ...base, amount: { integerValue: '1200' } });
+    await set('half', { ...base, amount: { doubleValue: 1199.5 } });
+    await set('big', { ...base, amount: { integerValue: '9007199254740993' } });
+    await set('text', { ...base, amount: { stringValue: '1200' } });
+    await set('flag', { ...base, amount: { booleanValue: true } });
+    await set('one', { ...base, amount: { integerValue: '1' } });
+    await set('nil', { ...base, amount: { nullValue: null } });
+  });
+
+  it('keeps an integer an integer and a double a double', async () => {
+    const r = await post('/v1/get', { path: 'payments/dbl' }, adminToken);
+    expect(r.json.doc.fields.amount).toEqual({ doubleValue: 1200 });
+    const i = await post('/v1/get', { path: 'payments/int' }, adminToken);
+    expect(i.json.doc.fields.amount).toEqual({ integerValue: '1200' });
+    const b = await post('/v1/get', { path: 'payments/big' }, adminToken);
+    expect(b.json.doc.fields.amount).toEqual({ integerValue: '9007199254740993' });
+  });
+
+  it('compares numbers numerically across integers and doubles, and never with texts or flags', async () => {
+    const ids = (r: { json: { docs: { id: string }[] } }) => r.json.docs.map((d) => d.id);
+    expect(ids(await query({ field: 'amount', op: '==', value: { integerValue: '1200' } }))).toEqual(['dbl', 'int']);
+    expect(ids(await query({ field: 'amount', op: '==', value: { doubleValue: 1200 } }))).toEqual(['dbl', 'int']);
+    expect(ids(await query({ field: 'amount', op: '==', value: { stringValue: '1200' } }))).toEqual(['text']);
+    expect(ids(await query({ field: 'amount', op: '==', value: { integerValue: '1' } }))).toEqual(['one']);
+    expect(ids(await query({ field: 'amount', op: '==', value: { booleanValue: true } }))).toEqual(['flag']);
+    expect(ids(await query({ field: 'amount', op: '==', value: { nullValue: null } }))).toEqual(['nil']);
+    expect(ids(await query({ field: 'amount', op: '>', value: { integerValue: '1199' } }, [{ field: 'amount', direction: 'asc' }])))
+      .toEqual(['half', 'dbl', 'int', 'big']);
+    expect(ids(await query({ field: 'amount', op: '<=', value: { doubleValue: 1199.5 } }, [{ field: 'amount', direction: 'desc' }])))
+      .toEqual(['half', 'one']);
+  });
+
+  it('refuses values that are not typed values', async () => {
+    for (const amount of [{ doubleValue: 'x' }, { integerValue: '1.5' }, { integerValue: '99999999999999999999' }, { stringValue: 'a', integerValue: '1' }, { timestampValue: 'x' }, 12, null]) {
+      const r = await set('bad', { amount });
+      expect(r.status).toBe(400);
+      expect(r.json.error.code).toBe('invalid-argument');
+    }
+    expect((await post('/v1/get', { path: 'payments/bad' }, adminToken)).json.doc).toBeNull();
+  });
+});
+
+describe('pages and the built application', () => {
+  it('serves the application with a fallback for its routes, and never a file outside it', async () => {
+    const route = await fetch(`${cloud.url}/messages/room`);
+    expect(route.status).toBe(200);
+    expect(await route.text()).toContain('<title>app</title>');
+    const asset = await fetch(`${cloud.url}/assets/main.js`);
+    expect(asset.headers.get('content-type')).toContain('javascript');
+    expect((await fetch(`${cloud.url}/assets/missing.js`)).status).toBe(404);
+    for (const p of ['/..%2f..%2f..%2fetc%2fpasswd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/..%5c..%5cindex.html']) {
+      const r = await fetch(cloud.url + p);
+      expect(await r.text()).not.toContain('root:');
+    }
+  });
+
+  it('serves the privacy policy and the account deletion page', async () => {
+    for (const p of ['/privacy-policy', '/delete-account']) {
+      const r = await fetch(cloud.url + p);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toContain('text/html');
+      expect(await r.text()).toMatch(/<h1>/);
+    }
+  });
+
+  it('allows the app shells and local development to call it from another origin, and no one else', async () => {
+    const allowed = await fetch(`${cloud.url}/v1/get`, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost' } });
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    const dev = await fetch(`${cloud.url}/v1/get`, { method: 'OPTIONS', headers: { origin: 'http://localhost:5173' } });
+    expect(dev.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const evil = await fetch(`${cloud.url}/v1/get`, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
+    expect(evil.headers.get('access-control-allow-origin')).toBeNull();
+    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws', { headers: { origin: 'https://evil.example' } });
+    const outcome = await new Promise<string>((r) => { ws.on('open', () => r('open')); ws.on('error', () => r('refused')); });
+    expect(outcome).toBe('refused');
+  });
+});
+
+describe('password reset', () => {
+  it('mails a one-time link whose page sets a new password', async () => {
+    const email = 'reset.me@example.com';
+    await seedUser(cloud.url, { email, password: 'old-secret' });
+    const outbox = path.join(cloud.dataDir, 'outbox');
+    const before = new Set(fs.readdirSync(outbox));
+    expect((await post('/v1/accounts/sendPasswordReset', { email })).status).toBe(200);
+    const mail = fs.readdirSync(outbox).filter((f) => !before.has(f));
+    expect(mail).toHaveLength(1);
+    const text = fs.readFileSync(path.join(outbox, mail[0]), 'utf8');
+    expect(text).toContain(`To: ${email}`);
+    const link = /(http:\/\/\S+\/reset-password\?token=\S+)/.exec(text)![1];
+
+    const form = await fetch(link);
+    expect(form.status).toBe(200);
+    expect(await form.text()).toContain('name="password"');
+    const token = new URL(link).searchParams.get('token')!;
+    const submit = (password: string, confirm = password) =>
+      fetch(`${cloud.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password, confirm }) });
+    expect(await (await submit('abc')).text()).toContain('at least 6 characters');
+    expect(await (await submit('new-secret', 'other-secret')).text()).toContain('differ');
+    expect((await submit('new-secret')).status).toBe(200);
+    // once used, the link is spent
+    expect((await submit('third-secret')).status).toBe(400);
+    expect((await fetch(link)).status).toBe(400);
+
+    expect((await post('/v1/accounts/signIn', { email, password: 'old-secret' })).json.error.code).toBe('auth/wrong-password');
+    expect((await post('/v1/accounts/signIn', { email, password: 'new-secret' })).status).toBe(200);
+    expect((await fetch(`${cloud.url}/reset-password?token=forged`)).status).toBe(400);
+  });
+});
+
+describe('limits', () => {
+  it('blocks sign-in to an account after repeated wrong passwords, even with the right one', async () => {
+    const email = 'guessed@example.com';
+    await seedUser(cloud.url, { email, password: 'right-secret' });
+    for (let i = 0; i < 5; i++) {
+      expect((await post('/v1/accounts/signIn', { email, password: `guess-${i}` })).json.error.code).toBe('auth/wrong-password');
+    }
+    const blocked = await post('/v1/accounts/signIn', { email, password: 'right-secret' });
+    expect(blocked.status).toBe(429);
+    expect(blocked.json.error.code).toBe('auth/too-many-requests');
+    // another account is not affected
+    expect((await post('/v1/accounts/signIn', { email: cloud.admin.email, password: cloud.admin.password })).status).toBe(200);
+  });
+
+  it('refuses files above the size limit and keeps every file inside the data directory', async () => {
+    const small = await startTestCloud({ maxFileBytes: 1024 });
+    try {
+      const t = (await (await fetch(`${small.url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify(small.admin) })).json()).idToken;
+      const up = (p: string, size: number) => fetch(`${small.url}/v1/files/upload?path=${encodeURIComponent(p)}`, { method: 'POST', headers: { authorization: `Bearer ${t}` }, body: new Uint8Array(size) });
+      const big = await up('documents/big.bin', 2048);
+      expect(big.status).toBe(403);
+      expect((await big.json()).error.code).toBe('storage/unauthorized');
+      for (const p of ['documents/../../escape', '../escape', 'documents//x', '/abs']) {
+        expect((await (await up(p, 10)).json()).error.code).toBe('storage/invalid-argument');
+      }
+      expect((await up('documents/..%2f..%2fname with spaces & ünïcode', 10)).status).toBe(200);
+      const stored = fs.readdirSync(path.join(small.dataDir, 'files'), { recursive: true }) as string[];
+      expect(stored.every((f) => /^[0-9a-f/]+$/.test(f))).toBe(true);
+      expect(fs.existsSync(path.join(small.dataDir, '..', 'escape'))).toBe(false);
+    } finally {
+      await small.close();
+    }
+  });
+});
+
+describe('server functions', () => {
+  it('answers availability without showing records', async () => {
+    await seedUser(cloud.url, { email: 'taken@example.com', password: 'secret-123', phone: '+22212345678' });
+    const r = await post('/checkAvailability', { email: 'taken@example.com', phone: '+22200000000' });
+    expect(r.status).toBe(200);
+    expect(r.json).toEqual({ email: true, phone: false });
+  });
+
+  it('deletes a member account and the records that go with it', async () => {
+    const m = await seedUser(cloud.url, { email: 'leaving@example.com', password: 'secret-123', isVerified: true });
+    const token = await signIn(m.email, m.password);
+    await post('/v1/commit', { writes: [{ op: 'set', path: 'diplomes/leaving', fields: { user_id: { stringValue: m.uid }, created_at: { stringValue: 'x' } } }] }, token);
+    expect((await post('/deleteUser', { userId: m.uid }, token)).status).toBe(200);
+    expect((await post('/v1/accounts/signIn', { email: m.email, password: m.password })).json.error.code).toBe('auth/user-not-found');
+    expect((await post('/v1/get', { path: `users/${m.uid}` }, adminToken)).json.doc).toBeNull();
+    expect((await post('/v1/get', { path: 'diplomes/leaving' }, adminToken)).json.doc).toBeNull();
+    // the deleted account's token no longer works
+    expect((await post('/v1/get', { path: `users/${m.uid}` }, token)).json.error.code).toBe('unauthenticated');
+  });
+});
+
+describe('start-up', () => {
+  it('creates an administrator with a generated password shown once, and keeps the key private', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-first-'));
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((s: unknown) => { logs.push(String(s)); });
+    try {
+      const first = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
+      await first.close();
+      const line = logs.find((l) => l.includes('Administrator account created'))!;
+      const [, email, password] = /created: (\S+) with password (\S+)/.exec(line)!;
+      logs.length = 0;
+      const second = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
+      try {
+        expect(logs.some((l) => l.includes('password'))).toBe(false);
+        const r = await fetch(`${second.url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify({ email, password }) });
+        expect(r.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+      expect(fs.statSync(path.join(dir, 'jwt.key')).mode & 0o777).toBe(0o600);
+    } finally {
+      spy.mockRestore();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
