@@ -18,6 +18,8 @@ import { Rules, type Caller } from './rules.js';
 import { RecordStore, parseWrites, type Write } from './store.js';
 import { isPlainObject, type Fields } from './values.js';
 import { resetDone, resetForm, resetInvalid, resetMail } from './pages/reset_password.js';
+import { config as appConfig } from '../../app/src/config.js';
+import { termsHtml } from '../../app/src/utils/terms_content.js';
 import type { FunctionRequest, Handler } from '../../functions/src/handlers/types.js';
 
 export interface LocalCloudOptions {
@@ -326,10 +328,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (p === '/health') return sendJson(res, 200, { ok: true });
     const handler = handlers[p];
     if (handler) return runFunction(req, res, handler);
-    if (p === '/privacy-policy' || p === '/delete-account') {
-      const html = fs.readFileSync(path.join(pagesDir, p === '/privacy-policy' ? 'privacy_policy.html' : 'delete_account.html'), 'utf8');
-      return sendHtml(res, 200, html);
-    }
+    // The same text as the application's terms screen.
+    if (p === '/privacy-policy') return sendHtml(res, 200, termsHtml(appConfig.supportEmail, appConfig.supportPhone));
+    if (p === '/delete-account') return sendHtml(res, 200, fs.readFileSync(path.join(pagesDir, 'delete_account.html'), 'utf8'));
     if (serveStatic(req, res, url)) return;
     sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
   }

@@ -8,6 +8,7 @@ import { LoginScreen } from '../screens/login_screen';
 import { NotAvailableScreen } from '../screens/not_available_screen';
 import { PasswordResetScreen } from '../screens/password_reset_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
+import { SignupScreen } from '../screens/signup_screen';
 import { TermsScreen } from '../screens/terms_screen';
 
 const notYet = (name: string, home = false) => (): ReactElement => createElement(NotAvailableScreen, { name, home });
@@ -32,7 +33,7 @@ function buildPages(): GetPage[] {
     { name: '/language', page: screen(LanguageScreen) },
     { name: '/associate-details', page: notYet('AssociateDetailsScreen'), middlewares: both },
     { name: '/user-details', page: notYet('UserDetailsScreen'), middlewares: auth },
-    { name: '/signup', page: notYet('SignupScreen') },
+    { name: '/signup', page: screen(SignupScreen) },
     { name: '/terms', page: screen(TermsScreen) },
     { name: '/password-reset', page: screen(PasswordResetScreen) },
     { name: '/loading-screen', page: screen(LoadingScreen) },

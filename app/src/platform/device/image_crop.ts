@@ -1,0 +1,111 @@
+import { createElement } from 'react';
+import { Nav } from '../../core/nav';
+
+export interface CropOptions {
+  /** width / height, locked */
+  aspectRatio: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  /** JPEG quality, 0 to 1 */
+  quality?: number;
+  /** the crop screen's title, already translated */
+  title: string;
+}
+
+/** A rectangle in the pixels of the picture turned by `rotation`. */
+export interface CropArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** What the crop screen answers when confirmed. */
+export interface CropChoice {
+  area: CropArea;
+  /** clockwise, in degrees */
+  rotation: number;
+}
+
+/** Size of the cropped picture: the chosen area, shrunk (never enlarged) to fit the limits, keeping its ratio. */
+export function croppedSize(area: Pick<CropArea, 'width' | 'height'>, limits: { maxWidth?: number; maxHeight?: number }): { width: number; height: number } {
+  const w = Math.max(1, Math.round(area.width));
+  const h = Math.max(1, Math.round(area.height));
+  const scale = Math.min(1, (limits.maxWidth ?? Infinity) / w, (limits.maxHeight ?? Infinity) / h);
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+/** The bounding box of a width × height picture turned by `rotation` degrees. */
+export function rotatedSize(width: number, height: number, rotation: number): { width: number; height: number } {
+  const r = (rotation * Math.PI) / 180;
+  return {
+    width: Math.abs(Math.cos(r) * width) + Math.abs(Math.sin(r) * height),
+    height: Math.abs(Math.sin(r) * width) + Math.abs(Math.cos(r) * height),
+  };
+}
+
+/** "receipt.png" → "receipt.jpg": the cropped picture is always a JPEG. */
+export function jpegName(name: string): string {
+  const base = name.split(/[\\/]/).pop() || 'image';
+  const dot = base.lastIndexOf('.');
+  return `${dot > 0 ? base.slice(0, dot) : base}.jpg`;
+}
+
+async function decode(file: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(file);
+  } catch {
+    throw new Error('The picture cannot be read');
+  }
+}
+
+/** Draws the chosen area of the picture into a JPEG of the given size. */
+export async function renderCrop(
+  picture: ImageBitmap,
+  choice: CropChoice,
+  size: { width: number; height: number },
+  quality: number,
+): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('The picture cannot be cropped here');
+  // JPEG has no transparency: transparent parts would turn black.
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  const turned = rotatedSize(picture.width, picture.height, choice.rotation);
+  ctx.scale(size.width / choice.area.width, size.height / choice.area.height);
+  ctx.translate(-choice.area.x, -choice.area.y);
+  ctx.translate(turned.width / 2, turned.height / 2);
+  ctx.rotate((choice.rotation * Math.PI) / 180);
+  ctx.drawImage(picture, -picture.width / 2, -picture.height / 2);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+  if (!blob) throw new Error('The cropped picture could not be made');
+  return blob;
+}
+
+/**
+ * Lets the user crop the picture on the application's crop screen with the aspect ratio locked.
+ * Answers the cropped JPEG, or null when the screen was left without confirming.
+ */
+export async function cropImage(file: File, options: CropOptions): Promise<File | null> {
+  const picture = await decode(file);
+  const address = URL.createObjectURL(file);
+  try {
+    // Loaded on first use: the cropper is not needed at start-up.
+    const { CropScreen } = await import('../../screens/crop_screen');
+    const choice = await Nav.to<CropChoice>(() =>
+      createElement(CropScreen, { imageUrl: address, aspect: options.aspectRatio, title: options.title }),
+    );
+    if (!choice) return null;
+    const size = croppedSize(choice.area, options);
+    const blob = await renderCrop(picture, choice, size, options.quality ?? 0.9);
+    return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: Date.now() });
+  } finally {
+    picture.close();
+    URL.revokeObjectURL(address);
+  }
+}

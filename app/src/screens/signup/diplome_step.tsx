@@ -1,0 +1,83 @@
+import { schoolOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import type { SignupController } from '../../controllers/signup_controller';
+import { tr } from '../../core/tr';
+import { CustomDropdown } from '../../widgets/custom_dropdown';
+import { CustomFormTextField } from '../../widgets/custom_from_text_field';
+import { CustomUpladZone } from '../../widgets/custom_upload_zone';
+import { CustomErrorWidget } from '../../widgets/error_widget';
+import { Form, bindText } from '../../widgets/form';
+import { BackAndNext, StepTitle, stepStyles } from './parts';
+
+export const DiplomeStep = observer(function DiplomeStep({ c }: { c: SignupController }) {
+  const [error] = useState(() => bindText(c, 'diplomeError'));
+  const select = tr('Select');
+  return (
+    <Form state={c.diplomeFormKey} style={stepStyles.column}>
+      <StepTitle title={tr('Algerian Diplome')} subtitle={tr('Add Algerian Diplome')} />
+      <div style={stepStyles.centred}>
+        <CustomUpladZone
+          icon={schoolOutline}
+          title={tr('Upload Algerian Diplome')}
+          subtitle={tr('Please upload a diploma document')}
+          file={c.diplomeFile}
+          isLoading={c.isPickingDiplome}
+          height={250}
+          onTap={() => void c.pickDiplomeDocument()}
+          data-testid="diplome-zone"
+        />
+      </div>
+      <CustomFormTextField
+        controller={c.universityController}
+        label={tr('University')}
+        validator={c.validateUniversity}
+        data-testid="university"
+      />
+      <CustomFormTextField
+        controller={c.specialtyController}
+        label={tr('Specialty')}
+        validator={c.validateSpecialty}
+        data-testid="specialty"
+      />
+      <CustomDropdown
+        label={tr('Level')}
+        hintPrefix={select}
+        items={c.diplomeLevels}
+        itemLabel={(level) => level}
+        value={c.selectedLevel === '' ? null : c.selectedLevel}
+        onChanged={(level) => c.selectLevel(level)}
+        validator={c.validateLevel}
+        data-testid="level"
+      />
+      <CustomDropdown
+        label={tr('State')}
+        hintPrefix={select}
+        items={c.wilayas}
+        itemLabel={(name) => name}
+        value={c.selectedWilaya === '' ? null : c.selectedWilaya}
+        onChanged={(name) => c.selectWilaya(name)}
+        validator={c.validateWilaya}
+        data-testid="state"
+      />
+      <CustomDropdown
+        label={tr('Year')}
+        hintPrefix={select}
+        items={c.years}
+        itemLabel={(year) => String(year)}
+        value={c.selectedDiplomeYear === 0 ? null : c.selectedDiplomeYear}
+        onChanged={(year) => c.selectDiplomeYear(year)}
+        validator={c.validateDiplomeYear}
+        data-testid="year"
+      />
+      <CustomErrorWidget error={error} data-testid="diplome-error" />
+      <BackAndNext
+        nextLabel={tr('Next')}
+        busy={c.isSavingDiplome}
+        onBack={() => c.goToPreviousStep()}
+        onNext={() => void c.saveDiplome()}
+        testIdPrefix="diplome"
+      />
+    </Form>
+  );
+});
