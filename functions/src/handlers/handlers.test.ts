@@ -133,6 +133,16 @@ describe('/sendNotification', () => {
     if (status === 200) expect(recs[0][1]).toMatchObject({ fcmToken: 'dev-member', type: 'message' });
   });
 
+  it.each([
+    ['a verified member', () => member, 403],
+    ['an unverified newcomer', () => newcomer, 403],
+    ['an administrator', () => admin, 200],
+  ])('to the members\' topic: %s gets %i', async (_who, token, status) => {
+    const res = await call('/sendNotification', req({ topic: 'user', ...note }, token()));
+    expect(res.status).toBe(status);
+    expect(host.pushes.length).toBe(status === 200 ? 1 : 0);
+  });
+
   it('refuses a topic send while signed out', async () => {
     expect((await call('/sendNotification', req({ topic: 'admin', ...note }))).status).toBe(401);
     expect(host.pushes).toEqual([]);

@@ -73,6 +73,10 @@ export const sendNotification: Handler = async (host, req) => {
   if ('token' in target) {
     const me = await callerProfile(host, auth.caller.uid);
     if (!me.isAdmin && !me.isVerified) return fail(403, 'Only verified members can notify a device');
+  } else if (target.topic !== 'admin') {
+    // Members only ever tell the administrators; any other topic reaches every member's inbox.
+    const me = await callerProfile(host, auth.caller.uid);
+    if (!me.isAdmin) return fail(403, 'Only administrators can notify this topic');
   }
 
   const sentAt = new Date();
