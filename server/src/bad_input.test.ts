@@ -108,7 +108,7 @@ describe('bad input', () => {
       await Promise.all(batch.map(async (r) => {
         const headers: Record<string, string> = { 'content-type': 'application/json' };
         if (r.auth) headers.authorization = r.auth;
-        const res = await fetch(cloud.url + r.route, { method: r.method ?? 'POST', headers, body: r.method === 'GET' ? undefined : r.body });
+        const res = await fetch(cloud.url + r.route, { method: r.method ?? 'POST', headers, body: r.method === 'GET' ? undefined : (r.body as BodyInit) });
         const text = await res.text();
         const clear = res.status >= 400 && res.status < 500 || res.status === 501;
         let body: { error?: unknown } = {};

@@ -225,11 +225,13 @@ export class LiveHub {
       this.flushing = false;
       const batch = this.dirty;
       this.dirty = new Set();
-      for (const l of batch) if (!l.closed) this.evaluate(l);
+      // many devices often follow the same query: answer it once per round
+      const cache = new Map<string, { paths: Set<string>; docs: string } | Error>();
+      for (const l of batch) if (!l.closed) this.evaluate(l, cache);
     });
   }
 
-  private evaluate(l: Listener): void {
+  private evaluate(l: Listener, cache?: Map<string, { paths: Set<string>; docs: string } | Error>): void {
     const conn = l.conn;
     try {
       if (conn.caller.uid && Date.now() > conn.expiresAt) conn.caller = { uid: null };
@@ -243,10 +245,24 @@ export class LiveHub {
         return;
       }
       const spec = l.spec!;
-      if (!this.rules.canQuery(conn.caller, spec)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
-      const rows = this.store.query(spec);
-      const text = `{"t":"query","id":${JSON.stringify(l.id)},"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`).join(',')}]}`;
-      l.lastPaths = new Set(rows.map((r) => `${spec.parent}/${r.id}`));
+      const key = cache ? `${conn.caller.uid ?? ''}\u0000${JSON.stringify(spec)}` : '';
+      let result = cache?.get(key);
+      if (!result) {
+        try {
+          if (!this.rules.canQuery(conn.caller, spec)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          const rows = this.store.query(spec);
+          result = {
+            paths: new Set(rows.map((r) => `${spec.parent}/${r.id}`)),
+            docs: rows.map((r) => `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`).join(','),
+          };
+        } catch (e) {
+          result = e instanceof Error ? e : new Error(String(e));
+        }
+        cache?.set(key, result);
+      }
+      if (result instanceof Error) throw result;
+      const text = `{"t":"query","id":${JSON.stringify(l.id)},"docs":[${result.docs}]}`;
+      l.lastPaths = result.paths;
       if (text !== l.lastText) { l.lastText = text; this.sendText(conn, text); }
     } catch (e) {
       const code = e instanceof CloudFailure ? e.code : 'internal';

@@ -80,7 +80,7 @@ beforeAll(async () => {
     return ((await r.json()) as { id: string }).id;
   };
   seed.nAdmin = await send('ali', { topic: 'admin', notification: { title: 'New Payment Added', body: 'b' }, data: { type: 'payment' } });
-  seed.nUser = await send('ali', { topic: 'user', notification: { title: 'News', body: 'b' }, data: { type: 'associate' } });
+  seed.nUser = await send('admin', { topic: 'user', notification: { title: 'News', body: 'b' }, data: { type: 'associate' } });
   seed.nAli = await send('bob', { token: aliToken, notification: { title: 'bob', body: 'hi' }, data: { type: 'message' } });
   fb.useAdapter(null);
 });
