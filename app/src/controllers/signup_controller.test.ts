@@ -1,0 +1,232 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Get } from '../core/get';
+import { parseLocale, setLocale } from '../core/tr';
+import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { SignupController, graduationYears, membershipYears, parseAmount, wilayaNames } from './signup_controller';
+
+let c: SignupController;
+
+beforeEach(() => {
+  Get.reset();
+  setLocale(parseLocale('en-US'));
+  // No cloud: these cases never reach it.
+  Get.put(new AuthenticationRepository(), { permanent: true });
+  c = Get.put(new SignupController());
+});
+
+afterEach(() => {
+  Get.reset();
+  setLocale(parseLocale('en-US'));
+});
+
+const file = (name: string, type: string) => new File([new Uint8Array([1, 2, 3])], name, { type });
+
+describe('validators', () => {
+  type Row = [string | null | undefined, string | null];
+  const table: Record<string, { run: (v: string | null | undefined) => string | null; rows: Row[] }> = {
+    validateFullName: {
+      run: (v) => c.validateFullName(v),
+      rows: [[null, 'Full name is required'], ['', 'Full name is required'], ['Al', 'Full name must be at least 3 characters'], ['Ali', null], ['   ', null]],
+    },
+    validateEmail: {
+      run: (v) => c.validateEmail(v),
+      rows: [
+        ['', 'Email is required'],
+        ['a@b.co', null],
+        ['first.last@sub.example.org', null],
+        ['"quoted name"@example.com', null],
+        ['user@[192.168.0.1]', null],
+        ['user@example', 'Invalid email address'],
+        ['user@example.c', 'Invalid email address'],
+        [' user@example.com', 'Invalid email address'],
+        ['us..er@example.com', 'Invalid email address'],
+        ['user@exa_mple.com', 'Invalid email address'],
+      ],
+    },
+    validatePassword: {
+      run: (v) => c.validatePassword(v),
+      rows: [['', 'Password is required'], ['abcde', 'Password is too weak'], ['abcdef', null], [' abcde ', null]],
+    },
+    validateIdNumber: { run: (v) => c.validateIdNumber(v), rows: [['', 'ID number is required'], [undefined, 'ID number is required'], [' ', null]] },
+    validateUniversity: { run: (v) => c.validateUniversity(v), rows: [['', 'University/Institution is required'], ['USTHB', null]] },
+    validateSpecialty: { run: (v) => c.validateSpecialty(v), rows: [['', 'Specialty is required'], ['Informatique', null]] },
+    validateTransactionNumber: { run: (v) => c.validateTransactionNumber(v), rows: [['', 'Transaction number is required'], ['1', null]] },
+    senderNumberValidator: {
+      run: (v) => c.senderNumberValidator(v),
+      rows: [
+        ['', 'Sender number is required'],
+        ['123456', 'Invalid phone number'],
+        ['1234567a', 'Invalid phone number'],
+        ['1234567', null],
+        ['12345678', null],
+        ['123456789', 'Phone number must be at most 8 characters'],
+        ['1234567890123456', 'Invalid phone number'],
+        ['+2221234', null],
+      ],
+    },
+    amountValidator: {
+      run: (v) => c.amountValidator(v),
+      rows: [
+        ['', 'Amount is required'],
+        ['abc', 'Please enter a valid amount'],
+        ['12,5', 'Please enter a valid amount'],
+        ['Infinity', 'Please enter a valid amount'],
+        ['NaN', 'Please enter a valid amount'],
+        ['0', 'Amount must be greater than zero'],
+        ['-5', 'Amount must be greater than zero'],
+        ['1199', '=> 1200'],
+        ['1199.99', '=> 1200'],
+        ['1200', null],
+        [' 1500.5 ', null],
+        ['1.2e3', null],
+      ],
+    },
+  };
+  for (const [name, { run, rows }] of Object.entries(table)) {
+    it.each(rows)(`${name}(%j) gives %j`, (value, expected) => {
+      expect(run(value)).toBe(expected);
+    });
+  }
+
+  it('counts the phone digits by prefix and builds the full number from them', () => {
+    c.phoneController.set('12 34 56 78');
+    expect(c.validatePhone(c.phoneController.text)).toBeNull();
+    expect(c.getFullPhoneNumber()).toBe('+22212345678');
+    c.setCountryCode('+213');
+    expect(c.validatePhone(c.phoneController.text)).toBe('Invalid phone number');
+    c.phoneController.set('5 12 34 56 78');
+    expect(c.validatePhone(c.phoneController.text)).toBeNull();
+    expect(c.getFullPhoneNumber()).toBe('+213512345678');
+    expect(c.validatePhone('')).toBe('Phone number is required');
+    // Only ASCII digits count: Arabic-Indic digits are not a phone number here.
+    c.setCountryCode('+222');
+    expect(c.validatePhone('١٢٣٤٥٦٧٨')).toBe('Invalid phone number');
+  });
+
+  it('compares the confirmation with the password exactly', () => {
+    c.passwordController.set('secret1');
+    expect(c.validateConfirmPassword('')).toBe('Confirm password is required');
+    expect(c.validateConfirmPassword('secret1 ')).toBe("Passwords don't match");
+    expect(c.validateConfirmPassword('secret1')).toBeNull();
+  });
+
+  it('checks the three drop-downs of the diploma', () => {
+    expect([c.validateWilaya(''), c.validateLevel(null), c.validateDiplomeYear(0)]).toEqual(['State is required', 'Level is required', 'Year is required']);
+    expect([c.validateWilaya('Oran'), c.validateLevel('Master'), c.validateDiplomeYear(2020)]).toEqual([null, null, null]);
+  });
+
+  it('answers in the current language, except the untranslated amount floor', () => {
+    setLocale(parseLocale('fr-FR'));
+    expect(c.validateFullName('')).not.toBe('Full name is required');
+    expect(c.amountValidator('1000')).toBe('=> 1200');
+  });
+
+  it('reads amounts as decimal numbers only', () => {
+    expect([parseAmount('1200'), parseAmount('1200.50'), parseAmount('.5'), parseAmount('0x10'), parseAmount('1 200')]).toEqual([1200, 1200.5, 0.5, null, null]);
+  });
+});
+
+describe('choices', () => {
+  it('offers 58 states, six levels, 30 graduation years and three membership years', () => {
+    expect(c.wilayas).toHaveLength(58);
+    expect([c.wilayas[0], c.wilayas[15], c.wilayas[57]]).toEqual(['Adrar', 'Alger', 'El Meniaa']);
+    expect(new Set(wilayaNames).size).toBe(58);
+    expect(c.diplomeLevels).toEqual(['Licence', 'Master', 'Doctorat', 'Ingénierie', 'Autre', 'Médecine']);
+    const year = new Date().getFullYear();
+    expect(c.years).toHaveLength(30);
+    expect([c.years[0], c.years[29]]).toEqual([year, year - 29]);
+    expect(c.availableYears).toEqual([String(year - 1), String(year), String(year + 1)]);
+    expect(membershipYears(new Date(2025, 0, 1))).toEqual(['2024', '2025', '2026']);
+    expect(graduationYears(new Date(2025, 11, 31)).slice(0, 2)).toEqual([2025, 2024]);
+  });
+
+  it('fills the diploma fields from the drop-downs, and a choice of none changes nothing', () => {
+    c.selectWilaya('Oran');
+    c.selectLevel('Master');
+    c.selectDiplomeYear(2019);
+    c.selectWilaya(null);
+    c.selectDiplomeYear(undefined);
+    expect([c.selectedWilaya, c.cityController.text, c.selectedLevel, c.levelController.text, c.selectedDiplomeYear, c.yearController.text])
+      .toEqual(['Oran', 'Oran', 'Master', 'Master', 2019, '2019']);
+  });
+
+  it('hides both passwords until asked, with one flag', () => {
+    expect(c.isPasswordHidden).toBe(true);
+    c.togglePasswordVisibility();
+    expect(c.isPasswordHidden).toBe(false);
+  });
+});
+
+describe('steps', () => {
+  it('moves one step at a time between 0 and 3, animating the page view', () => {
+    c.goToPreviousStep();
+    expect(c.currentStep).toBe(0);
+    const seen: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      c.goToNextStep();
+      seen.push(c.currentStep);
+    }
+    expect(seen).toEqual([1, 2, 3, 3, 3]);
+    expect(c.pageController.page).toBe(3);
+    expect(c.pageController.animation).toEqual({ durationMs: 300, curve: 'ease-in-out' });
+    c.goToPreviousStep();
+    c.goToPreviousStep();
+    expect([c.currentStep, c.pageController.page]).toEqual([1, 1]);
+  });
+
+  it('keeps step 0 on an invalid form, and asks for a picture once the form is valid', async () => {
+    await c.createAccount();
+    expect([c.currentStep, c.accountError]).toEqual([0, '']);
+    c.fullNameController.set('Aminetou');
+    c.emailController.set('aminetou@example.com');
+    c.phoneController.set('22 33 44 55');
+    c.passwordController.set('secret1');
+    c.confirmPasswordController.set('secret1');
+    await c.createAccount();
+    expect([c.currentStep, c.accountError, c.isCheckingAccount]).toEqual([0, 'Please upload a profile picture', false]);
+  });
+
+  it('checks the identification number before looking it up', async () => {
+    c.goToNextStep();
+    c.idDocument = file('id.jpg', 'image/jpeg');
+    await c.saveIdentification();
+    // No lookup was tried: without a cloud it would have failed into the error line.
+    expect([c.currentStep, c.identificationError]).toEqual([1, '']);
+    c.idNumberController.set('A123');
+    c.idDocument = null;
+    await c.saveIdentification();
+    expect(c.identificationError).toBe('Please upload an identification document');
+  });
+
+  it('moves from the diploma to the payment without any lookup once everything is chosen', async () => {
+    c.goToNextStep();
+    c.goToNextStep();
+    c.universityController.set('USTHB');
+    c.specialtyController.set('Informatique');
+    c.selectLevel('Master');
+    c.selectWilaya('Alger');
+    await c.saveDiplome();
+    expect([c.currentStep, c.diplomeError]).toEqual([2, '']);
+    c.selectDiplomeYear(2020);
+    await c.saveDiplome();
+    expect([c.currentStep, c.diplomeError]).toEqual([2, 'Upload Algerian Diplome']);
+    c.diplomeFile = file('diplome.pdf', 'application/pdf');
+    await c.saveDiplome();
+    expect([c.currentStep, c.diplomeError, c.isSavingDiplome]).toEqual([3, '', false]);
+  });
+
+  it('stops the complete action on the form check, with an empty number never looked up', async () => {
+    for (let i = 0; i < 3; i++) c.goToNextStep();
+    await c.triggerComplete();
+    expect([c.paymentError, c.isCompleting]).toEqual(['', false]);
+  });
+
+  it('forgets everything typed when the route closes it', () => {
+    c.fullNameController.set('Aminetou');
+    c.amountController.set('1200');
+    Get.delete(SignupController);
+    expect(c.textFields).toHaveLength(14);
+    expect(c.textFields.every((f) => f.text === '')).toBe(true);
+    expect(c.pageController.disposed).toBe(true);
+  });
+});
