@@ -1,3 +1,7 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addDoc, collection, doc, getDoc, getDocs, getFirestore, messaging, query, updateDoc, where,
@@ -7,6 +11,7 @@ import { PaymentModel } from '../models/payment_model';
 import { parseTimeText } from '../utils/time';
 import { AccountsRepository, amountText, fileExtension } from './accounts_repository';
 import { startWorld, eventually, type Person, type TestWorld } from './testing/people';
+import { makeSpec, renderReceipts } from '../services/fixtures/receipt_maker';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
@@ -239,4 +244,22 @@ describe('changing a status', () => {
     const failure = await new AccountsRepository().verifyPayment(ids.alice2).catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Failed to verify payment');
   });
+});
+
+describe('reading a transaction number', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'talvo-receipts-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('gives the scanner\'s number for a receipt, none for a picture without text or a file that is no picture', async () => {
+    const [receipt] = await renderReceipts([makeSpec('receipt', 'txn', 'clean', 7)], dir);
+    const blank = new PNG({ width: 320, height: 200 });
+    blank.data.fill(255);
+    const repo = new AccountsRepository();
+    const read = (bytes: Uint8Array, name: string) => repo.extractTransactionNumber(new File([new Uint8Array(bytes)], name));
+
+    expect(receipt.expected).toMatch(/^\d{19}$/);
+    expect(await read(readFileSync(receipt.file), 'receipt.png')).toBe(receipt.expected);
+    expect(await read(PNG.sync.write(blank), 'blank.png')).toBeNull();
+    expect(await read(new TextEncoder().encode('not a picture'), 'notes.png')).toBeNull();
+  }, 60_000);
 });
