@@ -22,6 +22,8 @@ interface Listener {
   conn: Conn;
   at?: DocPath;
   spec?: QuerySpec;
+  /** the query in a canonical text, to share work between listeners of the same query */
+  specKey?: string;
   lastPaths: Set<string>;
   lastText: string | null;
   closed: boolean;
@@ -141,6 +143,7 @@ export class LiveHub {
           add(this.byPath, l.at.path, l);
         } else {
           l.spec = parseQuery(msg.query);
+          l.specKey = JSON.stringify(l.spec);
           add(this.byParent, l.spec.parent, l);
         }
         conn.listeners.set(l.id, l);
@@ -202,9 +205,13 @@ export class LiveHub {
   private changed(changes: Change[]): void {
     for (const ch of changes) {
       for (const l of this.byPath.get(ch.path) ?? []) this.dirty.add(l);
+      const matched = new Map<string, boolean>();
       for (const l of this.byParent.get(ch.parent) ?? []) {
         if (this.dirty.has(l)) continue;
-        if (l.lastPaths.has(ch.path) || this.store.matches(l.spec!, ch.path)) this.dirty.add(l);
+        if (l.lastPaths.has(ch.path)) { this.dirty.add(l); continue; }
+        let m = matched.get(l.specKey!);
+        if (m === undefined) matched.set(l.specKey!, (m = this.store.matches(l.spec!, ch.path)));
+        if (m) this.dirty.add(l);
       }
       const segs = ch.path.split('/');
       // the caller's own record and a room's participants decide what its listeners may read
@@ -245,7 +252,7 @@ export class LiveHub {
         return;
       }
       const spec = l.spec!;
-      const key = cache ? `${conn.caller.uid ?? ''}\u0000${JSON.stringify(spec)}` : '';
+      const key = cache ? `${conn.caller.uid ?? ''}\u0000${l.specKey}` : '';
       let result = cache?.get(key);
       if (!result) {
         try {

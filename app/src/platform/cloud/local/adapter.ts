@@ -296,7 +296,7 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     let nextReq = 1;
     let authToken: string | null = session?.idToken ?? null;
     const pending = new Map<number, { msg: Record<string, unknown>; resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }>();
-    const live = new Map<string, { msg: Record<string, unknown>; onData: (m: Record<string, unknown>) => void; onError: (e: CloudError) => void }>();
+    const live = new Map<string, { msg: Record<string, unknown>; onData: (m: Record<string, unknown>) => void; onError: (e: CloudError) => void; last?: string }>();
     const pushHandlers = new Set<(m: Record<string, unknown>) => void>();
     let keepPush = false;
     let onReopen: (() => void) | null = null;
@@ -340,10 +340,15 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
         for (const [req, p] of resend) sendRaw({ ...p.msg, req });
       };
       s.onmessage = (ev) => {
+        const raw = String(ev.data);
         let m: Record<string, unknown>;
-        try { m = JSON.parse(String(ev.data)) as Record<string, unknown>; } catch { return; }
+        try { m = JSON.parse(raw) as Record<string, unknown>; } catch { return; }
         if (m.t === 'query' || m.t === 'doc') {
-          live.get(m.id as string)?.onData(m);
+          const l = live.get(m.id as string);
+          // a resumed listener gets its result again; the same result is not news
+          if (!l || l.last === raw) return;
+          l.last = raw;
+          l.onData(m);
         } else if (m.t === 'error' && typeof m.id === 'string') {
           const l = live.get(m.id);
           if (l) { live.delete(m.id); l.onError(new CloudError(String(m.code), String(m.message))); }
@@ -478,11 +483,7 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     async deleteDoc(ref) { await call('/v1/commit', { writes: [writeWire({ op: 'delete', ref })] }, { repeat: true }); },
     newId: randomId,
     onSnapshotDoc(ref, next, error) {
-      let last: string | null = null;
       return socket.listen({ t: 'listen', doc: ref.path }, (m) => {
-        const text = JSON.stringify(m.doc);
-        if (text === last) return;
-        last = text;
         const d = m.doc as WireDoc | null;
         next(snapshot(ref, d ? d.fields : null));
       }, (e) => error?.(e));
@@ -494,11 +495,7 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
         queueMicrotask(() => error?.(err));
         return () => undefined;
       }
-      let last: string | null = null;
       return socket.listen({ t: 'listen', query: wire }, (m) => {
-        const text = JSON.stringify(m.docs);
-        if (text === last) return;
-        last = text;
         next(querySnapshot(q.path, m.docs as WireDoc[]));
       }, (e) => error?.(e));
     },
