@@ -1,0 +1,447 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { seedUser, signedInAdapter, ref, type SeededUser } from '../server/src/testing/seed';
+import { createLocalAdapter, type LocalAdapter } from '../app/src/platform/cloud/local/adapter';
+import type { DocumentData } from '../app/src/platform/cloud/types';
+import { startApp, type RunningApp } from './support';
+
+let app: RunningApp | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+const onTop = (page: Page) => page.locator('[data-nav-top]');
+const step = (page: Page, n: number) => onTop(page).getByTestId(`signup-step-${n}`);
+const input = (scope: Locator, testId: string) => scope.getByTestId(testId).locator('input');
+
+interface Upload { name: string; mimeType: string; buffer: Buffer }
+
+// ---------- files made for the test ----------
+
+/** A picture drawn in the page: a plain coloured card, or a receipt whose lines are given. */
+async function drawPicture(page: Page, options: { width: number; height: number; colour: string; lines?: string[] }): Promise<Buffer> {
+  const base64 = await page.evaluate(({ width, height, colour, lines }) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = lines ? '#ffffff' : colour;
+    ctx.fillRect(0, 0, width, height);
+    if (!lines) {
+      ctx.fillStyle = '#ffffff';
+      ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
+    }
+    ctx.fillStyle = '#000000';
+    ctx.font = '34px sans-serif';
+    (lines ?? []).forEach((line, i) => ctx.fillText(line, 40, 80 + i * 70));
+    return canvas.toDataURL('image/png').split(',')[1];
+  }, options);
+  return Buffer.from(base64, 'base64');
+}
+
+/** A one-page PDF written by hand, with a correct cross-reference table; padded to `padTo` bytes when asked. */
+function makePdf(text: string, padTo = 0): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    (() => {
+      const stream = `BT /F1 18 Tf 30 100 Td (${text}) Tj ET`;
+      return `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+    })(),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  // A comment before the table pads the file without changing its content.
+  if (padTo > out.length) out += `%${'x'.repeat(padTo - out.length)}\n`;
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
+
+// ---------- the cloud, as an administrator ----------
+
+async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
+  const a = await signedInAdapter(app!.cloud.url, app!.adminEmail, app!.adminPassword);
+  try {
+    return await fn(a);
+  } finally {
+    a.dispose();
+  }
+}
+
+function recordsWhere(collection: string, field: string, value: unknown): Promise<DocumentData[]> {
+  return asAdmin(async (a) => {
+    const snap = await a.getDocs({ type: 'query', path: collection, constraints: [{ type: 'where', field, op: '==', value }] });
+    return snap.docs.map((d) => ({ ...d.data(), _id: d.id }));
+  });
+}
+
+async function signInAnswer(email: string, password: string): Promise<string> {
+  const a = createLocalAdapter({ backend: 'local', localUrl: app!.cloud.url, persistence: 'memory' });
+  try {
+    await a.signInWithEmailAndPassword(email, password);
+    return 'signed in';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  } finally {
+    a.dispose();
+  }
+}
+
+async function seed(email: string, phone: string): Promise<SeededUser> {
+  return seedUser(app!.cloud.url, { email, password: 'seeded-pass', phone, isVerified: true }, { email: app!.adminEmail, password: app!.adminPassword });
+}
+
+/** Writes a record as the member who owns it, the way the application would. */
+async function storeAs(member: SeededUser, path: string, data: DocumentData): Promise<void> {
+  const a = await signedInAdapter(app!.cloud.url, member.email, member.password);
+  try {
+    await a.setDoc(ref(path), data);
+  } finally {
+    a.dispose();
+  }
+}
+
+// ---------- the screens ----------
+
+async function openSignup(page: Page): Promise<void> {
+  await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+  await onTop(page).getByTestId('signup-link').click();
+  await onTop(page).getByTestId('signup-screen').waitFor({ state: 'visible' });
+}
+
+async function stepText(page: Page): Promise<string> {
+  return (await onTop(page).getByTestId('signup-step-text').textContent())?.replace(/\s+/g, ' ').trim() ?? '';
+}
+
+async function waitForStep(page: Page, n: number): Promise<void> {
+  await page.locator(`[data-nav-top] [data-testid="signup-step-${n}"][data-current="true"]`).waitFor({ state: 'attached' });
+}
+
+/** Taps, and picks the file in the web chooser the tap opens (a picture or a PDF one). */
+async function choose(page: Page, tap: () => Promise<void>, testId: 'photo-input' | 'pdf-input', file: Upload): Promise<void> {
+  const opened = page.waitForEvent('filechooser');
+  await tap();
+  const chooser = await opened;
+  expect(await chooser.element().getAttribute('data-testid')).toBe(testId);
+  expect(chooser.isMultiple()).toBe(false);
+  await chooser.setFiles(file);
+}
+
+/** Taps, picks a picture and confirms (or cancels) the crop screen. */
+async function pickAndCrop(page: Page, tap: () => Promise<void>, file: Upload, confirm = true): Promise<void> {
+  await choose(page, tap, 'photo-input', file);
+  const crop = onTop(page).getByTestId('crop-screen');
+  await crop.waitFor({ state: 'visible' });
+  expect(await crop.getByText('Crop Image').count()).toBeGreaterThan(0);
+  if (confirm) await onTop(page).locator('[data-testid="crop-confirm"]:not([disabled])').click();
+  else await onTop(page).getByTestId('crop-cancel').click();
+  await onTop(page).getByTestId('signup-screen').waitFor({ state: 'visible' });
+}
+
+/** The tap on a document zone, then on one entry of the file-type sheet. */
+function fileTypeTap(page: Page, zone: Locator, kind: 'image' | 'pdf'): () => Promise<void> {
+  return async () => {
+    await zone.getByTestId('upload-zone').click();
+    const sheet = page.getByTestId('file-type-sheet');
+    await sheet.getByText('Select File type').waitFor({ state: 'visible' });
+    await sheet.getByTestId(`file-type-${kind}`).click();
+  };
+}
+
+const tapZone = (zone: Locator) => () => zone.getByTestId('upload-zone').click();
+
+async function pickFromDropdown(page: Page, scope: Locator, testId: string, option: string): Promise<void> {
+  await scope.getByTestId(testId).locator('ion-select').click();
+  await page.getByRole('radio', { name: option, exact: true }).click();
+  await page.locator('ion-popover').last().waitFor({ state: 'hidden' }).catch(() => undefined);
+}
+
+interface Newcomer {
+  fullName: string;
+  email: string;
+  phone: string;
+  password: string;
+  idNumber: string;
+}
+
+async function fillAccount(page: Page, p: Newcomer, pictures: { profile: Upload }): Promise<void> {
+  const s = step(page, 0);
+  await pickAndCrop(page, tapZone(s.getByTestId('profile-zone')), pictures.profile);
+  await s.getByTestId('profile-zone').getByTestId('upload-preview').waitFor({ state: 'visible' });
+  await input(s, 'signup-fullname').fill(p.fullName);
+  await input(s, 'signup-email').fill(p.email);
+  await input(s, 'signup-phone').fill(p.phone);
+  await input(s, 'signup-password').fill(p.password);
+  await input(s, 'signup-confirm-password').fill(p.password);
+}
+
+async function fillIdentification(page: Page, p: Newcomer, picture: Upload): Promise<void> {
+  const s = step(page, 1);
+  await pickAndCrop(page, fileTypeTap(page, s.getByTestId('id-zone'), 'image'), picture);
+  await s.getByTestId('id-zone').getByTestId('upload-preview').waitFor({ state: 'visible' });
+  await input(s, 'id-number').fill(p.idNumber);
+}
+
+async function fillDiplome(page: Page, diplome: Upload): Promise<void> {
+  const s = step(page, 2);
+  await choose(page, fileTypeTap(page, s.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', diplome);
+  await s.getByTestId('diplome-zone').getByTestId('upload-file-name').getByText(diplome.name).waitFor({ state: 'visible' });
+  await input(s, 'university').fill('Université d\'Oran 1');
+  await input(s, 'specialty').fill('Génie civil');
+  await pickFromDropdown(page, s, 'level', 'Master');
+  await pickFromDropdown(page, s, 'state', 'Oran');
+  await pickFromDropdown(page, s, 'year', String(new Date().getFullYear() - 2));
+}
+
+async function fillPayment(page: Page, receipt: Upload, expectNumber: string | null): Promise<void> {
+  const s = step(page, 3);
+  await s.getByTestId('membership-year').click();
+  await page.getByRole('radio', { name: String(new Date().getFullYear()), exact: true }).click();
+  await choose(page, tapZone(s.getByTestId('receipt-zone')), 'photo-input', receipt);
+  if (expectNumber) {
+    await s.getByTestId('extracted-ok').waitFor({ state: 'visible', timeout: 60_000 });
+    await expect.poll(() => input(s, 'transaction-number').inputValue()).toBe(expectNumber);
+  } else {
+    await page.locator('[data-testid="snack"]', { hasText: 'Could not find transaction number in the image' }).waitFor({ state: 'visible', timeout: 60_000 });
+  }
+  await input(s, 'sender-number').fill('22334455');
+  await input(s, 'amount').fill('1500');
+}
+
+async function paymentError(page: Page): Promise<string> {
+  const box = step(page, 3).getByTestId('payment-error');
+  await box.waitFor({ state: 'visible', timeout: 30_000 });
+  return (await box.textContent())?.trim() ?? '';
+}
+
+describe('registration', () => {
+  it('registers a newcomer with four files, reads the receipt, and leaves an unverified member waiting', async () => {
+    app = await startApp();
+    const { page, context } = app;
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.cloud.url });
+    const p: Newcomer = { fullName: 'Aminetou Mint Ahmed', email: 'aminetou@talvo.test', phone: '22 33 44 55', password: 'secret-pass', idNumber: 'MR-2024-0042' };
+    const transaction = '8812345678901234567';
+    const blue = await drawPicture(page, { width: 640, height: 480, colour: '#1565c0' });
+    const red = await drawPicture(page, { width: 640, height: 480, colour: '#c62828' });
+    const idCard = await drawPicture(page, { width: 900, height: 600, colour: '#2e7d32' });
+    const receipt = await drawPicture(page, {
+      width: 900, height: 600, colour: '#ffffff',
+      lines: ['Transfert reussi', 'Montant: 1500 MRU', `Txn ID: ${transaction}`, 'Date: 12/03/2025'],
+    });
+
+    await openSignup(page);
+    expect(await stepText(page)).toBe('Step 1/4');
+    expect(await onTop(page).getByTestId('signup-progress').getAttribute('aria-valuenow')).toBe('25');
+
+    // A sideways drag does not change the step.
+    const pager = await onTop(page).getByTestId('signup-pager').boundingBox();
+    await page.mouse.move(pager!.x + pager!.width - 20, pager!.y + 200);
+    await page.mouse.down();
+    await page.mouse.move(pager!.x + 20, pager!.y + 200, { steps: 8 });
+    await page.mouse.up();
+    expect(await stepText(page)).toBe('Step 1/4');
+
+    // The terms line opens the deployment's privacy policy, with the terms screen's text.
+    const [policy] = await Promise.all([context.waitForEvent('page'), step(page, 0).getByTestId('terms-link').click()]);
+    await policy.waitForLoadState();
+    expect(new URL(policy.url()).pathname).toBe('/privacy-policy');
+    expect(await policy.locator('h1').textContent()).toBe('Privacy Policy & Terms of Service for Talvo App');
+    await policy.close();
+
+    // Without a picture the valid form stays on step 0.
+    const s0 = step(page, 0);
+    await input(s0, 'signup-fullname').fill(p.fullName);
+    await input(s0, 'signup-email').fill(p.email);
+    await input(s0, 'signup-phone').fill(p.phone);
+    await input(s0, 'signup-password').fill(p.password);
+    await input(s0, 'signup-confirm-password').fill(p.password);
+    await s0.getByTestId('account-next').click();
+    await s0.getByTestId('account-error').getByText('Please upload a profile picture').waitFor({ state: 'visible' });
+
+    await fillAccount(page, p, { profile: { name: 'me.png', mimeType: 'image/png', buffer: blue } });
+    // Cancelling a second crop keeps the first picture.
+    const preview = s0.getByTestId('profile-zone').getByTestId('upload-preview');
+    const firstPicture = await preview.getAttribute('src');
+    await pickAndCrop(page, tapZone(s0.getByTestId('profile-zone')), { name: 'other.png', mimeType: 'image/png', buffer: red }, false);
+    expect(await preview.getAttribute('src')).toBe(firstPicture);
+
+    await s0.getByTestId('account-next').click();
+    await waitForStep(page, 1);
+    expect(await stepText(page)).toBe('Step 2/4');
+
+    await fillIdentification(page, p, { name: 'carte.png', mimeType: 'image/png', buffer: idCard });
+    await step(page, 1).getByTestId('identification-next').click();
+    await waitForStep(page, 2);
+    await fillDiplome(page, { name: 'diplome-master.pdf', mimeType: 'application/pdf', buffer: makePdf('Diplome de Master') });
+    await step(page, 2).getByTestId('diplome-next').click();
+    await waitForStep(page, 3);
+    expect(await stepText(page)).toBe('Step 4/4');
+    expect(await onTop(page).getByTestId('signup-progress').getAttribute('aria-valuenow')).toBe('100');
+
+    // The receiving numbers are copied as shown.
+    const s3 = step(page, 3);
+    const gimtel = (await s3.getByTestId('gimtel-number').textContent())?.trim();
+    await s3.getByTestId('gimtel-copy').click();
+    await page.locator('[data-testid="snack"]', { hasText: 'Copied to clipboard' }).waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(gimtel);
+    // Missing logos show the money icon instead.
+    expect(await s3.getByTestId('method-logo-fallback').count()).toBe(2);
+
+    await fillPayment(page, { name: 'recu.png', mimeType: 'image/png', buffer: receipt }, transaction);
+    expect(await input(s3, 'transaction-number').getAttribute('readonly')).not.toBeNull();
+
+    await s3.getByTestId('payment-next').click();
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    await page.locator('[data-testid="snack"]', { hasText: 'Your registration has been completed.' }).waitFor({ state: 'visible' });
+
+    // What the administrators now find in the cloud.
+    const [user] = await recordsWhere('users', 'email', p.email);
+    expect(user).toMatchObject({ fullName: p.fullName, phone: '+22222334455', role: 'user', isVerified: false });
+    const uid = String(user._id);
+    const [identification] = await recordsWhere('identifications', 'user_id', uid);
+    expect(identification).toMatchObject({ id: p.idNumber });
+    const [diplome] = await recordsWhere('diplomes', 'user_id', uid);
+    expect(diplome).toMatchObject({ city: 'Oran', level: 'Master', specialty: 'Génie civil', year: String(new Date().getFullYear() - 2) });
+    const [payment] = await recordsWhere('payments', 'user_id', uid);
+    expect(payment).toMatchObject({ transaction_number: transaction, status: 'pending', amount: 1500, sender_number: '22334455', assosiate_phone: p.phone, year: String(new Date().getFullYear()) });
+    const profile = await fetch(String(user.profileUri));
+    expect(profile.headers.get('content-type')).toBe('image/jpeg');
+    const profileBytes = Buffer.from(await profile.arrayBuffer());
+    // A JPEG's frame header holds its size: the square crop is at most 512 × 512.
+    const sof = profileBytes.findIndex((b, i) => b === 0xff && profileBytes[i + 1] === 0xc0);
+    expect([profileBytes.readUInt16BE(sof + 5), profileBytes.readUInt16BE(sof + 7)]).toEqual([480, 480]);
+    expect((await fetch(String(identification.file_url))).headers.get('content-type')).toBe('image/jpeg');
+    const storedPdf = await fetch(String(diplome.file_url));
+    expect(Buffer.from(await storedPdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await fetch(String(payment.file_url))).headers.get('content-type')).toBe('image/png');
+    await expect.poll(async () => (await recordsWhere('notifications', 'topic', 'admin')).map((n) => n.title).sort(), { timeout: 10_000 })
+      .toEqual(['New Payment Added', 'New User Signed Up']);
+
+    // Until verified, the member cannot sign in.
+    const login = onTop(page).getByTestId('login-screen');
+    await input(login, 'login-email').fill(p.email);
+    await input(login, 'login-password').fill(p.password);
+    await login.getByTestId('login-button').click();
+    await login.getByTestId('login-error').getByText('Your account is pending verification by an administrator.').waitFor({ state: 'visible' });
+    expect(await onTop(page).getAttribute('data-route')).toBe('/login');
+  });
+
+  it('stops step 0 on a phone number already taken, and step 1 on an identification number already taken', async () => {
+    app = await startApp();
+    const { page } = app;
+    const holder = await seed('holder@talvo.test', '+22244556677');
+    await storeAs(holder, 'identifications/held', { id: 'NNI-5566', user_id: holder.uid, file_url: '', doc_id: 'held', created_at: '2024-01-01T00:00:00.000' });
+    const picture = await drawPicture(page, { width: 400, height: 400, colour: '#6a1b9a' });
+    const p: Newcomer = { fullName: 'Sidi Mohamed', email: 'sidi@talvo.test', phone: '44 55 66 77', password: 'secret-pass', idNumber: 'NNI-5566' };
+
+    await openSignup(page);
+    await fillAccount(page, p, { profile: { name: 'sidi.png', mimeType: 'image/png', buffer: picture } });
+    const s0 = step(page, 0);
+    await s0.getByTestId('account-next').click();
+    await s0.getByTestId('account-error').getByText('Phone number already exists').waitFor({ state: 'visible' });
+    expect(await stepText(page)).toBe('Step 1/4');
+
+    await input(s0, 'signup-phone').fill('44 55 66 78');
+    await s0.getByTestId('account-next').click();
+    await waitForStep(page, 1);
+    await fillIdentification(page, p, { name: 'nni.png', mimeType: 'image/png', buffer: picture });
+    const s1 = step(page, 1);
+    await s1.getByTestId('identification-next').click();
+    await s1.getByTestId('identification-error').getByText('ID number already exists').waitFor({ state: 'visible' });
+    expect(await stepText(page)).toBe('Step 2/4');
+    // Going back keeps what was entered.
+    await s1.getByTestId('identification-back').click();
+    await waitForStep(page, 0);
+    expect(await input(s0, 'signup-phone').inputValue()).toBe('44 55 66 78');
+  });
+
+  it('stops on a stored transaction number before any account exists, cleans up after a refused diploma, then succeeds', async () => {
+    app = await startApp();
+    const { page } = app;
+    const earlier = await seed('earlier@talvo.test', '+22211112222');
+    await storeAs(earlier, 'payments/old', {
+      transaction_number: '7700000000000000001', user_id: earlier.uid, status: 'pending', amount: 1200, file_url: '',
+      sender_number: '22000000', assosiate_phone: '11112222', year: '2024', id: 'old', created_at: '2024-01-01T00:00:00.000',
+    });
+    const picture = await drawPicture(page, { width: 400, height: 400, colour: '#ef6c00' });
+    const blankReceipt = await drawPicture(page, { width: 600, height: 400, colour: '#ffffff', lines: ['Merci'] });
+    const p: Newcomer = { fullName: 'Mariem Sy', email: 'mariem@talvo.test', phone: '33 44 55 66', password: 'secret-pass', idNumber: 'NNI-9001' };
+
+    await openSignup(page);
+    await fillAccount(page, p, { profile: { name: 'mariem.png', mimeType: 'image/png', buffer: picture } });
+    await step(page, 0).getByTestId('account-next').click();
+    await waitForStep(page, 1);
+    await fillIdentification(page, p, { name: 'id.png', mimeType: 'image/png', buffer: picture });
+    await step(page, 1).getByTestId('identification-next').click();
+    await waitForStep(page, 2);
+    // Over the file store's 20 MB limit.
+    await fillDiplome(page, { name: 'scan-lourd.pdf', mimeType: 'application/pdf', buffer: makePdf('Diplome', 21 * 1024 * 1024) });
+    await step(page, 2).getByTestId('diplome-next').click();
+    await waitForStep(page, 3);
+
+    // A receipt without a readable number leaves the field empty and editable.
+    const s3 = step(page, 3);
+    await fillPayment(page, { name: 'merci.png', mimeType: 'image/png', buffer: blankReceipt }, null);
+    expect(await input(s3, 'transaction-number').getAttribute('readonly')).toBeNull();
+    await input(s3, 'transaction-number').fill('7700000000000000001');
+    await s3.getByTestId('payment-next').click();
+    expect(await paymentError(page)).toBe('Payment already exists');
+    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
+    expect(await signInAnswer(p.email, p.password)).toBe('auth/user-not-found');
+
+    await s3.getByTestId('payment-error').getByRole('button').click();
+    await input(s3, 'transaction-number').fill('7700000000000000002');
+    await s3.getByTestId('payment-next').click();
+    await s3.getByTestId('completion-view').waitFor({ state: 'visible' });
+    expect(await paymentError(page)).toMatch(/Files are limited to 20 MB/);
+    // The form comes back as it was, and the half-made account is gone.
+    expect(await input(s3, 'transaction-number').inputValue()).toBe('7700000000000000002');
+    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
+    expect(await recordsWhere('identifications', 'id', p.idNumber)).toEqual([]);
+    expect(await signInAnswer(p.email, p.password)).toBe('auth/user-not-found');
+
+    await s3.getByTestId('payment-back').click();
+    await waitForStep(page, 2);
+    const s2 = step(page, 2);
+    await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', { name: 'diplome.pdf', mimeType: 'application/pdf', buffer: makePdf('Diplome') });
+    await s2.getByTestId('diplome-zone').getByText('diplome.pdf').waitFor({ state: 'visible' });
+    await s2.getByTestId('diplome-next').click();
+    await waitForStep(page, 3);
+    await s3.getByTestId('payment-next').click();
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
+    const users = await recordsWhere('users', 'email', p.email);
+    expect(users).toHaveLength(1);
+    expect(await recordsWhere('payments', 'user_id', users[0]._id)).toHaveLength(1);
+    expect(await signInAnswer(p.email, p.password)).toBe('signed in');
+  });
+
+  it('lays the registration out right to left in Arabic', async () => {
+    app = await startApp({ locale: 'ar' });
+    const { page } = app;
+    await openSignup(page);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await stepText(page)).toBe('خطوة 1/4');
+    const direction = await step(page, 0).evaluate((e) => getComputedStyle(e).direction);
+    expect(direction).toBe('rtl');
+    // The terms line is not in the translation table and stays English.
+    expect(await step(page, 0).getByTestId('terms-link').textContent()).toBe('Terms & Conditions');
+    // The bar fills from the right, and the step text sits on its left.
+    const track = await onTop(page).getByTestId('signup-progress').boundingBox();
+    const fill = await onTop(page).getByTestId('signup-progress').locator('div').boundingBox();
+    const text = await onTop(page).getByTestId('signup-step-text').boundingBox();
+    expect(Math.abs(fill!.x + fill!.width - (track!.x + track!.width))).toBeLessThan(1);
+    expect(fill!.width).toBeCloseTo(track!.width / 4, 0);
+    expect(text!.x + text!.width).toBeLessThanOrEqual(track!.x);
+  });
+});
