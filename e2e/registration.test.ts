@@ -68,6 +68,16 @@ function makePdf(text: string, padTo = 0): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
+/** Width and height from a stored JPEG's frame header; fails when the file is not a JPEG. */
+async function jpegSize(url: string): Promise<{ width: number; height: number }> {
+  const response = await fetch(url);
+  expect(response.headers.get('content-type')).toBe('image/jpeg');
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] >= 0xc0 && bytes[i + 1] <= 0xc2);
+  expect(sof).toBeGreaterThan(0);
+  return { height: bytes.readUInt16BE(sof + 5), width: bytes.readUInt16BE(sof + 7) };
+}
+
 // ---------- the cloud, as an administrator ----------
 
 async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
@@ -232,9 +242,9 @@ describe('registration', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.cloud.url });
     const p: Newcomer = { fullName: 'Aminetou Mint Ahmed', email: 'aminetou@talvo.test', phone: '22 33 44 55', password: 'secret-pass', idNumber: 'MR-2024-0042' };
     const transaction = '8812345678901234567';
-    const blue = await drawPicture(page, { width: 640, height: 480, colour: '#1565c0' });
+    const blue = await drawPicture(page, { width: 1200, height: 900, colour: '#1565c0' });
     const red = await drawPicture(page, { width: 640, height: 480, colour: '#c62828' });
-    const idCard = await drawPicture(page, { width: 900, height: 600, colour: '#2e7d32' });
+    const idCard = await drawPicture(page, { width: 1800, height: 1200, colour: '#2e7d32' });
     const receipt = await drawPicture(page, {
       width: 900, height: 600, colour: '#ffffff',
       lines: ['Transfert reussi', 'Montant: 1500 MRU', `Txn ID: ${transaction}`, 'Date: 12/03/2025'],
@@ -315,13 +325,9 @@ describe('registration', () => {
     expect(diplome).toMatchObject({ city: 'Oran', level: 'Master', specialty: 'Génie civil', year: String(new Date().getFullYear() - 2) });
     const [payment] = await recordsWhere('payments', 'user_id', uid);
     expect(payment).toMatchObject({ transaction_number: transaction, status: 'pending', amount: 1500, sender_number: '22334455', assosiate_phone: p.phone, year: String(new Date().getFullYear()) });
-    const profile = await fetch(String(user.profileUri));
-    expect(profile.headers.get('content-type')).toBe('image/jpeg');
-    const profileBytes = Buffer.from(await profile.arrayBuffer());
-    // A JPEG's frame header holds its size: the square crop is at most 512 × 512.
-    const sof = profileBytes.findIndex((b, i) => b === 0xff && profileBytes[i + 1] === 0xc0);
-    expect([profileBytes.readUInt16BE(sof + 5), profileBytes.readUInt16BE(sof + 7)]).toEqual([480, 480]);
-    expect((await fetch(String(identification.file_url))).headers.get('content-type')).toBe('image/jpeg');
+    // The square crop is at most 512 × 512, the 3:2 one at most 600 high; both are JPEGs.
+    expect(await jpegSize(String(user.profileUri))).toEqual({ width: 512, height: 512 });
+    expect(await jpegSize(String(identification.file_url))).toEqual({ width: 900, height: 600 });
     const storedPdf = await fetch(String(diplome.file_url));
     expect(Buffer.from(await storedPdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
     expect((await fetch(String(payment.file_url))).headers.get('content-type')).toBe('image/png');
