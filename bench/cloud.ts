@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     } });
   }
   await commitAll(admin, payments);
+  payments.length = 0; // the seed data would only slow the collector during the measurements
   log(`  payments stored (${((performance.now() - started) / 1000).toFixed(1)} s)`);
 
   // ---- rooms, each created by one of its two participants ----
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
   for (let j = 1; j <= SUBJECT_ROOMS && made < ROOMS; j++) addRoom(0, j);
   for (let i = 1; i < MEMBERS && made < ROOMS; i++) for (let j = i + 1; j < MEMBERS && made < ROOMS; j++) addRoom(i, j);
   for (const [i, writes] of byCreator) await commitAll(adapters[i], writes);
+  byCreator.clear();
   log(`  ${made} rooms stored (${((performance.now() - started) / 1000).toFixed(1)} s)`);
 
   // ---- messages of one of the subject's rooms ----
