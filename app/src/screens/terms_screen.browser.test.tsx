@@ -1,0 +1,45 @@
+import '@ionic/react/css/core.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { render } from 'vitest-browser-react';
+import { config } from '../config';
+import { parseLocale, setLocale } from '../core/tr';
+import { termsBlocks, termsHtml } from '../utils/terms_content';
+import { TermsScreen } from './terms_screen';
+
+setupIonicReact({ mode: 'md' });
+
+afterEach(() => setLocale(parseLocale('en-US')));
+
+describe('TermsScreen', () => {
+  it.each(['fr-FR', 'ar'])('keeps its title and its text in English in %s', async (tag) => {
+    setLocale(parseLocale(tag));
+    const screen = await render(<IonApp><TermsScreen /></IonApp>);
+    await expect.element(screen.getByText('Terms & Conditions')).toBeVisible();
+    const body = screen.getByTestId('terms-body').element();
+    expect(body.getAttribute('lang')).toBe('en');
+    expect(body.textContent).toContain('1. Introduction');
+    expect(body.textContent).toContain(`Email: ${config.supportEmail}`);
+  });
+
+  it('shows the fifty blocks in order, ending with the thanks and 32 units of space', async () => {
+    const screen = await render(<IonApp><TermsScreen /></IonApp>);
+    const body = screen.getByTestId('terms-body').element();
+    expect(body.children).toHaveLength(50);
+    expect(body.children[0].textContent).toBe('Privacy Policy & Terms of Service for Talvo App');
+    const last = body.children[49] as HTMLElement;
+    expect([last.textContent, last.getBoundingClientRect().height]).toEqual(['', 32]);
+    expect(body.children[48].textContent).toBe('Thank you for trusting us!\n— Talvo App Team');
+    const bullets = [...body.querySelectorAll('li')].map((li) => li.textContent);
+    expect(bullets[0]).toBe('•\u00a0Full name');
+    expect(bullets).toHaveLength(termsBlocks('', '').flatMap((b) => (b.kind === 'bullets' ? b.items : [])).length);
+  });
+
+  it('makes the same text the web page shows, with outside text escaped', () => {
+    const html = termsHtml('a<b>@example.com', '+222 "1"');
+    expect(html).toContain('Email: a&lt;b&gt;@example.com');
+    expect(html).toContain('Phone: +222 &quot;1&quot;');
+    expect(html).toContain('<h1>Privacy Policy &amp; Terms of Service for Talvo App</h1>');
+    expect((html.match(/<li>/g) ?? []).length).toBe(termsBlocks('', '').flatMap((b) => (b.kind === 'bullets' ? b.items : [])).length);
+  });
+});
