@@ -1,0 +1,56 @@
+// On-device text recognition behind one port: ML Kit (Latin script) on phones, tesseract.js with the English
+// data shipped in the build on the web and in Node. Each engine is loaded by the first picture it is given,
+// never at start-up, and nothing is fetched from the network at run time.
+
+/** A picture as the app holds it: a picked File/Blob, a file path or URL, or the encoded bytes. */
+export type PictureSource = Blob | string | Uint8Array | ArrayBuffer;
+
+export interface TextRecognizer {
+  /** The picture's whole text, its lines separated by line breaks; "" when it holds none. */
+  processImage(picture: PictureSource): Promise<string>;
+}
+
+export interface TextRecognizerOptions {
+  /** only the Latin script is supported, as by ML Kit's default recognizer */
+  script: 'latin';
+}
+
+export interface TextRecognitionEngine {
+  recognize(picture: PictureSource): Promise<string>;
+}
+
+type EngineModule = { createEngine(): Promise<TextRecognitionEngine> };
+
+function isBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof document !== 'undefined';
+}
+
+async function loadEngineModule(): Promise<EngineModule> {
+  if (!isBrowser()) {
+    // Kept out of the web build: the bundler must not follow this import.
+    const nodeModule = './text_recognition_node.ts';
+    return (await import(/* @vite-ignore */ nodeModule)) as EngineModule;
+  }
+  const { Capacitor } = await import('@capacitor/core');
+  if (Capacitor.isNativePlatform()) return import('./text_recognition_native');
+  return import('./text_recognition_web');
+}
+
+/**
+ * A recognizer that can serve any number of pictures. It is cheap to create: the engine behind it starts
+ * with the first picture, and pictures given while it starts wait for that one start.
+ */
+export function createTextRecognizer(options: TextRecognizerOptions = { script: 'latin' }): TextRecognizer {
+  if (options.script !== 'latin') throw new Error(`Unsupported script: ${String(options.script)}`);
+  let engine: Promise<TextRecognitionEngine> | null = null;
+  return {
+    async processImage(picture) {
+      if (!engine) {
+        engine = loadEngineModule().then((m) => m.createEngine());
+        // a failed start (a missing asset, say) is retried by the next picture rather than kept
+        engine.catch(() => { engine = null; });
+      }
+      return (await engine).recognize(picture);
+    },
+  };
+}

@@ -1,0 +1,47 @@
+// Reads a mobile-money transfer's transaction number from the picture of its receipt, on the device.
+import { devLog } from '../core/log';
+import { createTextRecognizer, type PictureSource, type TextRecognizer } from '../platform/device/text_recognition';
+
+/**
+ * The receipt layouts of the supported payment services, tried in this order; the order, not the position in
+ * the text, decides between candidates. Capture group 1 is the number, returned exactly as matched.
+ */
+export const TRANSACTION_PATTERNS: readonly RegExp[] = [
+  /Txn ID:\s*(\d{19})/,
+  /Txn ID: \s*(\d{19})/,
+  /Transaction ID: \s*(\d{19})/,
+  /TXN: \s*(\d{19})/,
+  /Trs ID:\s*(\d{19})/,
+  /(\d{7,})(?=\s*Terminer)/,
+  /(TR[O]?\d{8,})/,
+  /((REF\d+))/,
+];
+
+/** The transaction number in a receipt's text, or null. */
+export function findTransactionNumber(text: string): string | null {
+  for (const pattern of TRANSACTION_PATTERNS) {
+    const match = pattern.exec(text);
+    if (match && match[1] !== undefined) return match[1];
+  }
+  return null;
+}
+
+export class TransactionScanner {
+  // one recognizer for every scan, made by the first; never closed
+  private static _textRecognizer: TextRecognizer | null = null;
+
+  private static get recognizer(): TextRecognizer {
+    return (this._textRecognizer ??= createTextRecognizer({ script: 'latin' }));
+  }
+
+  /**
+   * The transaction number on the picture, or null when its text holds none (or no text at all).
+   * Fails when the picture cannot be read or the recognizer reports an error.
+   */
+  static async scanImage(file: PictureSource): Promise<string | null> {
+    const text = await TransactionScanner.recognizer.processImage(file);
+    if (text === '') return null;
+    devLog(text);
+    return findTransactionNumber(text);
+  }
+}
