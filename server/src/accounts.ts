@@ -106,6 +106,9 @@ export class Accounts {
     fs.chmodSync(file, 0o600);
     this.key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64');
     if (this.key.length < 32) throw new Error(`The signing key in ${file} is too short`);
+    const now = Date.now();
+    this.db.prepare('DELETE FROM reset_tokens WHERE used = 1 OR expires_at < ?').run(now);
+    this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
   }
 
   onDeleted(fn: (uid: string) => void): void { this.deletedListeners.push(fn); }
