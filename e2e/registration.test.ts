@@ -341,6 +341,11 @@ describe('registration', () => {
     await login.getByTestId('login-button').click();
     await login.getByTestId('login-error').getByText('Your account is pending verification by an administrator.').waitFor({ state: 'visible' });
     expect(await onTop(page).getAttribute('data-route')).toBe('/login');
+
+    // Once an administrator has verified the member, the same sign-in lets the member in.
+    await asAdmin((a) => a.updateDoc(ref(`users/${uid}`), { isVerified: true }));
+    await login.getByTestId('login-button').click();
+    await page.locator('[data-nav-top][data-route="/messages"]').waitFor({ state: 'attached', timeout: 15_000 });
   });
 
   it('stops step 0 on a phone number already taken, and step 1 on an identification number already taken', async () => {
