@@ -1,7 +1,10 @@
 // Hosting predeploy: the web pages the application links to (privacy policy,
 // account deletion) go beside the built application, as the local cloud serves them.
-import { copyFileSync, existsSync } from 'node:fs';
+// The privacy page is generated from the same text as the terms screen.
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { config } from '../app/src/config';
+import { termsHtml } from '../app/src/utils/terms_content';
 
 const root = new URL('..', import.meta.url);
 const dist = fileURLToPath(new URL('app/dist/', root));
@@ -9,6 +12,5 @@ if (!existsSync(`${dist}index.html`)) {
   console.error('app/dist is missing: build the application first (VITE_BACKEND=firebase npm run build)');
   process.exit(1);
 }
-for (const [from, to] of [['privacy_policy.html', 'privacy-policy.html'], ['delete_account.html', 'delete-account.html']]) {
-  copyFileSync(fileURLToPath(new URL(`server/src/pages/${from}`, root)), `${dist}${to}`);
-}
+writeFileSync(`${dist}privacy-policy.html`, termsHtml(config.supportEmail, config.supportPhone));
+copyFileSync(fileURLToPath(new URL('server/src/pages/delete_account.html', root)), `${dist}delete-account.html`);
