@@ -1,0 +1,165 @@
+// `npm run bench:startup`: how long the built application (app/dist, not rebuilt here) takes to show
+// its first usable screen on a slow phone: Chromium at 390×844 with the CPU slowed 4×, a fresh profile
+// and no HTTP cache each run. Two cases: a newcomer (time to the login button) and a signed-in member
+// (time to the home screen). Prints medians over the runs and the script bytes each run transferred.
+// Usage: npm run bench:startup [-- --runs 7 --throttle 4]
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { seedUser, startTestCloud } from '../server/src/testing/seed';
+import { chromiumArgs, findChromium } from '../tools/chromium';
+
+const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} needs a positive number`);
+  return v;
+};
+const runs = arg('runs', 7);
+const throttle = arg('throttle', 4);
+const viewport = { width: 390, height: 844 };
+
+// Screens that stand between navigation and the first usable one.
+const transient = ['splash-screen', 'loading-screen', 'route-loading', 'login-screen', 'redirector-error'];
+
+/**
+ * Injected before the application's own scripts: checks on every frame whether the awaited screen is
+ * painted and usable, and stamps the moment (milliseconds after navigation started). Plain text, so the
+ * TypeScript runner's helpers never leak into the page.
+ */
+const watchFor = (kind: 'login' | 'home') => `(() => {
+  const kind = ${JSON.stringify(kind)};
+  const transientIds = ${JSON.stringify(transient)};
+  const shown = (el) => {
+    if (!(el instanceof HTMLElement)) return false;
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+  };
+  const check = () => {
+    const top = document.querySelector('[data-nav-top]');
+    if (kind === 'login') {
+      if (shown(top && top.querySelector('[data-testid="login-button"]'))) {
+        window.__startup = { at: performance.now(), screen: 'login' };
+        return;
+      }
+    } else if (top) {
+      const page = top.querySelector('.ion-page');
+      const id = (page && page.getAttribute('data-testid')) || '';
+      // Hydrated: Ionic hides its components until their own code has run.
+      if (page && !transientIds.includes(id) && shown(page) && page.querySelector('.hydrated')) {
+        window.__startup = { at: performance.now(), screen: page.getAttribute('data-screen') || id || 'page' };
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface Run { ms: number; screen: string; jsBytes: number; jsFiles: number }
+
+async function measure(context: BrowserContext, url: string, kind: 'login' | 'home'): Promise<Run> {
+  await context.addInitScript({ content: watchFor(kind) });
+  const page = context.pages()[0] ?? await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const scripts = new Set<string>();
+  let jsBytes = 0;
+  let jsFiles = 0;
+  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.add(e.requestId); });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (scripts.has(e.requestId)) { jsBytes += e.encodedDataLength; jsFiles++; }
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(url, { waitUntil: 'commit' });
+  try {
+    await page.waitForFunction('window.__startup', null, { timeout: 20_000, polling: 50 });
+  } catch (e) {
+    const seen = await page.evaluate(`[...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route') + ' ' + (e.querySelector('.ion-page')?.getAttribute('data-testid') ?? '-') + (e.hasAttribute('data-nav-top') ? ' (top)' : '')).join(', ')`).catch(() => '?');
+    throw new Error(`The ${kind} screen never showed (routes: ${String(seen)})${errors.length ? `; page errors: ${errors.join(' | ')}` : ''}: ${String(e)}`);
+  }
+  const { at, screen } = await page.evaluate('window.__startup') as { at: number; screen: string };
+  // Late chunks already requested still count as part of reaching the screen.
+  await page.waitForLoadState('networkidle').catch(() => {});
+  return { ms: at, screen, jsBytes, jsFiles };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+function report(title: string, results: Run[]): void {
+  const times = results.map((r) => r.ms);
+  const screens = [...new Set(results.map((r) => r.screen))].join(', ');
+  console.log(`${title}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${results.length} runs; screen ${screens}`);
+  console.log(`  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (as sent by the local cloud, uncompressed)`);
+  console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run "npm run build -w app" first');
+  const work = mkdtempSync(join(tmpdir(), 'talvo-bench-startup-'));
+  const cloud = await startTestCloud({ host: '127.0.0.1', dataDir: join(work, 'cloud'), staticDir: appDist });
+  const executablePath = findChromium();
+  const launch = (profile: string) => chromium.launchPersistentContext(profile, {
+    executablePath, args: chromiumArgs, headless: true, viewport, isMobile: true, hasTouch: true, locale: 'en-US',
+  });
+  try {
+    console.log(`Start-up of app/dist: Chromium ${viewport.width}×${viewport.height}, CPU slowed ${throttle}×, fresh profile, no HTTP cache`);
+    const newcomer: Run[] = [];
+    for (let i = 0; i < runs; i++) {
+      const profile = join(work, `newcomer-${i}`);
+      const context = await launch(profile);
+      try { newcomer.push(await measure(context, cloud.url, 'login')); } finally { await context.close(); }
+      rmSync(profile, { recursive: true, force: true });
+    }
+    report('Newcomer, navigation to a visible login button', newcomer);
+
+    // One profile signs in through the login screen; each run starts from a copy of it without its caches.
+    const member = await seedUser(cloud.url, { email: 'bench.member@talvo.test', password: 'bench-pass-1', fullName: 'Bench Member', isVerified: true }, cloud.admin);
+    const signedIn = join(work, 'signed-in');
+    {
+      const context = await launch(signedIn);
+      try {
+        const page = context.pages()[0] ?? await context.newPage();
+        await page.goto(cloud.url);
+        await page.getByTestId('login-email').locator('input').fill(member.email);
+        await page.getByTestId('login-password').locator('input').fill(member.password);
+        await page.getByTestId('login-button').click();
+        await page.locator('[data-nav-top] [data-testid="login-screen"]').waitFor({ state: 'detached', timeout: 30_000 });
+        // The profile is written to storage after the home screen opens.
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(1000);
+      } finally { await context.close(); }
+    }
+    const members: Run[] = [];
+    for (let i = 0; i < runs; i++) {
+      const profile = join(work, `member-${i}`);
+      cpSync(signedIn, profile, {
+        recursive: true,
+        filter: (src) => !/[\\/](Cache|Code Cache|GPUCache|Service Worker[\\/]CacheStorage|Singleton\w*)$/.test(src),
+      });
+      const context = await launch(profile);
+      try { members.push(await measure(context, cloud.url, 'home')); } finally { await context.close(); }
+      rmSync(profile, { recursive: true, force: true });
+    }
+    report('Signed-in member, navigation to the home screen', members);
+  } finally {
+    await cloud.close();
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
