@@ -18,6 +18,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
+        // found only when the first scan loads it; optimising it then would reload the running tests
+        optimizeDeps: { include: ['tesseract.js'] },
         test: {
           name: 'browser',
           include: ['app/src/**/*.browser.test.{ts,tsx}'],

@@ -1,6 +1,6 @@
 // Accuracy and time of the transaction scanner on generated receipts: clean screenshots, recompressed JPEG
-// screenshots, small pictures and phone photos (tilt, keystone, shading, blur, noise), under every layout.
-//   npx tsx bench/scanner.ts [--count 44] [--seed 7] [--keep DIR] [--verbose]
+// screenshots, phone photos (tilt, keystone, shading, blur, noise), small and tiny pictures, under every layout.
+//   npx tsx bench/scanner.ts [--count 55] [--seed 7] [--keep DIR] [--verbose] [--no-baseline]
 // Also reads the same pictures without the clean-up, for comparison.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { TesseractEngine } from '../app/src/platform/device/text_recognition_tes
 
 const { values } = parseArgs({
   options: {
-    count: { type: 'string', default: '44' },
+    count: { type: 'string', default: '55' },
     seed: { type: 'string', default: '7' },
     keep: { type: 'string' },
     verbose: { type: 'boolean', default: false },

@@ -1,5 +1,6 @@
 // npm run scan -- FILE...: reads each receipt picture with the app's own scanner and prints
 // "<path>\t<number or none>\t<milliseconds>", one line per picture.
+import { resolve } from 'node:path';
 import { TransactionScanner } from './transaction_scanner';
 
 // stdout carries only the result lines; the recognised texts the scanner logs go to stderr
@@ -15,7 +16,8 @@ async function main(files: string[]): Promise<number> {
     const start = performance.now();
     let found: string | null = null;
     try {
-      found = await TransactionScanner.scanImage(file);
+      // npm runs scripts from the package folder; relative paths mean the caller's folder
+      found = await TransactionScanner.scanImage(resolve(process.env.INIT_CWD ?? process.cwd(), file));
     } catch (e) {
       failed++;
       process.stderr.write(`${file}: ${e instanceof Error ? e.message : String(e)}\n`);

@@ -54,7 +54,7 @@ export function toGray(img: RgbaImage): GrayImage {
   return { width, height, data: out };
 }
 
-/** Bilinear when enlarging, area average when reducing (so thin strokes do not vanish). */
+/** Bicubic when enlarging, area average when reducing (so thin strokes do not vanish). */
 export function resize(g: GrayImage, width: number, height: number): GrayImage {
   width = Math.max(1, Math.round(width));
   height = Math.max(1, Math.round(height));
@@ -79,19 +79,35 @@ export function resize(g: GrayImage, width: number, height: number): GrayImage {
     }
     return { width, height, data: out };
   }
+  // enlarging: Catmull-Rom (bicubic) keeps small characters' strokes sharper than bilinear
+  const cubic = (t: number) => {
+    const a = Math.abs(t);
+    return a < 1 ? 1.5 * a * a * a - 2.5 * a * a + 1 : a < 2 ? -0.5 * a * a * a + 2.5 * a * a - 4 * a + 2 : 0;
+  };
+  const W = g.width, H = g.height, src = g.data;
+  const xi = new Int32Array(width * 4), xw = new Float32Array(width * 4);
+  for (let x = 0; x < width; x++) {
+    const fx = (x + 0.5) * sx - 0.5, x0 = Math.floor(fx);
+    for (let k = 0; k < 4; k++) {
+      xi[x * 4 + k] = Math.min(W - 1, Math.max(0, x0 - 1 + k));
+      xw[x * 4 + k] = cubic(fx - (x0 - 1 + k));
+    }
+  }
+  const rowBuf = new Float32Array(width * 4);
   for (let y = 0; y < height; y++) {
-    const fy = Math.max(0, (y + 0.5) * sy - 0.5);
-    const y0 = Math.min(g.height - 1, Math.floor(fy));
-    const y1 = Math.min(g.height - 1, y0 + 1);
-    const wy = fy - y0;
+    const fy = (y + 0.5) * sy - 0.5, y0 = Math.floor(fy);
+    const wy = [0, 1, 2, 3].map((k) => cubic(fy - (y0 - 1 + k)));
+    for (let k = 0; k < 4; k++) {
+      const row = Math.min(H - 1, Math.max(0, y0 - 1 + k)) * W;
+      for (let x = 0; x < width; x++) {
+        const i = x * 4;
+        rowBuf[x * 4 + k] = src[row + xi[i]] * xw[i] + src[row + xi[i + 1]] * xw[i + 1] + src[row + xi[i + 2]] * xw[i + 2] + src[row + xi[i + 3]] * xw[i + 3];
+      }
+    }
+    const o = y * width;
     for (let x = 0; x < width; x++) {
-      const fx = Math.max(0, (x + 0.5) * sx - 0.5);
-      const x0 = Math.min(g.width - 1, Math.floor(fx));
-      const x1 = Math.min(g.width - 1, x0 + 1);
-      const wx = fx - x0;
-      const a = g.data[y0 * g.width + x0] * (1 - wx) + g.data[y0 * g.width + x1] * wx;
-      const b = g.data[y1 * g.width + x0] * (1 - wx) + g.data[y1 * g.width + x1] * wx;
-      out[y * width + x] = Math.round(a * (1 - wy) + b * wy);
+      const v = rowBuf[x * 4] * wy[0] + rowBuf[x * 4 + 1] * wy[1] + rowBuf[x * 4 + 2] * wy[2] + rowBuf[x * 4 + 3] * wy[3];
+      out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
     }
   }
   return { width, height, data: out };
@@ -214,8 +230,10 @@ export function flattenBackground(g: GrayImage, radius: number, minContrast = 0)
   const { width, height } = g;
   const src = g.data;
   const out = new Uint8Array(src.length);
-  const bgRow = levelRows(localLevel(g, radius, true), width);
-  const loRow = minContrast > 0 ? levelRows(localLevel(g, radius, false), width) : null;
+  // levels from a lightly smoothed copy, so that sensor noise and grain do not count as contrast
+  const smooth: GrayImage = { width, height, data: boxBlur(src, width, height, Math.max(1, Math.round(radius / 12))) };
+  const bgRow = levelRows(localLevel(smooth, radius, true), width);
+  const loRow = minContrast > 0 ? levelRows(localLevel(smooth, radius, false), width) : null;
   const bg = new Float32Array(width), lo = new Float32Array(width);
   for (let y = 0; y < height; y++) {
     bgRow(y, bg);

@@ -84,27 +84,61 @@ interface WordBox {
   x1: number;
 }
 
+interface LineBox {
+  words: WordBox[];
+  x0: number;
+  y0: number;
+  y1: number;
+}
+
 /**
- * The page's lines, one per line break. Words are rejoined by their positions: the engine sometimes cuts a
- * long run of digits where one narrow digit leaves a wider gap, so digits closer together than half a
- * character's width are one number.
+ * The page's text, one line per row of the picture. The engine's layout analysis may cut a receipt into
+ * columns or blocks (a label in one, its value in another) and list them one after the other; rows are
+ * rebuilt from the positions instead, top to bottom and left to right, as a person reads a receipt. Words are
+ * rejoined by their gaps too: the engine sometimes cuts a long run of digits where one narrow digit leaves a
+ * wider gap, so digits closer together than a space are one number (see SPLIT_GAP).
  */
 export function pageText(page: Pick<Tesseract.Page, 'blocks' | 'text'>): string {
   if (!page.blocks) return page.text.trim();
-  const lines: string[] = [];
+  const lines: LineBox[] = [];
   for (const block of page.blocks) {
     for (const paragraph of block.paragraphs) {
       for (const line of paragraph.lines) {
-        const words: WordBox[] = line.words
+        const words = line.words
           .filter((w) => w.text.trim() !== '')
           .map((w) => ({ text: w.text.trim(), x0: w.bbox.x0, x1: w.bbox.x1 }));
-        const text = joinWords(words);
-        if (text !== '') lines.push(text);
+        if (words.length > 0) lines.push({ words, x0: line.bbox.x0, y0: line.bbox.y0, y1: line.bbox.y1 });
       }
     }
   }
-  return lines.join('\n');
+  return rows(lines).map((row) => joinWords(row.flatMap((l) => l.words))).join('\n');
 }
+
+/** Lines grouped into rows: a line belongs to a row when they overlap by half the smaller height. */
+export function rows(lines: LineBox[]): LineBox[][] {
+  const sorted = [...lines].sort((a, b) => (a.y0 + a.y1) - (b.y0 + b.y1));
+  const out: { y0: number; y1: number; lines: LineBox[] }[] = [];
+  for (const line of sorted) {
+    const row = out.find((r) => {
+      const overlap = Math.min(r.y1, line.y1) - Math.max(r.y0, line.y0);
+      return overlap >= 0.5 * Math.min(r.y1 - r.y0, line.y1 - line.y0);
+    });
+    if (row) {
+      row.lines.push(line);
+      row.y0 = Math.min(row.y0, line.y0);
+      row.y1 = Math.max(row.y1, line.y1);
+    } else {
+      out.push({ y0: line.y0, y1: line.y1, lines: [line] });
+    }
+  }
+  return out
+    .sort((a, b) => (a.y0 + a.y1) - (b.y0 + b.y1))
+    .map((r) => r.lines.sort((a, b) => a.x0 - b.x0));
+}
+
+// Gap between two runs of digits, in character widths, below which they are one number. On the generated
+// receipts the engine's cuts measured up to 0.39 and real spaces between digit groups from 0.46.
+const SPLIT_GAP = 0.43;
 
 export function joinWords(words: WordBox[]): string {
   let out = '';
@@ -115,7 +149,7 @@ export function joinWords(words: WordBox[]): string {
       const pitch = (a.x1 - a.x0 + b.x1 - b.x0) / Math.max(1, a.text.length + b.text.length);
       const gap = b.x0 - a.x1;
       const digitsMeet = /\d$/.test(a.text) && /^\d/.test(b.text);
-      if (!(digitsMeet && gap < pitch * 0.5)) out += ' ';
+      if (!(digitsMeet && gap < pitch * SPLIT_GAP)) out += ' ';
     }
     out += word;
   }
