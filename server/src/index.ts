@@ -193,6 +193,11 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
           });
         }
         const caller = await callerOf(req);
+        // a read version compared for someone who may not read the record would tell whether it exists
+        for (const r of reads) {
+          const raw = store.getRaw(r.path);
+          if (!rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+        }
         store.commit(writes, checkWrites(caller), reads);
         return sendJson(res, 200, {});
       }

@@ -250,6 +250,23 @@ describe('access rules', () => {
     });
   }
 
+  it('tells nobody through a transaction\'s read versions whether a record they may not read exists', async () => {
+    const commit = async (who: Person, readPath: string) => {
+      const a = people[who]!;
+      const token = a.auth.currentUser ? await a.getIdToken(a.auth.currentUser) : null;
+      const r = await fetch(`${cloud.url}/v1/commit`, {
+        method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ writes: [{ op: 'update', path: `rooms/${seed.room}`, fields: { updatedAt: { stringValue: now() } } }], reads: [{ path: readPath, version: 0 }] }),
+      });
+      return ((await r.json()) as { error?: { code: string } }).error?.code ?? 'none';
+    };
+    for (const who of ['signedOut', 'una', 'ali'] as const) {
+      // one record exists, the other does not: both answers must be the same refusal
+      expect([await commit(who, `payments/${seed.pay_bob}`), await commit(who, 'payments/none-such')]).toEqual(['permission-denied', 'permission-denied']);
+    }
+    expect(await commit('ali', `rooms/${roomOf(U('ali'), U('una'))}`)).toBe('none');
+  });
+
   it('leaves refused writes unstored', async () => {
     fb.useAdapter(people.admin!);
     expect((await fb.getDoc(d(`payments/${seed.pay_ali}`))).data()!.status).toBe('pending');
