@@ -7,6 +7,7 @@ import { arrowBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { LanguageController } from '../controllers/language_controller';
 import { Nav } from '../core/nav';
 import { tr, type TrKey } from '../core/tr';
+import { Utils } from '../utils/utils';
 
 const accent = '#3F8CFF';
 
@@ -46,7 +47,7 @@ export const LanguageScreen = observer(function LanguageScreen() {
         <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label={tr('Back')} data-testid="language-back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center' }}>{tr('Select Language')}</IonTitle>
@@ -90,7 +91,12 @@ export const LanguageScreen = observer(function LanguageScreen() {
             );
           })}
         </div>
-        <IonButton expand="block" style={{ marginTop: 24 }} data-testid="language-save" onClick={() => Nav.back()}>
+        <IonButton
+          expand="block"
+          style={{ ...Utils.buttonStyle, height: 50, margin: '24px 0 0' }}
+          data-testid="language-save"
+          onClick={() => Nav.back()}
+        >
           {tr('Save')}
         </IonButton>
       </IonContent>

@@ -66,6 +66,17 @@ describe('LoginScreen', () => {
     expect(screen.getByTestId('login-button').element().querySelector('[role="progressbar"]')).not.toBeNull();
   });
 
+  it('draws the banner left to right in Arabic too, its name beside the logo', async () => {
+    setLocale(parseLocale('ar'));
+    document.documentElement.dir = 'rtl';
+    const screen = await showLogin();
+    const banner = screen.getByRole('img', { name: 'Talvo App' }).element();
+    const logo = banner.querySelector('rect')!.getBoundingClientRect();
+    const name = banner.querySelector('text')!.getBoundingClientRect();
+    expect(name.left).toBeGreaterThanOrEqual(logo.right);
+    expect(name.right).toBeLessThanOrEqual(banner.getBoundingClientRect().right + 1);
+  });
+
   it('keeps "Forgot Password?" at the left edge in Arabic, and its links open their routes', async () => {
     setLocale(parseLocale('ar'));
     document.documentElement.dir = 'rtl';

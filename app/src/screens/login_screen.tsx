@@ -33,7 +33,8 @@ const styles: Record<string, CSSProperties> = {
 /** The application's banner: its name on the theme's blue. */
 export function Banner(): ReactElement {
   return (
-    <svg height={80} viewBox="0 0 240 80" role="img" aria-label="Talvo App" preserveAspectRatio="xMidYMid meet">
+    // A picture, not text: it keeps its left-to-right drawing in Arabic too.
+    <svg height={80} viewBox="0 0 182 80" role="img" aria-label="Talvo App" preserveAspectRatio="xMidYMid meet" direction="ltr" style={{ direction: 'ltr' }}>
       <rect x="0" y="8" width="64" height="64" rx="16" fill="#2196F3" />
       <path d="M18 28h28v7H35.5v25h-7V35H18z" fill="#ffffff" />
       <text x="78" y="52" fontSize="34" fontWeight="700" fill="#1565C0" fontFamily="system-ui, sans-serif">Talvo</text>

@@ -33,7 +33,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({ name, h
         <IonToolbar>
           {!home && (
             <IonButtons slot="start">
-              <IonButton onClick={() => Nav.back()} aria-label={tr('Back')}><IonIcon slot="icon-only" icon={arrowBack} /></IonButton>
+              <IonButton onClick={() => Nav.back()} aria-label={tr('Back')}><IonIcon slot="icon-only" icon={arrowBack} flipRtl /></IonButton>
             </IonButtons>
           )}
           <IonTitle>{name}</IonTitle>

@@ -38,6 +38,17 @@ class PasswordResetState {
   }
 }
 
+/** The sent line: the address kept left to right, and apart from a translation that drops the key's last space. */
+function SentTo({ address }: { address: string }) {
+  const lead = tr('Password reset email has been sent to ');
+  return (
+    <>
+      {/\s$/.test(lead) ? lead : `${lead} `}
+      <bdi>{address}</bdi>
+    </>
+  );
+}
+
 /** Mails a reset link; opened with an e-mail argument, that address is fixed. */
 export const PasswordResetScreen = observer(function PasswordResetScreen() {
   const argument = useRouteArguments<unknown>();
@@ -83,7 +94,7 @@ export const PasswordResetScreen = observer(function PasswordResetScreen() {
         <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label={tr('Back')} data-testid="password-reset-back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>{tr('Reset Password')}</IonTitle>
@@ -96,9 +107,7 @@ export const PasswordResetScreen = observer(function PasswordResetScreen() {
               data-testid="password-reset-status"
               style={{ textAlign: 'center', margin: '0 0 24px', fontSize: 16, color: emailSent ? green : '#424242' }}
             >
-              {emailSent
-                ? `${tr('Password reset email has been sent to ')}${state.emailController.text}`
-                : tr('Enter your email address to reset your password')}
+              {emailSent ? <SentTo address={state.emailController.text} /> : tr('Enter your email address to reset your password')}
             </p>
             <CustomFormTextField
               controller={state.emailController}

@@ -52,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   Nav.reset();
   Get.reset();
+  document.documentElement.dir = 'ltr';
 });
 
 describe('SignupScreen', () => {
@@ -65,6 +66,18 @@ describe('SignupScreen', () => {
     await expect.poll(() => getComputedStyle(q('[data-testid="signup-step-0"]')!).visibility).toBe('hidden');
     expect(q('[data-testid="signup-step-0"]')!.inert).toBe(true);
     expect(q('[data-testid="signup-step-3"]')!.getAttribute('data-current')).toBe('true');
+  });
+
+  it('gives the step buttons their full 50 units, and points the back arrow the other way in Arabic', async () => {
+    setLocale(parseLocale('ar'));
+    document.documentElement.dir = 'rtl';
+    const { c } = await openSignup();
+    const height = (id: string) => q(`[data-testid="${id}"]`)!.getBoundingClientRect().height;
+    await expect.poll(() => height('account-next')).toBe(50);
+    c.goToNextStep();
+    await expect.poll(() => [height('identification-back'), height('identification-next')]).toEqual([50, 50]);
+    const arrow = q('[data-testid="signup-close"] ion-icon')!;
+    await expect.poll(() => getComputedStyle(arrow.shadowRoot!.querySelector('.icon-inner')!).transform).toBe('matrix(-1, 0, 0, 1, 0, 0)');
   });
 
   it('disables a busy Next button and shows a progress circle in it', async () => {

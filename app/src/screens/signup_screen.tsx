@@ -95,7 +95,7 @@ export const SignupScreen = observer(function SignupScreen() {
         <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
           <IonButtons slot="start">
             <IonButton aria-label={tr('Back')} data-testid="signup-close" onClick={() => { if (!Nav.back()) void Nav.offAllNamed('/login'); }}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>{tr('Create Account')}</IonTitle>

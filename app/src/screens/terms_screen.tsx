@@ -47,9 +47,15 @@ export const TermsScreen = observer(function TermsScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
           <IonButtons slot="start">
-            <IonButton onClick={() => Nav.back()} aria-label="Back"><IonIcon slot="icon-only" icon={arrowBack} /></IonButton>
+            <IonButton onClick={() => Nav.back()} aria-label={tr('Back')} data-testid="terms-back">
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            </IonButton>
           </IonButtons>
           <IonTitle style={{ textAlign: 'center', fontWeight: 'bold' }}>{tr('Terms & Conditions')}</IonTitle>
+          {/* As wide as the back button, so that the title sits in the middle of the bar. */}
+          <IonButtons slot="end">
+            <div style={{ width: 48 }} />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -15,7 +15,8 @@ const styles: Record<string, CSSProperties> = {
   codeBox: { width: 80, display: 'flex', alignItems: 'center', marginInlineEnd: 8 },
   code: { border: 'none', background: 'transparent', fontSize: 14, width: '100%', outline: 'none', color: 'inherit', padding: 0 },
   divider: { width: 1, height: 25, background: '#bdbdbd', marginInlineStart: 4 },
-  loginLine: { textAlign: 'center', fontSize: 14 },
+  // A gap rather than the key's trailing space, which not every translation keeps.
+  loginLine: { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 4, fontSize: 14 },
   textButton: { background: 'none', border: 'none', padding: 0, color: blue, fontWeight: 700, fontSize: 14, cursor: 'pointer' },
 };
 
@@ -77,6 +78,7 @@ export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { 
         prefixIcon={
           <div style={styles.codeBox}>
             <select
+              dir="ltr"
               aria-label={tr('Phone Number')}
               data-testid="country-code"
               style={styles.code}

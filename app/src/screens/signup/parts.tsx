@@ -40,7 +40,8 @@ export function MainButton({ label, busy, onPress, testId, style }: {
   return (
     <IonButton
       expand="block"
-      style={{ ...Utils.buttonStyle, height: 50, margin: 0, flex: 1, ...style }}
+      // No flex growth here: in a step's column it would shrink the button below its 50 units.
+      style={{ ...Utils.buttonStyle, height: 50, margin: 0, ...style }}
       disabled={busy}
       aria-busy={busy || undefined}
       data-testid={testId}
@@ -65,7 +66,7 @@ export function BackAndNext({ nextLabel, busy, onBack, onNext, testIdPrefix }: {
         expand="block"
         fill="outline"
         style={{
-          flex: 1, height: 50, margin: 0, textTransform: 'none', letterSpacing: 'normal', fontWeight: 700,
+          flex: 1, height: 50, margin: 0, textTransform: 'none', letterSpacing: 'normal', fontSize: 16, fontWeight: 700,
           '--border-color': blue, '--color': blue, '--border-radius': '15px',
         } as CSSProperties}
         data-testid={`${testIdPrefix}-back`}
@@ -73,7 +74,7 @@ export function BackAndNext({ nextLabel, busy, onBack, onNext, testIdPrefix }: {
       >
         {tr('Back')}
       </IonButton>
-      <MainButton label={nextLabel} busy={busy} onPress={onNext} testId={`${testIdPrefix}-next`} />
+      <MainButton label={nextLabel} busy={busy} onPress={onNext} testId={`${testIdPrefix}-next`} style={{ flex: 1 }} />
     </div>
   );
 }
@@ -123,16 +124,20 @@ export function buildTermsAndConditionsLink(): ReactElement {
   const open = () => {
     launchUrl(privacyPolicyUrl()).catch((e: unknown) => devLog(`Could not open the privacy policy: ${String(e)}`));
   };
+  const lead = tr('By signing up, you agree to our ');
+  const link = tr('Terms & Conditions');
+  // Shown in English whatever the language: then it reads left to right, also in Arabic.
+  const english = lead === 'By signing up, you agree to our ' && link === 'Terms & Conditions';
   return (
-    <div style={{ textAlign: 'center', fontSize: 14 }} data-testid="terms-line">
-      <span style={{ color: '#757575' }}>{tr('By signing up, you agree to our ')}</span>
+    <div style={{ textAlign: 'center', fontSize: 14 }} data-testid="terms-line" dir={english ? 'ltr' : undefined} lang={english ? 'en' : undefined}>
+      <span style={{ color: '#757575' }}>{lead}</span>
       <button
         type="button"
         onClick={open}
         data-testid="terms-link"
         style={{ background: 'none', border: 'none', padding: 0, color: blue, fontWeight: 700, fontSize: 14, cursor: 'pointer', font: 'inherit' }}
       >
-        <strong>{tr('Terms & Conditions')}</strong>
+        <strong>{link}</strong>
       </button>
     </div>
   );

@@ -55,7 +55,10 @@ function PaymentMethod({ name, number, logo, testId }: { name: 'Gimtel' | 'Sedad
       <MethodLogo src={logo} />
       <div style={styles.methodText}>
         <div style={styles.methodName}>{tr(name)}</div>
-        <div style={styles.methodNumber} dir="ltr" data-testid={`${testId}-number`}>{number}</div>
+        {/* The number reads left to right, but lines up with the name in Arabic too. */}
+        <div style={styles.methodNumber}>
+          <bdi dir="ltr" data-testid={`${testId}-number`}>{number}</bdi>
+        </div>
       </div>
       <IonButton fill="clear" aria-label={tr('Copie to clipboard')} data-testid={`${testId}-copy`} onClick={() => copyNumber(number)}>
         <IonIcon slot="icon-only" icon={copyOutline} style={{ color: blue }} />
@@ -91,6 +94,7 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
       <StepTitle title={tr('Payment')} subtitle={tr('Complete your registration with payment')} />
       <div style={styles.yearBox}>
         <IonSelect
+          className="talvo-year-select"
           aria-label={tr('Select Year')}
           data-testid="membership-year"
           interface="popover"
