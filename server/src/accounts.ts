@@ -65,6 +65,11 @@ class FailureCounter {
     if (this.counts.size > 100_000) this.prune(now);
   }
   clear(key: string): void { this.counts.delete(key); }
+  /** Takes back one failure counted ahead of a check that then passed. */
+  forgive(key: string): void {
+    const c = this.counts.get(key);
+    if (c && c.n > 0) c.n--;
+  }
   private prune(now: number): void {
     for (const [k, c] of this.counts) if (now - c.since > this.windowMs) this.counts.delete(k);
   }
@@ -76,6 +81,7 @@ export class Accounts {
   private readonly byAddress: FailureCounter;
   private readonly st;
   private readonly deletedListeners: ((uid: string) => void)[] = [];
+  private readonly revokedListeners: ((uid: string) => void)[] = [];
 
   constructor(private readonly db: Db, private readonly dataDir: string, limits: RateLimits = defaultRateLimits) {
     this.byAccount = new FailureCounter(limits.perAccount, limits.windowMs);
@@ -112,6 +118,8 @@ export class Accounts {
   }
 
   onDeleted(fn: (uid: string) => void): void { this.deletedListeners.push(fn); }
+  /** Told, at once, when every ID token issued so far for an account stopped being valid. */
+  onRevoked(fn: (uid: string) => void): void { this.revokedListeners.push(fn); }
 
   private async session(uid: string, email: string): Promise<Session> {
     const refreshToken = crypto.randomBytes(32).toString('base64url');
@@ -157,14 +165,16 @@ export class Accounts {
       this.byAddress.fail(address, now);
       throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     }
+    // counted before the slow hash: guesses sent all at once must not all pass the check above
+    this.byAccount.fail(e, now);
+    this.byAddress.fail(address, now);
     const hash = await hashPassword(password, Buffer.from(row.salt, 'hex'));
     if (!crypto.timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(row.hash, 'hex'))) {
-      this.byAccount.fail(e, now);
-      this.byAddress.fail(address, now);
       throw new CloudFailure('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    if (row.disabled) throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
     this.byAccount.clear(e);
+    this.byAddress.forgive(address);
+    if (row.disabled) throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
     return this.session(row.uid, row.email);
   }
 
@@ -242,13 +252,15 @@ export class Accounts {
     const r = this.st.getReset.get(h) as { uid: string };
     const salt = crypto.randomBytes(16);
     const hash = await hashPassword(password, salt);
+    const validSince = Math.floor(Date.now() / 1000) * 1000;
     const done = this.db.transaction(() => {
       if (this.st.useReset.run(h).changes !== 1) return false;
-      this.st.setPassword.run(hash, salt.toString('hex'), Math.floor(Date.now() / 1000) * 1000, r.uid);
+      this.st.setPassword.run(hash, salt.toString('hex'), validSince, r.uid);
       this.st.delRefreshOf.run(r.uid);
       return true;
     })();
     if (!done) throw new CloudFailure('auth/invalid-action-code', 'The password reset link is invalid, expired or already used.');
+    for (const l of this.revokedListeners) l(r.uid);
     const acc = this.lookup(r.uid);
     if (acc) { this.byAccount.clear(acc.email); }
     return r.uid;

@@ -54,6 +54,10 @@ export function openDb(dataDir: string): Db {
       token TEXT NOT NULL REFERENCES push_tokens(token) ON DELETE CASCADE, topic TEXT NOT NULL, PRIMARY KEY (token, topic));
     CREATE INDEX IF NOT EXISTS push_topics_topic ON push_topics(topic);
   `);
+  // a device proves it owns its push token with a key only it was given (stores made before hold none)
+  if (!(db.prepare(`SELECT 1 FROM pragma_table_info('push_tokens') WHERE name = 'key_hash'`).get())) {
+    db.exec('ALTER TABLE push_tokens ADD COLUMN key_hash TEXT');
+  }
   for (const fields of indexedFields) {
     const name = 'docs_by_' + fields.join('_');
     const cols = fields.map((f) => (f === 'id' ? 'id' : fieldExpr([f])));

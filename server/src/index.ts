@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Accounts, defaultRateLimits, normalizeEmail, randomId, type RateLimits } from './accounts.js';
@@ -34,6 +35,8 @@ export interface LocalCloudOptions {
   corsOrigins?: string[];
   maxFileBytes?: number;
   signInLimits?: Partial<RateLimits>;
+  /** the address people open the cloud by, for the links of reset mails; default: the name a request used, when it is one of this machine's */
+  publicUrl?: string;
 }
 
 export interface LocalCloud { url: string; port: number; close(): Promise<void> }
@@ -57,6 +60,13 @@ const mimeTypes: Record<string, string> = {
 function localTimeText(d: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+/** The names and addresses this machine answers to. */
+function localNames(bindHost: string): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', bindHost.toLowerCase()]);
+  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
+  return names;
 }
 
 async function loadHandlers(log: (s: string) => void): Promise<Record<string, Handler>> {
@@ -95,6 +105,13 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const host = req.headers.host;
     if (typeof host === 'string' && /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/.test(host)) return `http://${host}`;
     return baseUrl;
+  };
+  // A reset link carries its secret to whatever host it names: only a name of this machine, never one a request made up.
+  const resetOrigin = (req: IncomingMessage): string => {
+    if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
+    const origin = publicOrigin(req);
+    const name = new URL(origin).hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    return localNames(opts.host ?? '127.0.0.1').has(name) ? origin : baseUrl;
   };
 
   const callerOf = async (req: IncomingMessage): Promise<Caller> => {
@@ -153,7 +170,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         if (recent.length >= maxResetMailsPerHour) throw new CloudFailure('auth/too-many-requests', 'Too many password reset mails; try again later.');
         const { token, email: to } = accounts.createResetToken(email);
         resetMails.set(email, [...recent, now]);
-        const link = `${publicOrigin(req)}/reset-password?token=${encodeURIComponent(token)}`;
+        const link = `${resetOrigin(req)}/reset-password?token=${encodeURIComponent(token)}`;
         const name = `${new Date(now).toISOString().replace(/[:.]/g, '-')}_${crypto.randomBytes(4).toString('hex')}.eml`;
         fs.writeFileSync(path.join(outbox, name), resetMail(to, link), { mode: 0o600 });
         log(`Password reset mail for ${to} written to ${path.join(outbox, name)}`);

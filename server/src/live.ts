@@ -58,9 +58,14 @@ export class LiveHub {
     accounts.onDeleted((uid) => {
       for (const c of this.conns) if (c.caller.uid === uid) { c.caller = { uid: null }; this.markAll(c); }
     });
+    // a connection signed in now holds a token from before the reset
+    accounts.onRevoked((uid) => {
+      for (const c of this.conns) if (c.caller.uid === uid) { c.caller = { uid: null }; c.expiresAt = Infinity; this.markAll(c); }
+    });
     this.st = {
       tokenExists: db.prepare('SELECT 1 FROM push_tokens WHERE token = ?'),
-      addToken: db.prepare('INSERT INTO push_tokens (token, uid, created_at, seen_at) VALUES (?, ?, ?, ?)'),
+      tokenKey: db.prepare('SELECT key_hash FROM push_tokens WHERE token = ?'),
+      addToken: db.prepare('INSERT INTO push_tokens (token, uid, created_at, seen_at, key_hash) VALUES (?, ?, ?, ?, ?)'),
       seen: db.prepare('UPDATE push_tokens SET seen_at = ?, uid = ? WHERE token = ?'),
       subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)'),
       unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
@@ -157,17 +162,21 @@ export class LiveHub {
         return;
       }
       case 'push.register': {
+        // A token is no secret (members' records show it), so a device takes its token back only with the key it was given.
         let token = typeof msg.token === 'string' && msg.token.length <= 200 ? msg.token : null;
+        let key = typeof msg.key === 'string' && msg.key.length <= 200 ? msg.key : null;
         const now = Date.now();
-        if (token && this.st.tokenExists.get(token)) this.st.seen.run(now, conn.caller.uid, token);
+        const stored = token ? (this.st.tokenKey.get(token) as { key_hash: string | null } | undefined) : undefined;
+        if (token && key && stored?.key_hash && keyMatches(key, stored.key_hash)) this.st.seen.run(now, conn.caller.uid, token);
         else {
           token = crypto.randomBytes(24).toString('base64url');
-          this.st.addToken.run(token, conn.caller.uid, now, now);
+          key = crypto.randomBytes(24).toString('base64url');
+          this.st.addToken.run(token, conn.caller.uid, now, now, sha256(key));
         }
         if (conn.pushToken && conn.pushToken !== token) this.byToken.get(conn.pushToken)?.delete(conn);
         conn.pushToken = token;
         add(this.byToken, token, conn);
-        this.send(conn, { t: 'ack', req, token });
+        this.send(conn, { t: 'ack', req, token, key });
         return;
       }
       case 'push.subscribe':
@@ -306,6 +315,14 @@ function add<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
   let s = m.get(k);
   if (!s) m.set(k, (s = new Set()));
   s.add(v);
+}
+
+const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
+
+function keyMatches(key: string, hash: string): boolean {
+  const a = Buffer.from(sha256(key), 'hex');
+  const b = Buffer.from(hash, 'hex');
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 function expiryOf(token: string): number {

@@ -1,5 +1,6 @@
 // The local cloud over plain HTTP: typed values, pages, password reset, limits, functions.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -89,6 +90,17 @@ describe('typed values', () => {
     }
     expect((await post('/v1/get', { path: 'payments/bad' }, adminToken)).json.doc).toBeNull();
   });
+
+  it('holds an update\'s dotted field path to the nesting limit of a whole record', async () => {
+    const update = (depth: number) => post('/v1/commit', { writes: [{ op: 'update', path: 'payments/one', fields: { ['status' + '.a'.repeat(depth)]: { stringValue: 'x' } } }] }, adminToken);
+    for (const depth of [25, 1100]) {
+      const r = await update(depth);
+      expect(r.status).toBe(400);
+      expect(r.json.error.code).toBe('invalid-argument');
+    }
+    expect((await update(3)).status).toBe(200);
+    expect((await post('/v1/query', { query: { collection: 'payments', orderBy: [{ field: 'status' }] } }, adminToken)).status).toBe(200);
+  });
 });
 
 describe('pages and the built application', () => {
@@ -157,6 +169,103 @@ describe('password reset', () => {
     expect((await post('/v1/accounts/signIn', { email, password: 'new-secret' })).status).toBe(200);
     expect((await fetch(`${cloud.url}/reset-password?token=forged`)).status).toBe(400);
   });
+
+  it('stops what an open connection follows for the sessions a reset ended', async () => {
+    const m = await seedUser(cloud.url, { email: 'followed@example.com', password: 'old-secret', isVerified: true });
+    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws');
+    const got: any[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    const until = async (done: () => boolean) => {
+      const end = Date.now() + 5000;
+      while (!done()) { if (Date.now() > end) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 5)); }
+    };
+    try {
+      ws.send(JSON.stringify({ t: 'auth', req: 1, token: await signIn(m.email, 'old-secret') }));
+      ws.send(JSON.stringify({ t: 'listen', id: 'dir', query: { collection: 'users' } }));
+      await until(() => got.some((x) => x.t === 'query'));
+      expect((await post('/v1/accounts/sendPasswordReset', { email: m.email })).status).toBe(200);
+      const outbox = path.join(cloud.dataDir, 'outbox');
+      const mail = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8')).find((t) => t.includes(`To: ${m.email}`))!;
+      const token = new URL(/(http:\/\/\S+reset-password\?token=\S+)/.exec(mail)![1]).searchParams.get('token')!;
+      const done = await fetch(`${cloud.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }) });
+      expect(done.status).toBe(200);
+      await until(() => got.some((x) => x.t === 'error' && x.id === 'dir'));
+      expect(got.find((x) => x.t === 'error' && x.id === 'dir').code).toBe('permission-denied');
+    } finally {
+      ws.close();
+    }
+  });
+});
+
+describe('push registrations', () => {
+  async function device() {
+    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws');
+    const got: any[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    let req = 0;
+    const ask = async (m: Record<string, unknown>) => {
+      const id = ++req;
+      ws.send(JSON.stringify({ ...m, req: id }));
+      const end = Date.now() + 5000;
+      while (!got.some((x) => x.req === id)) {
+        if (Date.now() > end) throw new Error('no answer');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return got.find((x) => x.req === id);
+    };
+    return { ws, got, ask };
+  }
+
+  it('keep a device\'s token to that device: knowing it is not enough to take it over', async () => {
+    const phone = await device();
+    const mine = await phone.ask({ t: 'push.register' });
+    const thief = await device();
+    try {
+      const taken = await thief.ask({ t: 'push.register', token: mine.token });
+      expect(taken.token).not.toBe(mine.token);
+      expect((await thief.ask({ t: 'push.register', token: mine.token, key: 'guess' })).token).not.toBe(mine.token);
+      const sent = await post('/sendNotification', { token: mine.token, notification: { title: 'private', body: 'b' }, data: {} }, adminToken);
+      expect(sent.status).toBe(200);
+      const end = Date.now() + 5000;
+      while (!phone.got.some((x) => x.t === 'push') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      expect(phone.got.filter((x) => x.t === 'push')).toHaveLength(1);
+      expect(thief.got.filter((x) => x.t === 'push')).toHaveLength(0);
+      // the device itself comes back with its key and keeps its token
+      phone.ws.close();
+      const again = await device();
+      expect((await again.ask({ t: 'push.register', token: mine.token, key: mine.key })).token).toBe(mine.token);
+      again.ws.close();
+    } finally {
+      phone.ws.close();
+      thief.ws.close();
+    }
+  });
+});
+
+describe('password reset links', () => {
+  it('point at this server whatever host a request names', async () => {
+    const email = 'host.poisoned@example.com';
+    await seedUser(cloud.url, { email, password: 'old-secret' });
+    const outbox = path.join(cloud.dataDir, 'outbox');
+    const linkFor = async (host: string) => {
+      const before = new Set(fs.readdirSync(outbox));
+      const u = new URL(cloud.url);
+      await new Promise<void>((resolve, reject) => {
+        const req = http.request({ host: u.hostname, port: u.port, path: '/v1/accounts/sendPasswordReset', method: 'POST', headers: { host, 'content-type': 'application/json' } },
+          (res) => { res.resume(); res.on('end', resolve); });
+        req.on('error', reject);
+        req.end(JSON.stringify({ email }));
+      });
+      const [mail] = fs.readdirSync(outbox).filter((f) => !before.has(f));
+      return new URL(/(http:\/\/\S+reset-password\?token=\S+)/.exec(fs.readFileSync(path.join(outbox, mail), 'utf8'))![1]);
+    };
+    expect((await linkFor('evil.example')).origin).toBe(cloud.url);
+    expect((await linkFor('evil.example:8787')).origin).toBe(cloud.url);
+    // a device that reached the cloud by a local name still gets a link it can open
+    expect((await linkFor(`localhost:${cloud.port}`)).origin).toBe(`http://localhost:${cloud.port}`);
+  });
 });
 
 describe('limits', () => {
@@ -171,6 +280,22 @@ describe('limits', () => {
     expect(blocked.json.error.code).toBe('auth/too-many-requests');
     // another account is not affected
     expect((await post('/v1/accounts/signIn', { email: cloud.admin.email, password: cloud.admin.password })).status).toBe(200);
+  });
+
+  it('counts wrong passwords sent all at once as they arrive, not after they were checked', async () => {
+    const c = await startTestCloud({ signInLimits: { perAccount: 3, perAddress: 1000 } });
+    try {
+      const email = 'rushed@example.com';
+      await seedUser(c.url, { email, password: 'right-secret' });
+      const codes = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
+        const r = await fetch(`${c.url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify({ email, password: `guess-${i}` }) });
+        return ((await r.json()) as { error: { code: string } }).error.code;
+      }));
+      expect(codes.filter((x) => x === 'auth/wrong-password')).toHaveLength(3);
+      expect(codes.filter((x) => x === 'auth/too-many-requests')).toHaveLength(17);
+    } finally {
+      await c.close();
+    }
   });
 
   it('refuses files above the size limit and keeps every file inside the data directory', async () => {

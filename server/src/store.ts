@@ -39,7 +39,8 @@ export function parseWrite(w: unknown): Write {
     const updates: [string[], Value][] = Object.entries(u).map(([k, v]) => {
       const segs = k.split('.');
       segs.forEach(checkFieldName);
-      checkValue(v);
+      // each dot is one more map around the value: the same nesting limit as a whole record
+      checkValue(v, segs.length - 1);
       return [segs, v];
     });
     const keys = updates.map(([s]) => s.join('.'));

@@ -419,17 +419,27 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
   })();
 
   // ---------- messaging ----------
-  let pushToken: string | null = load(pushKey);
+  // the token and the key that proves it is this device's (an older store kept the bare token)
+  let pushToken: string | null = null;
+  let pushSecret: string | null = null;
+  {
+    const kept = load(pushKey);
+    try {
+      const p = JSON.parse(kept ?? 'null') as { token?: unknown; key?: unknown } | null;
+      if (p && typeof p.token === 'string') { pushToken = p.token; pushSecret = typeof p.key === 'string' ? p.key : null; }
+    } catch { pushToken = kept; }
+  }
   let registered: Promise<string> | null = null;
   const refreshListeners = new Set<(t: string) => void>();
   const messageListeners = new Set<(m: RemoteMessage) => void>();
 
   async function register(): Promise<string> {
-    const r = await socket.request({ t: 'push.register', token: pushToken });
+    const r = await socket.request({ t: 'push.register', token: pushToken, key: pushSecret });
     const token = String(r.token);
     const previous = pushToken;
     pushToken = token;
-    save(pushKey, token);
+    pushSecret = typeof r.key === 'string' ? r.key : null;
+    save(pushKey, JSON.stringify({ token, key: pushSecret }));
     if (previous !== null && previous !== token) for (const l of [...refreshListeners]) l(token);
     return token;
   }
