@@ -37,10 +37,11 @@ export async function authenticate(host: FunctionsHost, req: FunctionRequest): P
 
 /**
  * A record id that cannot change the path it is put in: no "/", not "." or "..",
- * not a reserved __name__, at most 128 characters.
+ * not a reserved __name__, no control characters, at most 128 characters.
  */
 export function isSafeDocId(id: string): boolean {
-  return id.length > 0 && id.length <= 128 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
+  // eslint-disable-next-line no-control-regex
+  return id.length > 0 && id.length <= 128 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id) && !/[\u0000-\u001f\u007f]/.test(id);
 }
 
 export interface CallerProfile { exists: boolean; isAdmin: boolean; isVerified: boolean }

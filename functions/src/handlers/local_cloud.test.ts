@@ -103,6 +103,7 @@ describe('/deleteUser on the local cloud', () => {
     expect((await post('/deleteUser', { userId: null }, admin.token)).status).toBe(400);
     expect((await post('/deleteUser', '{oops', admin.token)).status).toBe(400);
     expect((await post('/deleteUser', { userId: 'nobody-here' }, admin.token)).status).toBe(404);
+    expect((await post('/deleteUser', { userId: 'no\u0000body' }, admin.token)).status).toBe(400);
     expect((await post('/deleteUser', { userId: 'x' })).status).toBe(401);
     const get = await fetch(`${cloud.url}/deleteUser`);
     expect(get.status).toBe(405);
