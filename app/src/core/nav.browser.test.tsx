@@ -1,10 +1,10 @@
 import '@ionic/react/css/core.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Controller, Get } from './get';
-import { Nav, NavHost, useRouteArguments, type GetPage } from './nav';
+import { lazyPage, Nav, NavHost, useRouteArguments, type GetPage } from './nav';
 
 setupIonicReact({ mode: 'md' });
 
@@ -114,5 +114,120 @@ describe('NavHost', () => {
     await expect.element(screen.getByTestId('count-home')).toBeVisible();
     expect(Nav.stack.map((e) => e.name)).toEqual(['/home']);
     expect(location.hash).toBe('#/home');
+  });
+});
+
+class DraftController extends Controller {
+  static closed = 0;
+  override onClose() { DraftController.closed++; }
+}
+class Unrelated extends Controller {}
+
+function Draft() {
+  useState(() => Get.put(new DraftController()));
+  const arg = useRouteArguments<string>();
+  return <p data-testid="draft">draft {arg} / {String(Nav.arguments)}</p>;
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+function Loading() {
+  return <p data-testid="loading">loading</p>;
+}
+
+async function mountWith(draft: GetPage['page']) {
+  return render(
+    <IonApp>
+      <NavHost pages={[...pages, { name: '/draft', page: draft }]} initialRoute="/home" />
+    </IonApp>,
+  );
+}
+
+describe('lazyPage', () => {
+  beforeEach(() => { DraftController.closed = 0; });
+
+  it('shows the loading view until the screen arrives, whose controller belongs to its route', async () => {
+    const chunk = deferred<typeof Draft>();
+    let loads = 0;
+    const screen = await mountWith(lazyPage(() => { loads++; return chunk.promise; }, { loading: Loading }));
+    Nav.toNamed('/draft', 'first');
+    await expect.element(screen.getByTestId('loading')).toBeVisible();
+    expect(Get.isRegistered(DraftController)).toBe(false);
+
+    chunk.resolve(Draft);
+    await expect.element(screen.getByTestId('draft')).toHaveTextContent('draft first / first');
+    expect(Get.isRegistered(DraftController)).toBe(true);
+    // The scope opened for the late render is closed again: a later put belongs to no route.
+    Get.put(new Unrelated());
+
+    Nav.back();
+    await expect.element(screen.getByTestId('count-home')).toBeVisible();
+    expect(DraftController.closed).toBe(1);
+    expect(Get.isRegistered(DraftController)).toBe(false);
+    expect(Get.isRegistered(Unrelated)).toBe(true);
+
+    // Loaded once: the next visit renders at once, with a fresh controller owned the same way.
+    Nav.toNamed('/draft', 'second');
+    await expect.element(screen.getByTestId('draft')).toHaveTextContent('draft second / second');
+    expect(document.querySelector('[data-testid="loading"]')).toBeNull();
+    expect(loads).toBe(1);
+    Nav.back();
+    await expect.poll(() => DraftController.closed).toBe(2);
+  });
+
+  it('a screen arriving while another page is on top still belongs to its own route', async () => {
+    const chunk = deferred<typeof Draft>();
+    const screen = await mountWith(lazyPage(() => chunk.promise, { loading: Loading }));
+    Nav.toNamed('/draft', 'below');
+    Nav.toNamed('/room', 'amina');
+    await expect.element(screen.getByTestId('chat-amina')).toBeVisible();
+    chunk.resolve(Draft);
+    await expect.poll(() => Get.isRegistered(DraftController)).toBe(true);
+    expect(document.querySelector('[data-route="/draft"] [data-testid="draft"]')?.textContent).toBe('draft below / below');
+
+    Nav.back();
+    expect(ChatController.closed).toBe(1);
+    expect(Get.isRegistered(DraftController)).toBe(true);
+    Nav.back();
+    expect(DraftController.closed).toBe(1);
+    expect(Get.isRegistered(DraftController)).toBe(false);
+  });
+
+  it('a screen that could not be loaded offers to try again, which loads it afresh', async () => {
+    let attempts = 0;
+    const screen = await mountWith(lazyPage(async () => {
+      attempts++;
+      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return Draft;
+    }, { loading: Loading }));
+    Nav.toNamed('/draft', 'again');
+    await expect.element(screen.getByTestId('route-load-error')).toBeVisible();
+    await expect.element(screen.getByTestId('route-load-error')).toHaveTextContent('Network error. Please check your connection.');
+    expect(Get.isRegistered(DraftController)).toBe(false);
+
+    await screen.getByTestId('route-load-retry').click();
+    await expect.element(screen.getByTestId('draft')).toHaveTextContent('draft again / again');
+    expect(attempts).toBe(2);
+    Nav.back();
+    expect(DraftController.closed).toBe(1);
+  });
+
+  it('leaving before the screen arrives closes nothing it never put', async () => {
+    const chunk = deferred<typeof Draft>();
+    const screen = await mountWith(lazyPage(() => chunk.promise, { loading: Loading }));
+    Nav.toNamed('/draft');
+    await expect.element(screen.getByTestId('loading')).toBeVisible();
+    Nav.back();
+    chunk.resolve(Draft);
+    await chunk.promise;
+    await expect.element(screen.getByTestId('count-home')).toBeVisible();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(Get.isRegistered(DraftController)).toBe(false);
+    expect(DraftController.closed).toBe(0);
   });
 });

@@ -1,8 +1,12 @@
-import { createContext, memo, useContext, useEffect, useState, type ReactElement } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import {
+  createContext, createElement, memo, useContext, useEffect, useState, type ComponentType, type ReactElement,
+} from 'react';
 import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { deleteOwned, setBuildScope, withBuildScope, type ScopeOwner } from './get';
 import { devLog } from './log';
+import { tr } from './tr';
 
 /** A route guard: answers the route to go to instead, or null to let the navigation pass. */
 export interface Middleware {
@@ -187,20 +191,25 @@ export function useRouteArguments<T = unknown>(): T | undefined {
   return useContext(RouteContext)?.args as T | undefined;
 }
 
-function ScopeEnd(): null {
-  setBuildScope(null);
-  currentEntry = null;
-  return null;
-}
-
-// Controllers put while a page renders belong to that page, as if put by its builder.
-const RouteView = memo(function RouteView({ entry, top }: { entry: RouteEntry; top: boolean }) {
+// Controllers put while a route's subtree renders belong to that route, as if put by its builder. The
+// scope is global, so it is opened right before the subtree and closed by the ScopeEnd placed after it.
+function scopeStart(entry: RouteEntry | null): void {
   setBuildScope(entry);
   currentEntry = entry;
   // A page that throws while rendering never reaches ScopeEnd; do not let its scope leak.
   queueMicrotask(() => {
     if (currentEntry === entry) ScopeEnd();
   });
+}
+
+function ScopeEnd(): null {
+  setBuildScope(null);
+  currentEntry = null;
+  return null;
+}
+
+const RouteView = memo(function RouteView({ entry, top }: { entry: RouteEntry; top: boolean }) {
+  scopeStart(entry);
   return (
     <div
       className={top ? 'talvo-route' : 'talvo-route ion-page-hidden'}
@@ -215,6 +224,109 @@ const RouteView = memo(function RouteView({ entry, top }: { entry: RouteEntry; t
     </div>
   );
 });
+
+export interface LazyPageOptions {
+  /** Shown while the screen's code loads. */
+  loading?: ComponentType;
+  /** Shown when it could not be loaded; `retry` loads it again. */
+  failure?: ComponentType<{ retry: () => void }>;
+}
+
+interface LazySource {
+  screen: ComponentType | null;
+  load(): Promise<ComponentType>;
+}
+
+/**
+ * A route's page whose screen's code is fetched the first time the route opens (the fetch starts as the
+ * route is pushed), so the first screen does not wait for it. Controllers the screen puts while it first
+ * renders still belong to its route, although that render comes after the route's own.
+ */
+export function lazyPage(load: () => Promise<ComponentType>, options: LazyPageOptions = {}): () => ReactElement {
+  let pending: Promise<ComponentType> | null = null;
+  const source: LazySource = {
+    screen: null,
+    load() {
+      pending ??= load().then(
+        (screen) => {
+          source.screen = screen;
+          return screen;
+        },
+        (e: unknown) => {
+          // Forget the failure so that the next attempt fetches again.
+          pending = null;
+          throw e;
+        },
+      );
+      return pending;
+    },
+  };
+  return () => {
+    let first: Promise<ComponentType> | null = null;
+    if (!source.screen) {
+      first = source.load();
+      first.catch((e: unknown) => devLog(`Loading a screen failed: ${String(e)}`));
+    }
+    return createElement(LazyScreen, { source, first, options });
+  };
+}
+
+function LazyScreen({ source, first, options }: {
+  source: LazySource;
+  /** The fetch started as the route was pushed; a retry starts a new one. */
+  first: Promise<ComponentType> | null;
+  options: LazyPageOptions;
+}): ReactElement {
+  const owner = useContext(RouteContext);
+  const [failed, setFailed] = useState(false);
+  const [, setLoaded] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (source.screen) return;
+    let live = true;
+    (attempt === 0 && first ? first : source.load()).then(
+      () => { if (live) setLoaded(true); },
+      () => { if (live) setFailed(true); },
+    );
+    return () => { live = false; };
+  }, [source, first, attempt]);
+
+  const Screen = source.screen;
+  if (Screen) {
+    // Rendered in a later pass than the route's: open the route's scope again around the screen.
+    scopeStart(owner);
+    return (
+      <>
+        <Screen />
+        <ScopeEnd />
+      </>
+    );
+  }
+  if (failed) {
+    const Failure = options.failure ?? LoadFailure;
+    return <Failure retry={() => { setFailed(false); setAttempt((n) => n + 1); }} />;
+  }
+  const Loading = options.loading ?? LoadingPlaceholder;
+  return <Loading />;
+}
+
+function LoadingPlaceholder(): ReactElement {
+  return <IonPage data-testid="route-loading" aria-busy="true" />;
+}
+
+function LoadFailure({ retry }: { retry: () => void }): ReactElement {
+  return (
+    <IonPage data-testid="route-load-error">
+      <IonContent className="ion-padding">
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 16, textAlign: 'center' }}>
+          <p style={{ margin: 0 }}>{tr('Network error. Please check your connection.')}</p>
+          <IonButton data-testid="route-load-retry" onClick={retry}>{tr('Try again')}</IonButton>
+          {Nav.canGoBack && <IonButton fill="clear" onClick={() => Nav.back()}>{tr('Back')}</IonButton>}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
 
 const navState = 'talvoNav';
 

@@ -1,18 +1,17 @@
-import { createElement, type ReactElement } from 'react';
-import type { GetPage, Middleware } from '../core/nav';
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import { lazyPage, type GetPage, type Middleware } from '../core/nav';
 import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
-import { LanguageScreen } from '../screens/language_screen';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { NotAvailableScreen } from '../screens/not_available_screen';
-import { PasswordResetScreen } from '../screens/password_reset_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
-import { SignupScreen } from '../screens/signup_screen';
-import { TermsScreen } from '../screens/terms_screen';
 
 const notYet = (name: string, home = false) => (): ReactElement => createElement(NotAvailableScreen, { name, home });
-const screen = (component: () => ReactElement | null) => (): ReactElement => createElement(component);
+// Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
+const screen = (component: ComponentType) => (): ReactElement => createElement(component);
+// Every other screen is fetched when its route first opens, with the loading screen shown meanwhile.
+const later = (load: () => Promise<ComponentType>) => lazyPage(load, { loading: LoadingScreen });
 
 function buildPages(): GetPage[] {
   const auth: Middleware[] = [new AuthMiddleware()];
@@ -30,12 +29,12 @@ function buildPages(): GetPage[] {
     { name: '/add-associate', page: notYet('AddAssociateScreen'), middlewares: both },
     { name: '/add-payment', page: notYet('AddPaymentScreen'), middlewares: auth },
     { name: '/settings', page: notYet('SettingsScreen'), middlewares: auth },
-    { name: '/language', page: screen(LanguageScreen) },
+    { name: '/language', page: later(async () => (await import('../screens/language_screen')).LanguageScreen) },
     { name: '/associate-details', page: notYet('AssociateDetailsScreen'), middlewares: both },
     { name: '/user-details', page: notYet('UserDetailsScreen'), middlewares: auth },
-    { name: '/signup', page: screen(SignupScreen) },
-    { name: '/terms', page: screen(TermsScreen) },
-    { name: '/password-reset', page: screen(PasswordResetScreen) },
+    { name: '/signup', page: later(async () => (await import('../screens/signup_screen')).SignupScreen) },
+    { name: '/terms', page: later(async () => (await import('../screens/terms_screen')).TermsScreen) },
+    { name: '/password-reset', page: later(async () => (await import('../screens/password_reset_screen')).PasswordResetScreen) },
     { name: '/loading-screen', page: screen(LoadingScreen) },
     { name: '/notifications', page: notYet('NotificationsScreen') },
   ];
