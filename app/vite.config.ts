@@ -1,8 +1,126 @@
-import { defineConfig } from 'vite';
+import { readFile } from 'node:fs/promises';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
-export default defineConfig({
-  plugins: [react()],
+/**
+ * @ionic/react is one module, and some of its components are built in ways a bundler cannot prove free of
+ * side effects: top-level calls without a pure annotation and classes extending a property read
+ * (`React.Component`). Those kept IonTabs, IonTabBar, IonBackButton, IonRouterOutlet and IonNav, with the
+ * Ionic components they register, in every build. Annotating the calls and extending imported bindings
+ * instead changes nothing for the components in use and lets the unused ones go.
+ */
+function ionicReactTreeShaking(): Plugin {
+  return {
+    name: 'talvo:ionic-react-tree-shaking',
+    apply: 'build',
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
+      const out = code
+        .replace(/^(const [\w$]+ = )(?=(?:React\.memo|React\.createContext|createForwardRef|createReactComponent)\()/gm, '$1/*@__PURE__*/ ')
+        .replace(/\bextends React\.PureComponent\b/g, 'extends ReactPureComponent$')
+        .replace(/\bextends React\.Component\b/g, 'extends ReactComponent$');
+      // Appended, so that every original line keeps its number.
+      return { code: `${out}\nimport { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\n`, map: null };
+    },
+  };
+}
+
+const facadeId = '\0talvo:ionic-react';
+const componentPrefix = '\0talvo:ionic-react/';
+
+/**
+ * A bundler never splits one module between chunks, so any Ionic component used by a screen loaded later
+ * (IonSelect with its alert, popover, action sheet and modal) would still sit in the start-up bundle with
+ * @ionic/react. The application's own imports of @ionic/react therefore go through a facade that gives
+ * each plain Stencil-wrapped component a module of its own, built with the same `createComponent` call as
+ * in @ionic/react, so each lands in the chunk of the screens that use it. Anything else comes from
+ * @ionic/react itself.
+ */
+function ionicReactPerComponent(): Plugin {
+  let realId: string | null = null;
+  let parsed: Promise<Map<string, string>> | null = null;
+
+  const parse = async (ctx: { resolve: (s: string, i?: string) => Promise<{ id: string } | null> }, id: string) => {
+    const code = await readFile(id, 'utf8');
+    const resolved = async (spec: string) => (await ctx.resolve(spec, id))?.id ?? spec;
+    const react = await resolved('react');
+    const runtime = await resolved('@stencil/react-output-target/runtime');
+    if (!/^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.test(code)) return new Map<string, string>();
+    const modules = new Map<string, string>();
+    const definition = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n    tagName: '[\w-]+',\n    elementClass: ([\w$]+),\n(?:    \/\/[^\n]*\n)?    react: React,\n    events: \{[^}]*\},\n    defineCustomElement: ([\w$]+)\n\}\);$/gm;
+    for (const m of code.matchAll(definition)) {
+      const [block, name, element, define] = m;
+      // Only components that @ionic/react itself never refers to: a copy must not break an identity check.
+      if ((code.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g')) ?? []).length !== 3) continue;
+      const esc = (x: string) => x.replace(/\$/g, '\\$');
+      const from = new RegExp(`^import \\{ (\\w+) as ${esc(element)}, defineCustomElement as ${esc(define)} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`, 'm').exec(code);
+      if (!from) continue;
+      modules.set(name, [
+        `import React from ${JSON.stringify(react)};`,
+        `import { createComponent } from ${JSON.stringify(runtime)};`,
+        `import { ${from[1]} as ${element}, defineCustomElement as ${define} } from ${JSON.stringify(await resolved(from[2]))};`,
+        `export ${block}`,
+      ].join('\n'));
+    }
+    return modules;
+  };
+
+  return {
+    name: 'talvo:ionic-react-per-component',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source.startsWith(componentPrefix) || source === facadeId) return source;
+      if (source !== '@ionic/react' || !importer || importer.startsWith('\0') || importer.includes('/node_modules/')) return null;
+      const real = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (!real) return null;
+      realId = real.id;
+      return facadeId;
+    },
+    async load(id) {
+      if (id !== facadeId && !id.startsWith(componentPrefix)) return null;
+      if (!realId) return null;
+      const target = realId;
+      parsed ??= parse(this, target);
+      const modules = await parsed;
+      if (id === facadeId) {
+        if (modules.size === 0) this.warn('@ionic/react no longer has the expected shape: its components stay in one chunk');
+        const own = [...modules.keys()].map((n) => `export { ${n} } from ${JSON.stringify(componentPrefix + n)};`);
+        return { code: [`export * from ${JSON.stringify(target)};`, ...own].join('\n'), moduleSideEffects: false };
+      }
+      const code = modules.get(id.slice(componentPrefix.length));
+      return code === undefined ? null : { code, moduleSideEffects: false };
+    },
+  };
+}
+
+/**
+ * The first screen waits for the back end's adapter, which start-up imports on its own: announce it in the
+ * page so that it downloads with the entry instead of after it.
+ */
+function preloadBackend(backend: string): Plugin {
+  const adapter = backend === 'firebase' ? '/src/platform/cloud/firebase/adapter.ts' : '/src/platform/cloud/local/adapter.ts';
+  return {
+    name: 'talvo:preload-backend',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(adapter));
+        if (!chunk) return [];
+        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    react(),
+    ionicReactTreeShaking(),
+    ionicReactPerComponent(),
+    preloadBackend(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BACKEND || 'local'),
+  ],
   base: './',
   build: {
     outDir: 'dist',
@@ -14,4 +132,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

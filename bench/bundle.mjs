@@ -1,17 +1,26 @@
 // Bundle size of the built application: the JavaScript the first screen loads (the entry and everything
 // it imports statically) and each chunk loaded later, gzip-compressed (level 9) as a server would send it.
 // Builds the application only when app/dist is missing.
+// With --packages it builds once more with source maps into a temporary folder and breaks the first
+// screen's JavaScript down by package, flagging the heavy ones that must only load on first use.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const byPackage = process.argv.includes('--packages');
+const folderArg = process.argv.slice(2).find((a) => !a.startsWith('--'));
 // An other build folder may be given as the first argument.
-const dist = process.argv[2] ? join(process.cwd(), process.argv[2]) : join(root, 'app', 'dist');
+const mapped = byPackage ? mkdtempSync(join(tmpdir(), 'talvo-bundle-')) : null;
+const dist = mapped ?? (folderArg ? join(process.cwd(), folderArg) : join(root, 'app', 'dist'));
 
-if (!process.argv[2] && !existsSync(join(dist, 'index.html'))) {
+if (mapped) {
+  const build = spawnSync('npx', ['vite', 'build', '--sourcemap', '--outDir', mapped, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: 'inherit' });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+} else if (!folderArg && !existsSync(join(dist, 'index.html'))) {
   console.log('app/dist is missing: building the application first');
   const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
@@ -112,3 +121,57 @@ if (graph.initialCss.size) {
 const later = total(graph.later);
 console.log(`\nLoaded later (each on first use): ${graph.later.size} chunk(s), ${kib(later.gzip)} gzip (${kib(later.raw)} raw) together`);
 list(graph.later);
+
+/** Characters of the generated file attributed to each source, from its source map's mappings. */
+function sourceSizes(file) {
+  const path = join(dist, file);
+  if (!existsSync(`${path}.map`)) return new Map();
+  const map = JSON.parse(readFileSync(`${path}.map`, 'utf8'));
+  const lines = readFileSync(path, 'utf8').split('\n');
+  const digits = new Map([...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].map((c, i) => [c, i]));
+  const sizes = new Map();
+  let source = 0;
+  map.mappings.split(';').forEach((line, index) => {
+    const points = [];
+    let column = 0;
+    for (const segment of line ? line.split(',') : []) {
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const ch of segment) {
+        const d = digits.get(ch);
+        value += (d & 31) << shift;
+        if (d & 32) shift += 5;
+        else { fields.push(value & 1 ? -(value >>> 1) : value >>> 1); value = 0; shift = 0; }
+      }
+      column += fields[0];
+      if (fields.length > 1) source += fields[1];
+      points.push([column, fields.length > 1 ? map.sources[source] : null]);
+    }
+    const length = lines[index]?.length ?? 0;
+    points.forEach(([start, name], i) => {
+      const key = name ?? '(generated)';
+      sizes.set(key, (sizes.get(key) ?? 0) + (i + 1 < points.length ? points[i + 1][0] : length) - start);
+    });
+  });
+  return sizes;
+}
+
+if (mapped) {
+  const heavy = /^(tesseract\.js|tesseract\.js-core|@tesseract\.js-data\/.*|pdfjs-dist|react-easy-crop|firebase|@firebase\/.*|ws|html-to-image|react-zoom-pan-pinch|@pantrist\/.*)$/;
+  const packages = new Map();
+  for (const file of graph.initial) {
+    for (const [src, n] of sourceSizes(file)) {
+      const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(src);
+      const inApp = src.includes('/app/src/') ? src.split('/app/src/')[1] : null;
+      const key = m ? m[1] : inApp ? `app/src/${inApp.includes('/') ? `${inApp.split('/')[0]}/` : inApp}` : src;
+      packages.set(key, (packages.get(key) ?? 0) + n);
+    }
+  }
+  console.log('\nFirst screen JavaScript by package (minified characters, before compression):');
+  [...packages].sort((a, b) => b[1] - a[1]).slice(0, 25)
+    .forEach(([k, n]) => console.log(`  ${kib(n).padStart(11)}  ${k}${heavy.test(k) ? '   <- heavy: should load on first use' : ''}`));
+  const found = [...packages.keys()].filter((k) => heavy.test(k));
+  console.log(found.length ? `Heavy packages in the first screen: ${found.join(', ')}` : 'No heavy package (OCR, PDF, cropper, Firebase SDK, ws, capture, zoom) in the first screen.');
+  rmSync(mapped, { recursive: true, force: true });
+}

@@ -2,16 +2,17 @@
 // its first usable screen on a slow phone: Chromium at 390×844 with the CPU slowed 4×, a fresh profile
 // and no HTTP cache each run. Two cases: a newcomer (time to the login button) and a signed-in member
 // (time to the home screen). Prints medians over the runs and the script bytes each run transferred.
-// Usage: npm run bench:startup [-- --runs 7 --throttle 4]
+// Usage: npm run bench:startup [-- --runs 7 --throttle 4 --dist <an other build folder>]
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { seedUser, startTestCloud } from '../server/src/testing/seed';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 
-const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
+const distArg = process.argv.indexOf('--dist');
+const appDist = distArg >= 0 ? resolve(process.argv[distArg + 1] ?? '') : fileURLToPath(new URL('../app/dist', import.meta.url));
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
@@ -60,7 +61,7 @@ const watchFor = (kind: 'login' | 'home') => `(() => {
   requestAnimationFrame(check);
 })();`;
 
-interface Run { ms: number; screen: string; jsBytes: number; jsFiles: number }
+interface Run { ms: number; screen: string; jsBytes: number; jsFiles: number; files: string[] }
 
 async function measure(context: BrowserContext, url: string, kind: 'login' | 'home'): Promise<Run> {
   await context.addInitScript({ content: watchFor(kind) });
@@ -69,12 +70,14 @@ async function measure(context: BrowserContext, url: string, kind: 'login' | 'ho
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const scripts = new Set<string>();
+  const scripts = new Map<string, string>();
+  const files: string[] = [];
   let jsBytes = 0;
   let jsFiles = 0;
-  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.add(e.requestId); });
+  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.set(e.requestId, new URL(e.response.url).pathname); });
   cdp.on('Network.loadingFinished', (e) => {
-    if (scripts.has(e.requestId)) { jsBytes += e.encodedDataLength; jsFiles++; }
+    const file = scripts.get(e.requestId);
+    if (file !== undefined) { jsBytes += e.encodedDataLength; jsFiles++; files.push(`${file.replace(/^.*\//, '')} ${(e.encodedDataLength / 1024).toFixed(0)}K`); }
   });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -88,7 +91,7 @@ async function measure(context: BrowserContext, url: string, kind: 'login' | 'ho
   const { at, screen } = await page.evaluate('window.__startup') as { at: number; screen: string };
   // Late chunks already requested still count as part of reaching the screen.
   await page.waitForLoadState('networkidle').catch(() => {});
-  return { ms: at, screen, jsBytes, jsFiles };
+  return { ms: at, screen, jsBytes, jsFiles, files };
 }
 
 const median = (xs: number[]) => {
@@ -103,10 +106,11 @@ function report(title: string, results: Run[]): void {
   console.log(`${title}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${results.length} runs; screen ${screens}`);
   console.log(`  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (as sent by the local cloud, uncompressed)`);
   console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
+  console.log(`  scripts of the first run: ${results[0].files.join(', ')}`);
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run "npm run build -w app" first');
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`${appDist} has no built application: run "npm run build -w app" first`);
   const work = mkdtempSync(join(tmpdir(), 'talvo-bench-startup-'));
   const cloud = await startTestCloud({ host: '127.0.0.1', dataDir: join(work, 'cloud'), staticDir: appDist });
   const executablePath = findChromium();
@@ -114,7 +118,7 @@ async function main(): Promise<void> {
     executablePath, args: chromiumArgs, headless: true, viewport, isMobile: true, hasTouch: true, locale: 'en-US',
   });
   try {
-    console.log(`Start-up of app/dist: Chromium ${viewport.width}×${viewport.height}, CPU slowed ${throttle}×, fresh profile, no HTTP cache`);
+    console.log(`Start-up of ${relative(process.cwd(), appDist) || '.'}: Chromium ${viewport.width}×${viewport.height}, CPU slowed ${throttle}×, fresh profile, no HTTP cache`);
     const newcomer: Run[] = [];
     for (let i = 0; i < runs; i++) {
       const profile = join(work, `newcomer-${i}`);
