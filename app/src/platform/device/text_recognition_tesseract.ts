@@ -17,11 +17,17 @@ export interface TesseractSetup {
 // characters about 28 px high read best; bigger costs time without gaining digits.
 const PAGE_SEGMENTATION = '4';
 const TARGET_TEXT_HEIGHT = 28;
+// The layout analysis now and then takes a whole receipt for a picture and returns nothing; reading it again
+// as sparse text (no layout at all) recovers it. Fewer letters and digits than this count as nothing.
+const SPARSE_PAGE_SEGMENTATION = '11';
+const TOO_LITTLE_TEXT = 12;
 
 type Thread = { ref?: () => void; unref?: () => void };
 
 export class TesseractEngine {
   private _busy = 0;
+  // one job at a time, so that a second reading with other settings cannot interleave with other scans
+  private _queue: Promise<unknown> = Promise.resolve();
 
   private constructor(private readonly _worker: Tesseract.Worker) {
     this._thread()?.unref?.();
@@ -58,8 +64,17 @@ export class TesseractEngine {
     const input = picture instanceof Uint8Array ? picture : encodePgm(prepareForRecognition(picture, { targetTextHeight: TARGET_TEXT_HEIGHT }).image);
     if (this._busy++ === 0) this._thread()?.ref?.();
     try {
-      const result = await this._worker.recognize(toImageLike(input), {}, { text: true, blocks: true });
-      return pageText(result.data);
+      return await this._exclusive(async () => {
+        const text = await this._read(input);
+        if (significant(text) >= TOO_LITTLE_TEXT) return text;
+        await this._worker.setParameters({ tessedit_pageseg_mode: SPARSE_PAGE_SEGMENTATION as Tesseract.PSM });
+        try {
+          const sparse = await this._read(input);
+          return significant(sparse) > significant(text) ? sparse : text;
+        } finally {
+          await this._worker.setParameters({ tessedit_pageseg_mode: PAGE_SEGMENTATION as Tesseract.PSM });
+        }
+      });
     } catch (e) {
       // the worker reports failures as bare strings
       throw e instanceof Error ? e : new Error(String(e));
@@ -68,9 +83,24 @@ export class TesseractEngine {
     }
   }
 
+  private async _read(input: Uint8Array): Promise<string> {
+    const result = await this._worker.recognize(toImageLike(input), {}, { text: true, blocks: true });
+    return pageText(result.data);
+  }
+
+  private _exclusive<T>(job: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(job, job);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
   terminate(): Promise<unknown> {
     return this._worker.terminate();
   }
+}
+
+function significant(text: string): number {
+  return text.replace(/[^\p{L}\p{N}]/gu, '').length;
 }
 
 function toImageLike(bytes: Uint8Array): Tesseract.ImageLike {
