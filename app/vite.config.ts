@@ -62,6 +62,21 @@ function ionicReactPerComponent(): Plugin {
         `export ${block}`,
       ].join('\n'));
     }
+    // Routing components (IonButton, IonItem…) stay @ionic/react's own, but it registers only their element,
+    // not what they render (the ripple): that used to be registered by chance, by other components built in
+    // the same chunk at start-up. Register it with the component, whenever the component is used.
+    const routing = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('[\w-]+', ([\w$]+)\);$/gm;
+    for (const [, name, element] of code.matchAll(routing)) {
+      const from = new RegExp(`^import \\{ \\w+ as ${element.replace(/\$/g, '\\$')} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`, 'm').exec(code);
+      if (!from) continue;
+      const core = await resolved(from[1]);
+      if (!/\bas defineCustomElement\b/.test(await readFile(core, 'utf8').catch(() => ''))) continue;
+      modules.set(name, [
+        `import { ${name} as Component } from ${JSON.stringify(id)};`,
+        `import { defineCustomElement } from ${JSON.stringify(core)};`,
+        `export const ${name} = /*@__PURE__*/ (() => { defineCustomElement(); return Component; })();`,
+      ].join('\n'));
+    }
     return modules;
   };
 
