@@ -270,4 +270,16 @@ export class Accounts {
   async createWithPassword(email: string, password: string): Promise<string> {
     return (await this.signUp(email, password)).uid;
   }
+
+  /** Replaces an account's password and ends its sessions (start-up administrator only). */
+  async setPassword(uid: string, password: string): Promise<void> {
+    checkPassword(password);
+    const salt = crypto.randomBytes(16);
+    const hash = await hashPassword(password, salt);
+    this.db.transaction(() => {
+      this.st.setPassword.run(hash, salt.toString('hex'), Math.floor(Date.now() / 1000) * 1000, uid);
+      this.st.delRefreshOf.run(uid);
+    })();
+    for (const l of this.revokedListeners) l(uid);
+  }
 }

@@ -410,12 +410,12 @@ async function ensureAdministrator(db: Db, accounts: Accounts, store: RecordStor
   if (hasAdmin) return;
   const email = normalizeEmail(opts.adminEmail ?? defaultAdminEmail);
   let uid = accounts.uidByEmail(email);
-  let generated: string | null = null;
-  if (!uid) {
-    const password = opts.adminPassword ?? randomId(16);
-    if (!opts.adminPassword) generated = password;
-    uid = await accounts.createWithPassword(email, password);
-  }
+  const password = opts.adminPassword ?? randomId(16);
+  const generated = opts.adminPassword ? null : password;
+  // An account of that address may have been registered by anyone since the last administrator left:
+  // it becomes the administrator only with the configured (or a new, shown) password.
+  if (uid) await accounts.setPassword(uid, password);
+  else uid = await accounts.createWithPassword(email, password);
   const existing = store.get(`users/${uid}`)?.fields;
   const fields: Fields = {
     email: { stringValue: email },

@@ -341,6 +341,33 @@ describe('server functions', () => {
 });
 
 describe('start-up', () => {
+  it('makes the start-up administrator with the configured password, not the password of whoever registered that address meanwhile', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-takeover-'));
+    const admin = { email: 'boss@example.com', password: 'configured-secret' };
+    try {
+      let c = await startLocalCloud({ port: 0, dataDir: dir, quiet: true, adminEmail: admin.email, adminPassword: admin.password });
+      const call = (route: string, body: unknown, token?: string) => fetch(c.url + route, { method: 'POST', headers: token ? { authorization: `Bearer ${token}` } : {}, body: JSON.stringify(body) });
+      // the only administrator leaves; someone else registers the address
+      const own = (await (await call('/v1/accounts/signIn', admin)).json()).idToken;
+      expect((await call('/deleteUser', { email: admin.email }, own)).status).toBe(200);
+      const grab = await (await call('/v1/accounts/signUp', { email: admin.email, password: 'grabbed-secret' })).json();
+      await c.close();
+      c = await startLocalCloud({ port: 0, dataDir: dir, quiet: true, adminEmail: admin.email, adminPassword: admin.password });
+      try {
+        expect((await (await call('/v1/accounts/signIn', { email: admin.email, password: 'grabbed-secret' })).json()).error.code).toBe('auth/wrong-password');
+        expect((await call('/v1/accounts/token', { refreshToken: grab.refreshToken })).status).toBe(400);
+        const t = (await (await call('/v1/accounts/signIn', admin)).json()).idToken;
+        const me = await (await call('/v1/get', { path: `users/${grab.uid}` }, t)).json();
+        expect(me.doc.fields.role).toEqual({ stringValue: 'admin' });
+      } finally {
+        await c.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+
   it('creates an administrator with a generated password shown once, and keeps the key private', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-first-'));
     const logs: string[] = [];
