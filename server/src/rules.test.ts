@@ -234,6 +234,9 @@ const rows: Row[] = [
   ['una', 'uploads a diploma file', 'allow', () => fb.uploadBytes(fb.ref(storage, `documents/diplomes/${Date.now()}_d.pdf`), new Uint8Array([1]))],
   ['admin', 'uploads a proof for a member', 'allow', () => fb.uploadBytes(fb.ref(storage, `payment_proofs/${U('bob')}_${Date.now()}.jpg`), new Uint8Array([1]))],
   ['signedOut', 'uploads a diploma file', 'deny', () => fb.uploadBytes(fb.ref(storage, `documents/diplomes/${Date.now()}_d.pdf`), new Uint8Array([1]))],
+  // one name, not a folder, as storage.rules match them
+  ['ali', 'uploads into a folder named like her picture', 'deny', () => fb.uploadBytes(fb.ref(storage, `profile_images/${U('ali')}.d/${Date.now()}.jpg`), new Uint8Array([1]))],
+  ['ali', 'uploads into a folder named like her proofs', 'deny', () => fb.uploadBytes(fb.ref(storage, `payment_proofs/${U('ali')}_d/${Date.now()}.pdf`), new Uint8Array([1]))],
   ['ali', 'uploads elsewhere', 'deny', () => fb.uploadBytes(fb.ref(storage, `other/${Date.now()}.bin`), new Uint8Array([1]))],
 ];
 

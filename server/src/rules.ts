@@ -185,9 +185,11 @@ export class Rules {
     const p = this.profile(c);
     if (!p) return false;
     if (p.admin) return true;
-    if (path.startsWith(`profile_images/${p.uid}.`) || path.startsWith(`profile_images/${p.uid}/`)) return true;
-    if (path.startsWith(`payment_proofs/${p.uid}_`)) return true;
-    return path.startsWith('documents/');
+    // "{uid}.jpg" and "{uid}_{ms}.pdf" are one name each, never a folder (as storage.rules match them)
+    const [top, name, ...deeper] = path.split('/');
+    if (top === 'profile_images') return deeper.length === 0 ? name.startsWith(`${p.uid}.`) : name === p.uid;
+    if (top === 'payment_proofs') return deeper.length === 0 && name.startsWith(`${p.uid}_`);
+    return top === 'documents' && name !== undefined;
   }
 
   /** A download address is handed to whoever may write the file there; others get it from the record. */
