@@ -16,7 +16,7 @@ export interface GrayImage {
 }
 
 export interface PrepOptions {
-  /** height in pixels the characters are scaled to; the recognizer reads best around 30-40 */
+  /** height in pixels the characters are scaled to (digits and capitals); 28 read best in bench/scanner.ts */
   targetTextHeight?: number;
   /**
    * reduce to pure black and white at the end; off by default: the recognizer reads the grey edges of the
@@ -37,7 +37,8 @@ export interface PrepResult {
   textHeight: number;
 }
 
-const MAX_SIDE = 2400; // bigger photos are first reduced: receipts need nothing finer
+// the first look at a picture is taken at ROUGH_SIDE, or at MAX_SIDE when the text is too small to see there
+const MAX_SIDE = 2400;
 const MAX_OUTPUT_PIXELS = 8_000_000;
 const ROUGH_SIDE = 1200;
 
@@ -46,10 +47,11 @@ export function toGray(img: RgbaImage): GrayImage {
   if (data.length < width * height * 4) throw new Error('Picture data is shorter than its size says');
   const out = new Uint8Array(width * height);
   for (let i = 0, j = 0; j < out.length; i += 4, j++) {
-    const a = data[i + 3] / 255;
-    const y = 0.299 * data[i] + 0.587 * data[i + 1] + 0.114 * data[i + 2];
+    // integer Rec. 601 luma; this runs over every pixel of a photo
+    const y = (77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2]) >> 8;
+    const a = data[i + 3];
     // transparent pixels count as white paper
-    out[j] = Math.round(y * a + 255 * (1 - a));
+    out[j] = a === 255 ? y : (y * a + 255 * (255 - a)) / 255;
   }
   return { width, height, data: out };
 }
@@ -538,33 +540,28 @@ function analyse(g: GrayImage, scale: number): { scale: number; textHeight: numb
 
 /** The whole clean-up: grey, sized, evenly lit, stretched, upright, light-on-dark turned round, paper white. */
 export function prepareForRecognition(img: RgbaImage, options: PrepOptions = {}): PrepResult {
-  const target = options.targetTextHeight ?? 34;
+  const target = options.targetTextHeight ?? 28;
   if (img.width < 1 || img.height < 1) throw new Error('The picture is empty');
   let g = toGray(img);
   const longest = Math.max(g.width, g.height);
-  const preScale = longest > MAX_SIDE ? MAX_SIDE / longest : 1;
-  if (preScale < 1) g = resize(g, g.width * preScale, g.height * preScale);
-  let scale = preScale;
   // first look: how big is the text, and how tilted? A reduced copy tells unless the text is tiny.
-  let look = analyse(g, Math.min(1, ROUGH_SIDE / Math.max(g.width, g.height)));
-  if (look.scale < 1 && look.textHeight * look.scale < 9) look = analyse(g, 1);
+  let look = analyse(g, Math.min(1, ROUGH_SIDE / longest));
+  if (look.scale < 1 && look.textHeight * look.scale < 9) look = analyse(g, Math.min(1, MAX_SIDE / longest));
   const textHeight = look.textHeight;
   let skew = options.deskew === false ? 0 : look.skew;
   if (Math.abs(skew) < 0.3) skew = 0;
-  let s = textHeight > 0 ? target / textHeight : Math.min(2, 1600 / Math.max(g.width, g.height));
-  s = Math.min(4, Math.max(0.35, s));
-  if (g.width * g.height * s * s > MAX_OUTPUT_PIXELS) s = Math.sqrt(MAX_OUTPUT_PIXELS / (g.width * g.height));
-  if (Math.abs(s - 1) > 0.08) {
-    g = resize(g, g.width * s, g.height * s);
-    scale *= s;
-  }
+  let scale = textHeight > 0 ? target / textHeight : Math.min(2, 1600 / longest);
+  scale = Math.min(4, Math.max(0.1, scale));
+  if (g.width * g.height * scale * scale > MAX_OUTPUT_PIXELS) scale = Math.sqrt(MAX_OUTPUT_PIXELS / (g.width * g.height));
+  if (Math.abs(scale - 1) > 0.08) g = resize(g, g.width * scale, g.height * scale);
+  else scale = 1;
   // wider than the thickest stroke at the target size, narrow enough to follow shading
   g = stretchContrast(flattenBackground(g, target * 0.9, 40));
   if (skew !== 0) g = rotate(g, skew);
   // after straightening, so that a tilted button still fills its box
   g = whitenPaper(cleanLargeShapes(g, target));
   if (options.binarize === true) g = threshold(g);
-  return { image: g, scale, skew, textHeight: textHeight / preScale };
+  return { image: g, scale, skew, textHeight };
 }
 
 /** Binary PGM (P5): the simplest picture format the recognizer's image reader accepts. */
