@@ -174,6 +174,11 @@ export class Accounts {
     }
     this.byAccount.clear(e);
     this.byAddress.forgive(address);
+    // a reset may have landed while the hash was computed: its sessions must not outlive it
+    const current = this.st.byEmail.get(e) as { uid: string; hash: string } | undefined;
+    if (!current || current.uid !== row.uid || current.hash !== row.hash) {
+      throw new CloudFailure('auth/wrong-password', 'The password is invalid or the user does not have a password.');
+    }
     if (row.disabled) throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
     return this.session(row.uid, row.email);
   }

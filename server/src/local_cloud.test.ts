@@ -170,6 +170,34 @@ describe('password reset', () => {
     expect((await fetch(`${cloud.url}/reset-password?token=forged`)).status).toBe(400);
   });
 
+  it('leaves no session to a sign-in with the old password that was still being checked when the reset landed', async () => {
+    // its own cloud: the refused sign-ins must not use up this address's budget for the other tests
+    const c = await startTestCloud({ signInLimits: { perAccount: 1000, perAddress: 1000 } });
+    const call = async (route: string, body: unknown) => {
+      const r = await fetch(c.url + route, { method: 'POST', body: JSON.stringify(body) });
+      return { status: r.status, json: await r.json() as any };
+    };
+    try {
+      const email = 'raced@example.com';
+      await seedUser(c.url, { email, password: 'old-secret' });
+      await call('/v1/accounts/sendPasswordReset', { email });
+      const outbox = path.join(c.dataDir, 'outbox');
+      const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8');
+      const token = new URL(/(http:\/\/\S+reset-password\?token=\S+)/.exec(mail)![1]).searchParams.get('token')!;
+      // sign-ins keep arriving while the reset is checked and stored
+      const signIns = Array.from({ length: 24 }, (_, i) => new Promise((r) => setTimeout(r, i * 4)).then(() => call('/v1/accounts/signIn', { email, password: 'old-secret' })));
+      await new Promise((r) => setTimeout(r, 20));
+      const reset = await fetch(`${c.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }) });
+      expect(reset.status).toBe(200);
+      const sessions = (await Promise.all(signIns)).filter((r) => r.status === 200).map((r) => r.json.refreshToken as string);
+      expect(sessions.length).toBeGreaterThan(0);
+      const still = await Promise.all(sessions.map(async (refreshToken) => (await call('/v1/accounts/token', { refreshToken })).status));
+      expect(still.filter((st) => st === 200)).toEqual([]);
+    } finally {
+      await c.close();
+    }
+  });
+
   it('stops what an open connection follows for the sessions a reset ended', async () => {
     const m = await seedUser(cloud.url, { email: 'followed@example.com', password: 'old-secret', isVerified: true });
     const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws');
