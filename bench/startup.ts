@@ -2,7 +2,8 @@
 // its first usable screen on a slow phone: Chromium at 390×844 with the CPU slowed 4×, a fresh profile
 // and no HTTP cache each run. Two cases: a newcomer (time to the login button) and a signed-in member
 // (time to the home screen). Prints medians over the runs and the script bytes each run transferred.
-// Usage: npm run bench:startup [-- --runs 7 --throttle 4 --dist <an other build folder>]
+// Usage: npm run bench:startup [-- --runs 7 --throttle 4 --dist <an other build folder> --compare <a second one>]
+// With --compare the runs of the two builds alternate, so that both see the same machine load.
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -11,8 +12,12 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { seedUser, startTestCloud } from '../server/src/testing/seed';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 
-const distArg = process.argv.indexOf('--dist');
-const appDist = distArg >= 0 ? resolve(process.argv[distArg + 1] ?? '') : fileURLToPath(new URL('../app/dist', import.meta.url));
+const folder = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? resolve(process.argv[i + 1] ?? '') : null;
+};
+const appDist = folder('dist') ?? fileURLToPath(new URL('../app/dist', import.meta.url));
+const compareDist = folder('compare');
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
   const v = i >= 0 ? Number(process.argv[i + 1]) : fallback;
@@ -42,6 +47,7 @@ const watchFor = (kind: 'login' | 'home') => `(() => {
   };
   const check = () => {
     const top = document.querySelector('[data-nav-top]');
+    if (top && window.__firstRoute === undefined) window.__firstRoute = performance.now();
     if (kind === 'login') {
       if (shown(top && top.querySelector('[data-testid="login-button"]'))) {
         window.__startup = { at: performance.now(), screen: 'login' };
@@ -61,7 +67,16 @@ const watchFor = (kind: 'login' | 'home') => `(() => {
   requestAnimationFrame(check);
 })();`;
 
-interface Run { ms: number; screen: string; jsBytes: number; jsFiles: number; files: string[] }
+interface Run {
+  ms: number;
+  screen: string;
+  /** When the entry script had arrived, and when the first route (the splash) was in the page. */
+  entryLoaded: number;
+  firstRoute: number;
+  jsBytes: number;
+  jsFiles: number;
+  files: string[];
+}
 
 async function measure(context: BrowserContext, url: string, kind: 'login' | 'home'): Promise<Run> {
   await context.addInitScript({ content: watchFor(kind) });
@@ -88,10 +103,14 @@ async function measure(context: BrowserContext, url: string, kind: 'login' | 'ho
     const seen = await page.evaluate(`[...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route') + ' ' + (e.querySelector('.ion-page')?.getAttribute('data-testid') ?? '-') + (e.hasAttribute('data-nav-top') ? ' (top)' : '')).join(', ')`).catch(() => '?');
     throw new Error(`The ${kind} screen never showed (routes: ${String(seen)})${errors.length ? `; page errors: ${errors.join(' | ')}` : ''}: ${String(e)}`);
   }
-  const { at, screen } = await page.evaluate('window.__startup') as { at: number; screen: string };
+  const { at, screen, entryLoaded, firstRoute } = await page.evaluate(`({
+    ...window.__startup,
+    firstRoute: window.__firstRoute ?? NaN,
+    entryLoaded: performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && /\\/index-[^/]*\\.js$/.test(e.name))[0]?.responseEnd ?? NaN,
+  })`) as { at: number; screen: string; entryLoaded: number; firstRoute: number };
   // Late chunks already requested still count as part of reaching the screen.
   await page.waitForLoadState('networkidle').catch(() => {});
-  return { ms: at, screen, jsBytes, jsFiles, files };
+  return { ms: at, screen, entryLoaded, firstRoute, jsBytes, jsFiles, files };
 }
 
 const median = (xs: number[]) => {
@@ -101,38 +120,48 @@ const median = (xs: number[]) => {
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
 function report(title: string, results: Run[]): void {
+  if (results.length === 0) return;
   const times = results.map((r) => r.ms);
   const screens = [...new Set(results.map((r) => r.screen))].join(', ');
   console.log(`${title}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${results.length} runs; screen ${screens}`);
+  console.log(`  entry script arrived at ${median(results.map((r) => r.entryLoaded)).toFixed(0)} ms, first route in the page at ${median(results.map((r) => r.firstRoute)).toFixed(0)} ms (medians)`);
   console.log(`  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (as sent by the local cloud, uncompressed)`);
   console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(`  scripts of the first run: ${results[0].files.join(', ')}`);
 }
 
+interface Target {
+  label: string;
+  dist: string;
+  url: string;
+  signedIn: string;
+  newcomer: Run[];
+  member: Run[];
+  close(): Promise<void>;
+}
+
 async function main(): Promise<void> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error(`${appDist} has no built application: run "npm run build -w app" first`);
+  const dists = [appDist, ...(compareDist ? [compareDist] : [])];
+  for (const d of dists) {
+    if (!existsSync(join(d, 'index.html'))) throw new Error(`${d} has no built application: run "npm run build -w app" first`);
+  }
   const work = mkdtempSync(join(tmpdir(), 'talvo-bench-startup-'));
-  const cloud = await startTestCloud({ host: '127.0.0.1', dataDir: join(work, 'cloud'), staticDir: appDist });
   const executablePath = findChromium();
   const launch = (profile: string) => chromium.launchPersistentContext(profile, {
     executablePath, args: chromiumArgs, headless: true, viewport, isMobile: true, hasTouch: true, locale: 'en-US',
   });
+  const targets: Target[] = [];
   try {
-    console.log(`Start-up of ${relative(process.cwd(), appDist) || '.'}: Chromium ${viewport.width}×${viewport.height}, CPU slowed ${throttle}×, fresh profile, no HTTP cache`);
-    const newcomer: Run[] = [];
-    for (let i = 0; i < runs; i++) {
-      const profile = join(work, `newcomer-${i}`);
-      const context = await launch(profile);
-      try { newcomer.push(await measure(context, cloud.url, 'login')); } finally { await context.close(); }
-      rmSync(profile, { recursive: true, force: true });
-    }
-    report('Newcomer, navigation to a visible login button', newcomer);
-
-    // One profile signs in through the login screen; each run starts from a copy of it without its caches.
-    const member = await seedUser(cloud.url, { email: 'bench.member@talvo.test', password: 'bench-pass-1', fullName: 'Bench Member', isVerified: true }, cloud.admin);
-    const signedIn = join(work, 'signed-in');
-    {
-      const context = await launch(signedIn);
+    for (const [i, dist] of dists.entries()) {
+      const cloud = await startTestCloud({ host: '127.0.0.1', dataDir: join(work, `cloud-${i}`), staticDir: dist });
+      const target: Target = {
+        label: relative(process.cwd(), dist) || '.', dist, url: cloud.url, signedIn: join(work, `signed-in-${i}`),
+        newcomer: [], member: [], close: () => cloud.close(),
+      };
+      targets.push(target);
+      // One profile signs in through the login screen; each member run starts from a copy of it without its caches.
+      const member = await seedUser(cloud.url, { email: 'bench.member@talvo.test', password: 'bench-pass-1', fullName: 'Bench Member', isVerified: true }, cloud.admin);
+      const context = await launch(target.signedIn);
       try {
         const page = context.pages()[0] ?? await context.newPage();
         await page.goto(cloud.url);
@@ -145,20 +174,39 @@ async function main(): Promise<void> {
         await page.waitForTimeout(1000);
       } finally { await context.close(); }
     }
-    const members: Run[] = [];
+    console.log(`Start-up of ${targets.map((t) => t.label).join(' and ')}: Chromium ${viewport.width}×${viewport.height}, CPU slowed ${throttle}×, fresh profile, no HTTP cache${targets.length > 1 ? ', runs alternated' : ''}`);
+
+    let n = 0;
     for (let i = 0; i < runs; i++) {
-      const profile = join(work, `member-${i}`);
-      cpSync(signedIn, profile, {
-        recursive: true,
-        filter: (src) => !/[\\/](Cache|Code Cache|GPUCache|Service Worker[\\/]CacheStorage|Singleton\w*)$/.test(src),
-      });
-      const context = await launch(profile);
-      try { members.push(await measure(context, cloud.url, 'home')); } finally { await context.close(); }
-      rmSync(profile, { recursive: true, force: true });
+      // Alternating the order spreads the machine's own ups and downs over both builds.
+      for (const t of i % 2 ? [...targets].reverse() : targets) {
+        const newcomerProfile = join(work, `profile-${n++}`);
+        let context = await launch(newcomerProfile);
+        try { t.newcomer.push(await measure(context, t.url, 'login')); } finally { await context.close(); }
+        rmSync(newcomerProfile, { recursive: true, force: true });
+
+        const memberProfile = join(work, `profile-${n++}`);
+        cpSync(t.signedIn, memberProfile, {
+          recursive: true,
+          filter: (src) => !/[\\/](Cache|Code Cache|GPUCache|Service Worker[\\/]CacheStorage|Singleton\w*)$/.test(src),
+        });
+        context = await launch(memberProfile);
+        try { t.member.push(await measure(context, t.url, 'home')); } finally { await context.close(); }
+        rmSync(memberProfile, { recursive: true, force: true });
+      }
     }
-    report('Signed-in member, navigation to the home screen', members);
+    for (const t of targets) {
+      console.log(`\n${t.label}`);
+      report('Newcomer, navigation to a visible login button', t.newcomer);
+      report('Signed-in member, navigation to the home screen', t.member);
+    }
+    if (targets.length > 1) {
+      const [a, b] = targets;
+      const ratio = (x: Run[], y: Run[]) => (median(x.map((r) => r.ms)) / median(y.map((r) => r.ms))).toFixed(2);
+      console.log(`\n${a.label} / ${b.label}: login ${ratio(a.newcomer, b.newcomer)}×, home ${ratio(a.member, b.member)}× (medians)`);
+    }
   } finally {
-    await cloud.close();
+    for (const t of targets) await t.close().catch(() => {});
     rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
