@@ -39,6 +39,7 @@ export class FileStore {
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.st = {
       get: db.prepare('SELECT path, disk_name, size, content_type, token FROM files WHERE path = ?'),
+      uploader: db.prepare('SELECT uid FROM files WHERE path = ?'),
       put: db.prepare(`INSERT INTO files (path, disk_name, size, content_type, token, uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, uid = excluded.uid, created_at = excluded.created_at`),
     };
@@ -60,6 +61,12 @@ export class FileStore {
     // an overwritten file keeps its token, so addresses handed out earlier still work
     this.st.put.run(storagePath, diskName, bytes.length, contentType, crypto.randomUUID(), uid, Date.now());
     return { size: bytes.length, contentType };
+  }
+
+  /** Who stored the file at that path, or null when there is none. */
+  uploader(storagePath: string): string | null {
+    const row = this.st.uploader.get(storagePath) as { uid: string | null } | undefined;
+    return row ? (row.uid ?? '') : null;
   }
 
   token(storagePath: string): string {

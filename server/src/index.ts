@@ -224,7 +224,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const p = checkStoragePath(url.searchParams.get('path'));
         const caller = await callerOf(req);
         if (!caller.uid) throw new CloudFailure('storage/unauthenticated', 'Sign in to upload files.');
-        if (!rules.canUpload(caller, p)) throw new CloudFailure('storage/unauthorized', `You may not upload to ${p}.`);
+        if (!rules.canUpload(caller, p, files.uploader(p))) throw new CloudFailure('storage/unauthorized', `You may not upload to ${p}.`);
         const body = await readBody(req, files.maxBytes).catch((e) => {
           if (e instanceof CloudFailure && e.code === 'resource-exhausted') throw new CloudFailure('storage/unauthorized', `Files are limited to ${Math.round(files.maxBytes / 1048576)} MB`);
           throw e;
@@ -238,7 +238,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const p = checkStoragePath(b.path);
         const caller = await callerOf(req);
         if (!caller.uid) throw new CloudFailure('storage/unauthenticated', 'Sign in to get a download address.');
-        if (!rules.canGetUrl(caller, p)) throw new CloudFailure('storage/unauthorized', `You may not read ${p}.`);
+        if (!rules.canGetUrl(caller, p, files.uploader(p))) throw new CloudFailure('storage/unauthorized', `You may not read ${p}.`);
         const token = files.token(p);
         return sendJson(res, 200, { url: `${publicOrigin(req)}/files/${encodeURIComponent(p)}?token=${encodeURIComponent(token)}` });
       }

@@ -64,6 +64,8 @@ beforeAll(async () => {
   seed.room = roomOf(ali, bob);
   await fb.setDoc(d(`rooms/${seed.room}`), { participants: [ali, bob], createdAt: now(), updatedAt: now(), lastMessage: null });
   seed.msg = (await fb.addDoc(coll(`rooms/${seed.room}/messages`), message(seed.room, ali))).id;
+  seed.docFile = `documents/diplomes/${Date.now()}_ali.pdf`;
+  await fb.uploadBytes(fb.ref(storage, seed.docFile), new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]));
   as('bob');
   seed.bobRoom = roomOf(bob, admin);
   await fb.setDoc(d(`rooms/${seed.bobRoom}`), { participants: [bob, admin], createdAt: now(), updatedAt: now(), lastMessage: null });
@@ -237,6 +239,11 @@ const rows: Row[] = [
   // one name, not a folder, as storage.rules match them
   ['ali', 'uploads into a folder named like her picture', 'deny', () => fb.uploadBytes(fb.ref(storage, `profile_images/${U('ali')}.d/${Date.now()}.jpg`), new Uint8Array([1]))],
   ['ali', 'uploads into a folder named like her proofs', 'deny', () => fb.uploadBytes(fb.ref(storage, `payment_proofs/${U('ali')}_d/${Date.now()}.pdf`), new Uint8Array([1]))],
+  ['bob', 'replaces a diploma file another member stored', 'deny', () => fb.uploadBytes(fb.ref(storage, seed.docFile), new Uint8Array([1]))],
+  ['bob', 'asks for the address of a diploma file another member stored', 'deny', () => fb.getDownloadURL(fb.ref(storage, seed.docFile))],
+  ['ali', 'replaces her diploma file', 'deny', () => fb.uploadBytes(fb.ref(storage, seed.docFile), new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]))],
+  ['ali', 'asks for the address of her diploma file', 'allow', () => fb.getDownloadURL(fb.ref(storage, seed.docFile))],
+  ['admin', 'asks for the address of a member\'s diploma file', 'allow', () => fb.getDownloadURL(fb.ref(storage, seed.docFile))],
   ['ali', 'uploads elsewhere', 'deny', () => fb.uploadBytes(fb.ref(storage, `other/${Date.now()}.bin`), new Uint8Array([1]))],
 ];
 

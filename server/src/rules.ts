@@ -180,8 +180,12 @@ export class Rules {
     return false;
   }
 
-  /** Files: own areas for anyone signed in, documents/ for anyone signed in, anywhere for administrators. */
-  canUpload(c: Caller, path: string): boolean {
+  /**
+   * Files: own areas for anyone signed in, documents/ for anyone signed in, anywhere for administrators.
+   * `uploader` is who stored the file already at that path (null when there is none): members only
+   * add documents, never replace one, since its records keep pointing at the same address.
+   */
+  canUpload(c: Caller, path: string, uploader: string | null = null): boolean {
     const p = this.profile(c);
     if (!p) return false;
     if (p.admin) return true;
@@ -189,11 +193,13 @@ export class Rules {
     const [top, name, ...deeper] = path.split('/');
     if (top === 'profile_images') return deeper.length === 0 ? name.startsWith(`${p.uid}.`) : name === p.uid;
     if (top === 'payment_proofs') return deeper.length === 0 && name.startsWith(`${p.uid}_`);
-    return top === 'documents' && name !== undefined;
+    return top === 'documents' && name !== undefined && uploader === null;
   }
 
-  /** A download address is handed to whoever may write the file there; others get it from the record. */
-  canGetUrl(c: Caller, path: string): boolean {
-    return this.canUpload(c, path);
+  /** A download address is handed to whoever may write the file there (a document: who stored it); others get it from the record. */
+  canGetUrl(c: Caller, path: string, uploader: string | null = null): boolean {
+    const p = this.profile(c);
+    if (p && !p.admin && path.startsWith('documents/')) return uploader === p.uid;
+    return this.canUpload(c, path, uploader);
   }
 }
