@@ -207,7 +207,6 @@ describe('lazyPage', () => {
     }, { loading: Loading }));
     Nav.toNamed('/draft', 'again');
     await expect.element(screen.getByTestId('route-load-error')).toBeVisible();
-    await expect.element(screen.getByTestId('route-load-error')).toHaveTextContent('Network error. Please check your connection.');
     expect(Get.isRegistered(DraftController)).toBe(false);
 
     await screen.getByTestId('route-load-retry').click();

@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
 import {
   createContext, createElement, memo, useContext, useEffect, useState, type ComponentType, type ReactElement,
 } from 'react';
@@ -6,7 +5,6 @@ import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { deleteOwned, setBuildScope, withBuildScope, type ScopeOwner } from './get';
 import { devLog } from './log';
-import { tr } from './tr';
 
 /** A route guard: answers the route to go to instead, or null to let the navigation pass. */
 export interface Middleware {
@@ -310,21 +308,16 @@ function LazyScreen({ source, first, options }: {
   return <Loading />;
 }
 
+// Plain stand-ins, so that core code and its node tests never load Ionic; the route table gives its own.
 function LoadingPlaceholder(): ReactElement {
-  return <IonPage data-testid="route-loading" aria-busy="true" />;
+  return <div className="ion-page" data-testid="route-loading" aria-busy="true" />;
 }
 
 function LoadFailure({ retry }: { retry: () => void }): ReactElement {
   return (
-    <IonPage data-testid="route-load-error">
-      <IonContent className="ion-padding">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 16, textAlign: 'center' }}>
-          <p style={{ margin: 0 }}>{tr('Network error. Please check your connection.')}</p>
-          <IonButton data-testid="route-load-retry" onClick={retry}>{tr('Try again')}</IonButton>
-          {Nav.canGoBack && <IonButton fill="clear" onClick={() => Nav.back()}>{tr('Back')}</IonButton>}
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="ion-page" data-testid="route-load-error" role="alert">
+      <button type="button" data-testid="route-load-retry" onClick={retry}>Try again</button>
+    </div>
   );
 }
 

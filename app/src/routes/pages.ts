@@ -6,12 +6,13 @@ import { LoadingScreen } from '../screens/loading_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { NotAvailableScreen } from '../screens/not_available_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
+import { RouteLoadFailure } from './route_load_failure';
 
 const notYet = (name: string, home = false) => (): ReactElement => createElement(NotAvailableScreen, { name, home });
 // Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
 // Every other screen is fetched when its route first opens, with the loading screen shown meanwhile.
-const later = (load: () => Promise<ComponentType>) => lazyPage(load, { loading: LoadingScreen });
+const later = (load: () => Promise<ComponentType>) => lazyPage(load, { loading: LoadingScreen, failure: RouteLoadFailure });
 
 function buildPages(): GetPage[] {
   const auth: Middleware[] = [new AuthMiddleware()];
