@@ -48,11 +48,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   let cloud: Cloud | undefined;
   let browser: Browser | undefined;
 
+  // An uncaught error in a page fails the journey, even when what the journey checks still showed.
+  const pageErrors: string[] = [];
   const close = async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
     await cloud?.close().catch(() => {});
     await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
+    if (pageErrors.length > 0) throw new Error(`Uncaught errors in the page:\n${pageErrors.splice(0).join('\n')}`);
   };
 
   try {
@@ -81,7 +84,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       });
       contexts.push(context);
       const page = await context.newPage();
-      page.on('pageerror', (e) => process.stderr.write(`[page ${locale}] ${e.stack ?? e.message}\n`));
+      page.on('pageerror', (e) => {
+        process.stderr.write(`[page ${locale}] ${e.stack ?? e.message}\n`);
+        pageErrors.push(`[${locale}] ${e.message}`);
+      });
       if (more.open ?? true) await page.goto(running.url);
       return page;
     };
@@ -99,7 +105,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       close,
     };
   } catch (e) {
-    await close();
+    await close().catch(() => {});
     throw e;
   }
 }
