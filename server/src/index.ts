@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import { Accounts, defaultRateLimits, normalizeEmail, randomId, type RateLimits } from './accounts.js';
 import { openDb, type Db } from './db.js';
 import { CloudFailure } from './errors.js';
@@ -311,6 +312,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     sendJson(res, out.status, out.body);
   }
 
+  const compressible = (type: string) => /^(text\/|application\/(javascript|json|manifest\+json|wasm)|image\/svg)/.test(type);
+
   function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
     if (!staticDir || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     let rel: string;
@@ -327,15 +330,38 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       if (!stat?.isFile()) return false;
     }
     const immutable = rel.startsWith('/assets/');
-    res.writeHead(200, {
-      'content-type': mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(stat.size),
+    const contentType = mimeTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': contentType,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
-    });
+      vary: 'accept-encoding',
+    };
+    if (compressible(contentType) && stat.size > 1024 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      const servedFile = file;
+      gzipped(servedFile, stat).then((body) => {
+        res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(body.length) });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      }, () => res.destroy());
+      return true;
+    }
+    res.writeHead(200, { ...headers, 'content-length': String(stat.size) });
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
     return true;
+  }
+
+  // The built app is compressed once per file version and kept: phones on slow links load it several times faster.
+  const gzipCache = new Map<string, { key: string; body: Promise<Buffer> }>();
+  function gzipped(file: string, stat: fs.Stats): Promise<Buffer> {
+    const key = `${stat.size}:${stat.mtimeMs}`;
+    const hit = gzipCache.get(file);
+    if (hit && hit.key === key) return hit.body;
+    const body = fs.promises.readFile(file).then((raw) => new Promise<Buffer>((resolve, reject) =>
+      zlib.gzip(raw, { level: 6 }, (e, out) => (e ? reject(e) : resolve(out)))));
+    body.catch(() => gzipCache.delete(file));
+    gzipCache.set(file, { key, body });
+    return body;
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {

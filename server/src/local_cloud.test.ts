@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalCloud } from './index';
@@ -115,6 +116,24 @@ describe('pages and the built application', () => {
       const r = await fetch(cloud.url + p);
       expect(await r.text()).not.toContain('root:');
     }
+  });
+
+  it('sends the application compressed to clients that accept it, and plain to others', async () => {
+    const big = `console.log(${JSON.stringify('x'.repeat(50_000))});`;
+    fs.writeFileSync(path.join(staticDir, 'assets', 'big.js'), big);
+    const get = (encoding: string) => new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(`${cloud.url}/assets/big.js`, { headers: { 'accept-encoding': encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) })).on('error', reject);
+      }).on('error', reject);
+    });
+    const zipped = await get('gzip, deflate, br');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.body.length).toBeLessThan(big.length / 10);
+    expect(zlib.gunzipSync(zipped.body).toString()).toBe(big);
+    const plain = await get('identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(big);
   });
 
   it('serves the privacy policy and the account deletion page', async () => {
