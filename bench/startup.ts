@@ -125,7 +125,7 @@ function report(title: string, results: Run[]): void {
   const screens = [...new Set(results.map((r) => r.screen))].join(', ');
   console.log(`${title}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${results.length} runs; screen ${screens}`);
   console.log(`  entry script arrived at ${median(results.map((r) => r.entryLoaded)).toFixed(0)} ms, first route in the page at ${median(results.map((r) => r.firstRoute)).toFixed(0)} ms (medians)`);
-  console.log(`  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (as sent by the local cloud, uncompressed)`);
+  console.log(`  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (bytes on the wire, as the local cloud sent them)`);
   console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(`  scripts of the first run: ${results[0].files.join(', ')}`);
 }
