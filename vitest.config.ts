@@ -22,6 +22,8 @@ export default defineConfig({
         optimizeDeps: { include: ['tesseract.js'] },
         test: {
           name: 'browser',
+          // a loaded machine (CI) can take seconds for the first fetch through the dev server
+          expect: { poll: { timeout: 10_000 } },
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           testTimeout: 20_000,
           browser: {
