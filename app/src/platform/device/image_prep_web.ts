@@ -5,7 +5,7 @@ import type { PictureSource } from './text_recognition';
 
 const MAX_SIDE = 2400;
 
-async function blobOf(picture: PictureSource): Promise<Blob> {
+export async function blobOf(picture: PictureSource): Promise<Blob> {
   if (picture instanceof Blob) return picture;
   if (typeof picture === 'string') {
     const response = await fetch(picture);

@@ -4,6 +4,54 @@ import photoUrl from '../../services/fixtures/terminer_photo.jpg?url';
 import manifest from '../../services/fixtures/receipts.json';
 import { createTextRecognizer } from './text_recognition';
 import { TransactionScanner } from '../../services/transaction_scanner';
+import { decodeInBrowser } from './image_prep_web';
+import { prepareReceipt } from './text_recognition_tesseract';
+
+/** A phone camera's photo of a paper receipt: 4000 × 3000, grainy, as a JPEG. */
+async function cameraPhoto(number: string): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 4000;
+  canvas.height = 3000;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#6d5843';
+  g.fillRect(0, 0, 4000, 3000);
+  g.fillStyle = '#fbf8f0';
+  g.fillRect(900, 200, 2200, 2600);
+  g.fillStyle = '#202020';
+  g.font = '90px sans-serif';
+  ['SEDAD', 'Montant: 1500 MRU', 'Benef: 22334455', `TXN: ${number}`, 'Merci'].forEach((t, i) => g.fillText(t, 1000, 500 + i * 220));
+  const img = g.getImageData(0, 0, 4000, 3000);
+  let a = 7;
+  for (let i = 0; i < img.data.length; i += 4) {
+    a = (a * 1103515245 + 12345) >>> 0;
+    const n = ((a >>> 16) / 65536 - 0.5) * 30;
+    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
+  }
+  g.putImageData(img, 0, 0);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92));
+  return new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' });
+}
+
+/** Runs `work` while timing the longest stretch in which the page's thread could not run a task. */
+async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; longest: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(() => channel.port2.postMessage(0), 4);
+  };
+  channel.port2.postMessage(0);
+  try {
+    return { result: await work(), longest };
+  } finally {
+    running = false;
+    channel.port1.close();
+  }
+}
 
 const expected = (file: string) => manifest.find((m) => m.file === file)!.expected;
 
@@ -25,6 +73,20 @@ describe('web text recognition in Chromium', () => {
     const file = new File([blob], 'photo.jpg', { type: 'image/jpeg' });
     expect(await TransactionScanner.scanImage(file)).toBe(expected('terminer_photo.jpg'));
   }, 60_000);
+
+  it('keeps the page responsive while it cleans up a camera photo', async () => {
+    const photo = await cameraPhoto('5190283746501928374');
+    // warm the engine up, so that its start is not counted
+    await TransactionScanner.scanImage(photo);
+    const decoded = await decodeInBrowser(photo);
+    const started = performance.now();
+    prepareReceipt(decoded);
+    const cleanUpHere = performance.now() - started;
+    const { result, longest } = await longestBlock(() => TransactionScanner.scanImage(photo));
+    expect(result).toBe('5190283746501928374');
+    // what remains on the page's thread is decoding and handing the pixels over, not the clean-up itself
+    expect(longest).toBeLessThan(cleanUpHere / 2);
+  }, 120_000);
 
   it('fails on a file that is not a picture', async () => {
     const file = new File(['%PDF-1.4 not a picture'], 'receipt.pdf', { type: 'application/pdf' });

@@ -24,6 +24,11 @@ const TOO_LITTLE_TEXT = 12;
 
 type Thread = { ref?: () => void; unref?: () => void };
 
+/** A decoded picture cleaned up for the engine, as the bytes it reads. */
+export function prepareReceipt(picture: RgbaImage): Uint8Array {
+  return encodePgm(prepareForRecognition(picture, { targetTextHeight: TARGET_TEXT_HEIGHT }).image);
+}
+
 export class TesseractEngine {
   private _busy = 0;
   // one job at a time, so that a second reading with other settings cannot interleave with other scans
@@ -59,9 +64,12 @@ export class TesseractEngine {
     return new TesseractEngine(worker);
   }
 
-  /** Text of a decoded picture, or of encoded bytes the platform could not decode (read as they are). */
+  /**
+   * Text of a decoded picture, or of encoded bytes read as they are: a picture already cleaned up by
+   * `prepareReceipt`, or one the platform could not decode.
+   */
   async recognize(picture: RgbaImage | Uint8Array): Promise<string> {
-    const input = picture instanceof Uint8Array ? picture : encodePgm(prepareForRecognition(picture, { targetTextHeight: TARGET_TEXT_HEIGHT }).image);
+    const input = picture instanceof Uint8Array ? picture : prepareReceipt(picture);
     if (this._busy++ === 0) this._thread()?.ref?.();
     try {
       return await this._exclusive(async () => {

@@ -7,7 +7,7 @@ import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url'
 import corePlainUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import engDataUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
 import { TesseractEngine } from './text_recognition_tesseract';
-import { decodeInBrowser } from './image_prep_web';
+import { prepareOffThread } from './image_prep_off_thread';
 import type { PictureSource, TextRecognitionEngine } from './text_recognition';
 
 // The smallest module using a SIMD instruction; browsers without SIMD get the plain core.
@@ -30,7 +30,7 @@ export async function createEngine(): Promise<TextRecognitionEngine> {
   });
   return {
     async recognize(picture: PictureSource) {
-      return engine.recognize(await decodeInBrowser(picture));
+      return engine.recognize(await prepareOffThread(picture));
     },
   };
 }
