@@ -121,6 +121,24 @@ describe('picture clean-up', () => {
     expect(at(371, 115)).toBeLessThan(110);
   });
 
+  it('darkens grey secondary text as much as black text, so that no threshold takes it for paper', () => {
+    // an app's detail rows: a grey label on the left, its value in black on the right
+    const g = gray(900, 400);
+    for (let row = 0; row < 4; row++) {
+      const top = 40 + row * 90;
+      for (let x = 40; x < 300; x += 24) { fillRect(g, x, top, 4, 28, 115); fillRect(g, x + 10, top, 4, 28, 115); fillRect(g, x, top, 14, 4, 115); }
+      for (let x = 520; x < 860; x += 24) { fillRect(g, x, top, 5, 28, 25); fillRect(g, x + 11, top, 5, 28, 25); fillRect(g, x, top, 16, 5, 25); }
+    }
+    const out = prepareForRecognition(rgba(g), { targetTextHeight: 28 }).image;
+    const darkest = (x0: number, x1: number) => {
+      let m = 255;
+      for (let y = 0; y < out.height; y++) for (let x = Math.round(x0 * out.width); x < Math.round(x1 * out.width); x++) m = Math.min(m, out.data[y * out.width + x]);
+      return m;
+    };
+    expect(darkest(0.55, 1)).toBeLessThan(40);
+    expect(darkest(0, 0.35)).toBeLessThan(40);
+  });
+
   it('turns light text on a dark button into dark text on white, and erases large dark shapes', () => {
     const g = gray(600, 400);
     fillRect(g, 100, 50, 300, 70, 70); // a button...

@@ -225,8 +225,11 @@ function levelRows(level: Level, width: number): (y: number, out: Float32Array) 
 
 /**
  * Evens out the lighting: each pixel is divided by the local paper brightness (a running maximum wider than
- * any stroke, then smoothed), so shading and tinted paper go white while ink keeps its contrast. Where the
- * neighbourhood holds no real contrast (bare paper, a table's grain, sensor noise) the result is plain white.
+ * any stroke, then smoothed), so shading and tinted paper go white while ink keeps its contrast. With a
+ * `minContrast`, ink is also measured (a running minimum) and stretched to black: grey secondary text, as apps
+ * show labels ("Txn ID:" beside its number), would otherwise be taken for paper by the engine's own threshold.
+ * Where the neighbourhood holds no real contrast (bare paper, a table's grain, sensor noise) the result is
+ * plain white.
  */
 export function flattenBackground(g: GrayImage, radius: number, minContrast = 0): GrayImage {
   const { width, height } = g;
@@ -244,8 +247,9 @@ export function flattenBackground(g: GrayImage, radius: number, minContrast = 0)
     for (let x = 0; x < width; x++) {
       if (loRow && bg[x] - lo[x] < minContrast) { out[row + x] = 255; continue; }
       const b = bg[x] < 1 ? 1 : bg[x];
-      const v = (src[row + x] * 255) / b;
-      out[row + x] = v > 255 ? 255 : v + 0.5;
+      const ink = loRow ? Math.min(lo[x], b - 1) : 0;
+      const v = ((src[row + x] - ink) * 255) / (b - ink);
+      out[row + x] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
     }
   }
   return { width, height, data: out };

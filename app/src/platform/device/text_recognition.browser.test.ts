@@ -32,6 +32,47 @@ async function cameraPhoto(number: string): Promise<File> {
   return new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' });
 }
 
+/** A phone screenshot (1080 × 2400) of a transfer's receipt: detail rows with the label in grey, the value in black. */
+async function receiptScreenshot(rows: [label: string, value: string][]): Promise<File> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 1080;
+  canvas.height = 2400;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#f4f6f8';
+  g.fillRect(0, 0, 1080, 2400);
+  g.fillStyle = '#1c1c1c';
+  g.font = '38px sans-serif';
+  g.fillText('10:42', 60, 70);
+  g.fillStyle = '#0b7a3e';
+  g.fillRect(0, 110, 1080, 170);
+  g.fillStyle = '#ffffff';
+  g.font = 'bold 54px sans-serif';
+  g.fillText('Bankily', 150, 215);
+  g.fillStyle = '#1c1c1c';
+  g.textAlign = 'center';
+  g.font = 'bold 56px sans-serif';
+  g.fillText('Transfert réussi', 540, 700);
+  g.font = 'bold 96px sans-serif';
+  g.fillText('1 500 MRU', 540, 840);
+  g.fillStyle = '#ffffff';
+  g.fillRect(40, 930, 1000, 118 * rows.length + 40);
+  rows.forEach(([label, value], i) => {
+    const y = 1020 + i * 118;
+    g.textAlign = 'left';
+    g.fillStyle = '#6b7280';
+    g.font = '40px sans-serif';
+    g.fillText(label, 90, y);
+    g.textAlign = 'right';
+    g.fillStyle = '#1c1c1c';
+    g.font = '600 42px sans-serif';
+    g.fillText(value, 990, y);
+    g.fillStyle = '#e5e7eb';
+    g.fillRect(90, y + 40, 900, 2);
+  });
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  return new File([blob], 'Screenshot_20250312-104211.png', { type: 'image/png' });
+}
+
 /** Runs `work` while timing the longest stretch in which the page's thread could not run a task. */
 async function longestBlock<T>(work: () => Promise<T>): Promise<{ result: T; longest: number }> {
   let longest = 0;
@@ -87,6 +128,15 @@ describe('web text recognition in Chromium', () => {
     // what remains on the page's thread is decoding and handing the pixels over, not the clean-up itself
     expect(longest).toBeLessThan(cleanUpHere / 2);
   }, 120_000);
+
+  it.each([
+    ['Txn ID:', '8812345678901234567'],
+    ['Transaction ID:', '4259227867742877679'],
+    ['Trs ID:', '7012938475610293847'],
+  ])('reads a phone screenshot whose label %s is grey, as apps show them', async (label, number) => {
+    const shot = await receiptScreenshot([['Bénéficiaire', '22 33 44 55'], ['Nom', 'Ahmed Salem'], [label, number], ['Frais', '0 MRU'], ['Date', '12/03/2025 10:41']]);
+    expect(await TransactionScanner.scanImage(shot)).toBe(number);
+  }, 60_000);
 
   it('fails on a file that is not a picture', async () => {
     const file = new File(['%PDF-1.4 not a picture'], 'receipt.pdf', { type: 'application/pdf' });
