@@ -1,4 +1,4 @@
-import { autorun } from 'mobx';
+import { autorun, runInAction } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, seedUser, signedInAdapter, ref, type TestCloud } from '../../../server/src/testing/seed';
@@ -318,6 +318,21 @@ describe('completing the registration', () => {
     await Promise.all([c.triggerComplete(), c.triggerComplete()]);
     expect(c.paymentError).toBe('');
     expect(await recordsWhere('users', 'email', p.email)).toHaveLength(1);
+    expect(await recordsWhere('payments', 'transaction_number', p.transaction)).toHaveLength(1);
+  });
+
+  it('does not complete while the receipt is still being read, whose number would replace the one typed', async () => {
+    await start();
+    const p = newPerson();
+    const c = Get.put(new SignupController());
+    fill(c, p);
+    await walkToPayment(c);
+    runInAction(() => { c.isPickingPaymentProof = true; });
+    await c.triggerComplete();
+    expect([c.isCompleting, c.paymentError, Nav.currentRoute]).toEqual([false, '', '/signup']);
+    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
+    runInAction(() => { c.isPickingPaymentProof = false; });
+    await c.triggerComplete();
     expect(await recordsWhere('payments', 'transaction_number', p.transaction)).toHaveLength(1);
   });
 

@@ -479,7 +479,8 @@ export class SignupController extends Controller {
 
   /** The Complete button: the duplicate check, the form check, then the final sequence. */
   async triggerComplete(): Promise<void> {
-    if (this._completing) return;
+    // While a receipt is being read its number is about to replace (or empty) the field, even mid-sequence.
+    if (this._completing || this.isPickingPaymentProof) return;
     this._completing = true;
     this._set({ paymentError: '' });
     try {
