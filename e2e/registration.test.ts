@@ -357,7 +357,8 @@ describe('registration', () => {
     const p: Newcomer = { fullName: 'Sidi Mohamed', email: 'sidi@talvo.test', phone: '44 55 66 77', password: 'secret-pass', idNumber: 'NNI-5566' };
 
     await openSignup(page);
-    await fillAccount(page, p, { profile: { name: 'sidi.png', mimeType: 'image/png', buffer: picture } });
+    // Saved without an extension, the picture has no type: its content decides.
+    await fillAccount(page, p, { profile: { name: 'IMG_20250312', mimeType: '', buffer: picture } });
     const s0 = step(page, 0);
     await s0.getByTestId('account-next').click();
     await s0.getByTestId('account-error').getByText('Phone number already exists').waitFor({ state: 'visible' });
@@ -401,8 +402,15 @@ describe('registration', () => {
     await step(page, 2).getByTestId('diplome-next').click();
     await waitForStep(page, 3);
 
-    // A receipt without a readable number leaves the field empty and editable.
+    // A photo in a format the browser cannot show is refused at once, rather than stored as a receipt nobody can see.
     const s3 = step(page, 3);
+    const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(4096, 7)]);
+    await choose(page, tapZone(s3.getByTestId('receipt-zone')), 'photo-input', { name: 'IMG_0412.HEIC', mimeType: 'image/heic', buffer: heic });
+    expect(await paymentError(page)).toBe('Failed to pick payment proof: Error: "IMG_0412.HEIC" is in a picture format that cannot be read here');
+    expect(await s3.getByTestId('receipt-zone').getByTestId('upload-preview').count()).toBe(0);
+    await s3.getByTestId('payment-error').getByRole('button').click();
+
+    // A receipt without a readable number leaves the field empty and editable.
     await fillPayment(page, { name: 'merci.png', mimeType: 'image/png', buffer: blankReceipt }, null);
     expect(await input(s3, 'transaction-number').getAttribute('readonly')).toBeNull();
     await input(s3, 'transaction-number').fill('7700000000000000001');
@@ -425,8 +433,9 @@ describe('registration', () => {
     await s3.getByTestId('payment-back').click();
     await waitForStep(page, 2);
     const s2 = step(page, 2);
-    await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', { name: 'diplome.pdf', mimeType: 'application/pdf', buffer: makePdf('Diplome') });
-    await s2.getByTestId('diplome-zone').getByText('diplome.pdf').waitFor({ state: 'visible' });
+    // Saved from a chat app, the PDF lost its extension: its content says what it is, and it is stored as a PDF.
+    await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', { name: 'شهادة ماستر', mimeType: '', buffer: makePdf('Diplome') });
+    await s2.getByTestId('diplome-zone').getByText('شهادة ماستر.pdf').waitFor({ state: 'visible' });
     await s2.getByTestId('diplome-next').click();
     await waitForStep(page, 3);
     await s3.getByTestId('payment-next').click();
@@ -434,6 +443,9 @@ describe('registration', () => {
     const users = await recordsWhere('users', 'email', p.email);
     expect(users).toHaveLength(1);
     expect(await recordsWhere('payments', 'user_id', users[0]._id)).toHaveLength(1);
+    const [diplome] = await recordsWhere('diplomes', 'user_id', users[0]._id);
+    expect(decodeURIComponent(new URL(String(diplome.file_url)).pathname)).toMatch(/_شهادة ماستر\.pdf$/);
+    expect((await fetch(String(diplome.file_url))).headers.get('content-type')).toBe('application/pdf');
     expect(await signInAnswer(p.email, p.password)).toBe('signed in');
   });
 

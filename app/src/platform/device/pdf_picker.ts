@@ -8,10 +8,16 @@ export async function pickPdf(): Promise<File | null> {
   return checkedPdf(await pickPdfNative());
 }
 
-// A chooser's filter is only a suggestion: "All files" lets anything through.
-function checkedPdf(file: File | null): File | null {
-  if (file && file.type !== 'application/pdf' && !file.name.toLowerCase().endsWith('.pdf')) {
-    throw new Error(`"${file.name}" is not a PDF file`);
-  }
-  return file;
+/**
+ * The file when its content is a PDF, whatever its name or type say: a chooser's filter is only a suggestion
+ * ("All files" lets anything through), and files saved from chat apps often lose their extension. A PDF without
+ * one gets ".pdf", by which the stored document is later shown as a PDF.
+ */
+export async function checkedPdf(file: File | null): Promise<File | null> {
+  if (!file) return null;
+  // readers accept the header anywhere in the first kilobyte
+  const head = new TextDecoder('latin1').decode(await file.slice(0, 1024).arrayBuffer());
+  if (!head.includes('%PDF-')) throw new Error(`"${file.name}" is not a PDF file`);
+  if (file.name.toLowerCase().endsWith('.pdf')) return file;
+  return new File([file], `${file.name}.pdf`, { type: 'application/pdf', lastModified: file.lastModified });
 }
