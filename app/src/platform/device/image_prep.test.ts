@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   applyOrientation, cleanLargeShapes, components, estimateSkew, flattenBackground, inkMask, jpegOrientation,
-  medianCharHeight, prepareForRecognition, rotate, sniffFormat, toGray, type GrayImage,
+  medianCharHeight, prepareForRecognition, rotate, sniffFormat, toGray, uniformShare, type GrayImage,
 } from './image_prep';
 
 function gray(width: number, height: number, value = 255): GrayImage {
@@ -137,6 +137,41 @@ describe('picture clean-up', () => {
     };
     expect(darkest(0.55, 1)).toBeLessThan(40);
     expect(darkest(0, 0.35)).toBeLessThan(40);
+  });
+
+  it('tells a screenshot, drawn in flat colours, from a grainy photo', () => {
+    const shot = fakeText(800, 600, 0, 28);
+    fillRect(shot, 0, 0, 800, 90, 88); // an app bar
+    expect(uniformShare(shot)).toBeGreaterThan(0.45);
+    const photo = fakeText(800, 600, 0, 28);
+    let a = 1;
+    for (let i = 0; i < photo.data.length; i++) {
+      a = (a * 1103515245 + 12345) >>> 0;
+      photo.data[i] = Math.max(0, Math.min(255, photo.data[i] - 20 + ((a >>> 16) % 30)));
+    }
+    expect(uniformShare(photo)).toBeLessThan(0.45);
+  });
+
+  it('leaves no blots beside the label of a large button on a screenshot', () => {
+    const g = fakeText(1000, 560, 0, 28);
+    // a phone's full-width button, 126 high with round ends, its label light in the middle
+    const [top, h, left, right] = [400, 126, 60, 940];
+    for (let y = top; y < top + h; y++) for (let x = left; x < right; x++) {
+      const r = h / 2, cy = top + r;
+      const cx = x < left + r ? left + r : x > right - r ? right - r : x;
+      if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) g.data[y * g.width + x] = 88;
+    }
+    for (let x = 420; x < 580; x += 24) { fillRect(g, x, 449, 4, 28, 240); fillRect(g, x + 10, 449, 4, 28, 240); fillRect(g, x, 449, 14, 4, 240); }
+    const prepared = prepareForRecognition(rgba(g), { targetTextHeight: 28 });
+    const out = prepared.image, k = prepared.scale;
+    const darkest = (x0: number, x1: number, y0: number, y1: number) => {
+      let m = 255;
+      for (let y = Math.round(y0 * k); y < Math.round(y1 * k); y++) for (let x = Math.round(x0 * k); x < Math.round(x1 * k); x++) m = Math.min(m, out.data[y * out.width + x]);
+      return m;
+    };
+    expect(darkest(420, 580, 449, 477)).toBeLessThan(60); // the label, now dark
+    expect(darkest(left, 380, top, top + h)).toBeGreaterThan(200); // nothing left of it
+    expect(darkest(620, right, top, top + h)).toBeGreaterThan(200); // nor right of it
   });
 
   it('turns light text on a dark button into dark text on white, and erases large dark shapes', () => {

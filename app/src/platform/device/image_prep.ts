@@ -435,7 +435,8 @@ export function rotate(g: GrayImage, degrees: number, fill = 255): GrayImage {
  * text on white, and other large dark shapes (shadows, a table's edge, frames) are erased, since the engine's
  * layout analysis takes them for pictures and drops the text beside them.
  */
-export function cleanLargeShapes(g: GrayImage, charHeight: number): GrayImage {
+export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { erase?: boolean } = {}): GrayImage {
+  const eraseOthers = options.erase ?? true;
   const { width: w, height: h } = g;
   const mask = inkMask(g);
   const c = components(mask, w, h, g.data);
@@ -450,7 +451,7 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number): GrayImage {
     changed = true;
   };
   for (let id = 1; id <= c.count; id++) {
-    if (!invertPatch(id) && c.maxY[id] - c.minY[id] + 1 > charHeight * 3) erase(id);
+    if (!invertPatch(id) && eraseOthers && c.maxY[id] - c.minY[id] + 1 > charHeight * 3) erase(id);
   }
   return changed ? { width: w, height: h, data: out } : g;
 
@@ -534,6 +535,20 @@ export function threshold(g: GrayImage, t = otsuThreshold(g)): GrayImage {
   return { width: g.width, height: g.height, data: out };
 }
 
+/**
+ * Share of the pixels within 2 grey levels of the most common one: above half for a screenshot, whose screen
+ * is drawn in flat colours, a fifth or less for a photo, whose grain spreads every colour.
+ */
+export function uniformShare(g: GrayImage): number {
+  const hist = new Uint32Array(256);
+  for (const v of g.data) hist[v]++;
+  let mode = 0;
+  for (let v = 1; v < 256; v++) if (hist[v] > hist[mode]) mode = v;
+  let n = 0;
+  for (let v = Math.max(0, mode - 2); v <= Math.min(255, mode + 2); v++) n += hist[v];
+  return n / Math.max(1, g.data.length);
+}
+
 function analyse(g: GrayImage, scale: number): { scale: number; textHeight: number; skew: number } {
   const small = scale < 1 ? resize(g, g.width * scale, g.height * scale) : g;
   const rough = stretchContrast(flattenBackground(small, Math.max(small.width, small.height) / 40));
@@ -559,6 +574,9 @@ export function prepareForRecognition(img: RgbaImage, options: PrepOptions = {})
   if (g.width * g.height * scale * scale > MAX_OUTPUT_PIXELS) scale = Math.sqrt(MAX_OUTPUT_PIXELS / (g.width * g.height));
   if (Math.abs(scale - 1) > 0.08) g = resize(g, g.width * scale, g.height * scale);
   else scale = 1;
+  // A screenshot's buttons are turned round first: evening out the light would take the inside of a large
+  // button for paper and leave its rounded ends as blots beside the label ("67871041 ◖ Terminer ◗").
+  if (uniformShare(g) > 0.45) g = cleanLargeShapes(g, target, { erase: false });
   // wider than the thickest stroke at the target size, narrow enough to follow shading
   g = stretchContrast(flattenBackground(g, target * 0.9, 40));
   if (skew !== 0) g = rotate(g, skew);
