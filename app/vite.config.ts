@@ -42,7 +42,7 @@ function ionicReactPerComponent(): Plugin {
 
   const parse = async (ctx: { resolve: (s: string, i?: string) => Promise<{ id: string } | null> }, id: string) => {
     const code = await readFile(id, 'utf8');
-    const resolved = async (spec: string) => (await ctx.resolve(spec, id))?.id ?? spec;
+    const resolved = async (specifier: string) => (await ctx.resolve(specifier, id))?.id ?? specifier;
     const react = await resolved('react');
     const runtime = await resolved('@stencil/react-output-target/runtime');
     if (!/^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.test(code)) return new Map<string, string>();

@@ -21,12 +21,12 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
       return d ? fieldsToJs(d.fields) : null;
     },
     async queryEqual(collection, field, value, limit) {
-      const spec = parseQuery({
+      const shape = parseQuery({
         collection: collectionPath(collection).path,
         where: { field, op: '==', value: { stringValue: value } },
         ...(limit ? { limit } : {}),
       });
-      return store.query(spec).map((r) => ({ id: r.id, data: fieldsToJs(JSON.parse(r.typed) as Fields) }));
+      return store.query(shape).map((r) => ({ id: r.id, data: fieldsToJs(JSON.parse(r.typed) as Fields) }));
     },
     async setDoc(path, data) {
       store.commit([{ op: 'set', at: docPath(path), fields: fieldsFromJs(data) }], trusted);

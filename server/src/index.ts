@@ -190,10 +190,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       case '/v1/query': {
         const b = await readJson(req, jsonLimit);
         if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {query}');
-        const spec = parseQuery(b.query);
+        const shape = parseQuery(b.query);
         const caller = await callerOf(req);
-        if (!rules.canQuery(caller, spec)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
-        const rows = store.query(spec);
+        if (!rules.canQuery(caller, shape)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+        const rows = store.query(shape);
         return sendJsonText(res, 200, `{"docs":[${rows.map((r) => docText(r.id, r.version, r.typed)).join(',')}]}`);
       }
       case '/v1/commit': {

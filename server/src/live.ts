@@ -21,7 +21,7 @@ interface Listener {
   id: string;
   conn: Conn;
   at?: DocPath;
-  spec?: QuerySpec;
+  shape?: QuerySpec;
   /** the query in a canonical text, to share work between listeners of the same query */
   specKey?: string;
   lastPaths: Set<string>;
@@ -147,9 +147,9 @@ export class LiveHub {
           l.at = docPath(msg.doc);
           add(this.byPath, l.at.path, l);
         } else {
-          l.spec = parseQuery(msg.query);
-          l.specKey = JSON.stringify(l.spec);
-          add(this.byParent, l.spec.parent, l);
+          l.shape = parseQuery(msg.query);
+          l.specKey = JSON.stringify(l.shape);
+          add(this.byParent, l.shape.parent, l);
         }
         conn.listeners.set(l.id, l);
         await conn.authChain;
@@ -202,7 +202,7 @@ export class LiveHub {
     l.closed = true;
     l.conn.listeners.delete(l.id);
     if (l.at) this.byPath.get(l.at.path)?.delete(l);
-    if (l.spec) this.byParent.get(l.spec.parent)?.delete(l);
+    if (l.shape) this.byParent.get(l.shape.parent)?.delete(l);
     this.dirty.delete(l);
   }
 
@@ -219,7 +219,7 @@ export class LiveHub {
         if (this.dirty.has(l)) continue;
         if (l.lastPaths.has(ch.path)) { this.dirty.add(l); continue; }
         let m = matched.get(l.specKey!);
-        if (m === undefined) matched.set(l.specKey!, (m = this.store.matches(l.spec!, ch.path)));
+        if (m === undefined) matched.set(l.specKey!, (m = this.store.matches(l.shape!, ch.path)));
         if (m) this.dirty.add(l);
       }
       const segs = ch.path.split('/');
@@ -260,15 +260,15 @@ export class LiveHub {
         if (text !== l.lastText) { l.lastText = text; this.sendText(conn, text); }
         return;
       }
-      const spec = l.spec!;
+      const shape = l.shape!;
       const key = cache ? `${conn.caller.uid ?? ''}\u0000${l.specKey}` : '';
       let result = cache?.get(key);
       if (!result) {
         try {
-          if (!this.rules.canQuery(conn.caller, spec)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
-          const rows = this.store.query(spec);
+          if (!this.rules.canQuery(conn.caller, shape)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          const rows = this.store.query(shape);
           result = {
-            paths: new Set(rows.map((r) => `${spec.parent}/${r.id}`)),
+            paths: new Set(rows.map((r) => `${shape.parent}/${r.id}`)),
             docs: rows.map((r) => `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`).join(','),
           };
         } catch (e) {

@@ -11,7 +11,7 @@ import { PaymentModel } from '../models/payment_model';
 import { parseTimeText } from '../utils/time';
 import { AccountsRepository, amountText, fileExtension } from './accounts_repository';
 import { startWorld, eventually, type Person, type TestWorld } from './testing/people';
-import { makeSpec, renderReceipts } from '../services/fixtures/receipt_maker';
+import { makePlan, renderReceipts } from '../services/fixtures/receipt_maker';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 
@@ -251,7 +251,7 @@ describe('reading a transaction number', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('gives the scanner\'s number for a receipt, none for a picture without text or a file that is no picture', async () => {
-    const [receipt] = await renderReceipts([makeSpec('receipt', 'txn', 'clean', 7)], dir);
+    const [receipt] = await renderReceipts([makePlan('receipt', 'txn', 'clean', 7)], dir);
     const blank = new PNG({ width: 320, height: 200 });
     blank.data.fill(255);
     const repo = new AccountsRepository();
