@@ -309,6 +309,26 @@ describe('completing the registration', () => {
     expect([auth.isInitialized, Nav.currentRoute]).toEqual([true, '/signup']);
   });
 
+  it('stores what was entered even when the screen is left while the sequence runs', async () => {
+    await start();
+    const p = newPerson();
+    const c = Get.put(new SignupController());
+    fill(c, p);
+    await walkToPayment(c);
+    const done = c.triggerComplete();
+    await until(() => c.isUploadingIdentification, 'the identification stage');
+    // the back arrow: the route goes, and with it the controller, whose close hook empties the fields
+    Get.delete(SignupController);
+    expect(c.idNumberController.text).toBe('');
+    await done;
+    const [user] = await recordsWhere('users', 'email', p.email);
+    const uid = String(user._id);
+    expect(await recordsWhere('identifications', 'user_id', uid)).toMatchObject([{ id: p.idNumber }]);
+    expect(await recordsWhere('diplomes', 'user_id', uid)).toMatchObject([{ university: 'USTHB', city: 'Sidi Bel Abbès', year: '2021' }]);
+    expect(await recordsWhere('payments', 'user_id', uid)).toMatchObject([{ transaction_number: p.transaction, amount: 1500, sender_number: '22334455' }]);
+    expect(Nav.currentRoute).toBe('/login');
+  });
+
   it('runs one complete action at a time', async () => {
     await start();
     const p = newPerson();

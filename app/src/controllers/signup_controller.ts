@@ -520,57 +520,60 @@ export class SignupController extends Controller {
       return;
     }
     this._set({ isCompleting: true, paymentError: '' });
+    // Read once: the sequence takes minutes on a slow line, and leaving the screen meanwhile empties the fields
+    // while the stages still to come would read them.
+    const f = this._entered();
     const auth = this._authRepository;
     const signedInBefore = auth.firebaseUser?.uid ?? null;
     try {
       this._set({ isCreatingAccount: true });
       const credential = await auth.createUserWithEmailAndPassword(
-        this.emailController.text.trim(),
-        this.fullNameController.text.trim(),
-        this.passwordController.text.trim(),
-        this.getFullPhoneNumber(),
-        this.profileImage,
+        f.email,
+        f.fullName,
+        f.password,
+        f.fullPhone,
+        f.profileImage,
         { keepSignedIn: true },
       );
       // createUserWithEmailAndPassword leaves `isInitialized` false: no sign-in change navigates meanwhile.
       const userId = credential.user.uid;
       this._set({ isCreatingAccount: false, isUploadingIdentification: true });
 
-      const identification = this._requireFile(this.idDocument, 'Please upload an identification document');
+      const identification = this._requireFile(f.idDocument, 'Please upload an identification document');
       await this._documentsRepository.uploadIdentification(identification, new IdentificationModel({
         docId: '',
         createdAt: new Date(),
         fileUrl: '',
-        id: this.idNumberController.text.trim(),
+        id: f.idNumber,
         userId,
       }));
       this._set({ isUploadingIdentification: false, isAddingDiplome: true });
 
-      const diplome = this._requireFile(this.diplomeFile, 'Upload Algerian Diplome');
+      const diplome = this._requireFile(f.diplomeFile, 'Upload Algerian Diplome');
       await this._documentsRepository.uploadDiplome(diplome, new DiplomeModel({
         docId: '',
-        city: this.cityController.text.trim(),
+        city: f.city,
         createdAt: new Date(),
         fileUrl: '',
-        level: this.levelController.text.trim(),
-        specialty: this.specialtyController.text.trim(),
-        university: this.universityController.text.trim(),
+        level: f.level,
+        specialty: f.specialty,
+        university: f.university,
         userId,
-        year: this.yearController.text.trim(),
+        year: f.graduationYear,
       }));
       this._set({ isAddingDiplome: false, isProcessingPayment: true });
 
       const fileUrl = await this._accountsRepository.uploadPaymentProof(proof, userId);
       await this._accountsRepository.addPayment(new PaymentModel({
         fileUrl,
-        senderNumber: this.senderNumberController.text.trim(),
-        transactionNumber: this.transactionNumberController.text.trim(),
+        senderNumber: f.senderNumber,
+        transactionNumber: f.transactionNumber,
         status: 'pending',
         userId,
-        assosiatePhone: this.phoneController.text.trim(),
+        assosiatePhone: f.phone,
         createdAt: new Date(),
-        year: this.selectedYear,
-        amount: parseAmount(this.amountController.text) ?? Number.NaN,
+        year: f.year,
+        amount: f.amount,
         id: '',
       }));
       this._set({ isProcessingPayment: false });
@@ -597,6 +600,30 @@ export class SignupController extends Controller {
     });
     auth.setInitialized(true);
     void Nav.offAllNamed('/login');
+  }
+
+  /** What the final sequence stores, as entered now. */
+  private _entered() {
+    return {
+      email: this.emailController.text.trim(),
+      fullName: this.fullNameController.text.trim(),
+      password: this.passwordController.text.trim(),
+      fullPhone: this.getFullPhoneNumber(),
+      phone: this.phoneController.text.trim(),
+      profileImage: this.profileImage,
+      idNumber: this.idNumberController.text.trim(),
+      idDocument: this.idDocument,
+      city: this.cityController.text.trim(),
+      level: this.levelController.text.trim(),
+      specialty: this.specialtyController.text.trim(),
+      university: this.universityController.text.trim(),
+      graduationYear: this.yearController.text.trim(),
+      diplomeFile: this.diplomeFile,
+      senderNumber: this.senderNumberController.text.trim(),
+      transactionNumber: this.transactionNumberController.text.trim(),
+      year: this.selectedYear,
+      amount: parseAmount(this.amountController.text) ?? Number.NaN,
+    };
   }
 
   private _requireFile(file: File | null, message: Parameters<typeof tr>[0]): File {
