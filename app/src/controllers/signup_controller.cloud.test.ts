@@ -1,4 +1,4 @@
-import { autorun, runInAction } from 'mobx';
+import { autorun } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, seedUser, signedInAdapter, ref, type TestCloud } from '../../../server/src/testing/seed';
@@ -341,18 +341,19 @@ describe('completing the registration', () => {
     expect(await recordsWhere('payments', 'transaction_number', p.transaction)).toHaveLength(1);
   });
 
-  it('does not complete while the receipt is still being read, whose number would replace the one typed', async () => {
+  it('stores the number typed at Complete even when a receipt still being read empties the field meanwhile', async () => {
     await start();
     const p = newPerson();
     const c = Get.put(new SignupController());
     fill(c, p);
     await walkToPayment(c);
-    runInAction(() => { c.isPickingPaymentProof = true; });
-    await c.triggerComplete();
-    expect([c.isCompleting, c.paymentError, Nav.currentRoute]).toEqual([false, '', '/signup']);
-    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
-    runInAction(() => { c.isPickingPaymentProof = false; });
-    await c.triggerComplete();
+    const done = c.triggerComplete();
+    await until(() => c.isUploadingIdentification, 'the identification stage');
+    // what the reading of a receipt without a number does when it ends
+    await c.readTransactionNumber(picture('blank.png'));
+    expect(c.transactionNumberController.text).toBe('');
+    await done;
+    expect(c.paymentError).toBe('');
     expect(await recordsWhere('payments', 'transaction_number', p.transaction)).toHaveLength(1);
   });
 

@@ -479,8 +479,7 @@ export class SignupController extends Controller {
 
   /** The Complete button: the duplicate check, the form check, then the final sequence. */
   async triggerComplete(): Promise<void> {
-    // While a receipt is being read its number is about to replace (or empty) the field, even mid-sequence.
-    if (this._completing || this.isPickingPaymentProof) return;
+    if (this._completing) return;
     this._completing = true;
     this._set({ paymentError: '' });
     try {

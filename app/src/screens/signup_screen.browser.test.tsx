@@ -94,23 +94,6 @@ describe('SignupScreen', () => {
     expect(calls).toBe(0);
   });
 
-  it('keeps Complete busy while the receipt is being read', async () => {
-    const { c } = await openSignup();
-    for (let i = 0; i < 3; i++) c.goToNextStep();
-    let calls = 0;
-    c.triggerComplete = async () => { calls++; };
-    const complete = () => q('[data-testid="payment-next"]')!;
-    await expect.poll(() => complete().textContent).toBe('Complete');
-    runInAction(() => { c.isPickingPaymentProof = true; });
-    await expect.poll(() => complete().querySelector('[role="progressbar"]')).not.toBeNull();
-    complete().click();
-    expect(calls).toBe(0);
-    runInAction(() => { c.isPickingPaymentProof = false; });
-    await expect.poll(() => complete().textContent).toBe('Complete');
-    complete().click();
-    expect(calls).toBe(1);
-  });
-
   it('marks the stages of the completion: done, active, then waiting', async () => {
     const { c } = await openSignup();
     for (let i = 0; i < 3; i++) c.goToNextStep();

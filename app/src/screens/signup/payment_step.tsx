@@ -152,7 +152,7 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
       <CustomErrorWidget error={error} data-testid="payment-error" />
       <BackAndNext
         nextLabel={tr('Complete')}
-        busy={c.isCompleting || c.isPickingPaymentProof}
+        busy={c.isCompleting}
         onBack={() => c.goToPreviousStep()}
         onNext={_triggerComplete}
         testIdPrefix="payment"
