@@ -16,11 +16,17 @@ function ionicReactTreeShaking(): Plugin {
     transform(code, id) {
       if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return null;
       const out = code
-        .replace(/^(const [\w$]+ = )(?=(?:React\.memo|React\.createContext|createForwardRef|createReactComponent)\()/gm, '$1/*@__PURE__*/ ')
+        .replace(
+          /^(const [\w$]+ = )(?=(?:React\.memo|React\.createContext|createForwardRef|createReactComponent)\()/gm,
+          '$1/*@__PURE__*/ ',
+        )
         .replace(/\bextends React\.PureComponent\b/g, 'extends ReactPureComponent$')
         .replace(/\bextends React\.Component\b/g, 'extends ReactComponent$');
       // Appended, so that every original line keeps its number.
-      return { code: `${out}\nimport { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\n`, map: null };
+      return {
+        code: `${out}\nimport { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\n`,
+        map: null,
+      };
     },
   };
 }
@@ -45,37 +51,51 @@ function ionicReactPerComponent(): Plugin {
     const resolved = async (specifier: string) => (await ctx.resolve(specifier, id))?.id ?? specifier;
     const react = await resolved('react');
     const runtime = await resolved('@stencil/react-output-target/runtime');
-    if (!/^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.test(code)) return new Map<string, string>();
+    if (!/^import \{ createComponent \} from '@stencil\/react-output-target\/runtime';$/m.test(code))
+      return new Map<string, string>();
     const modules = new Map<string, string>();
-    const definition = /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n    tagName: '[\w-]+',\n    elementClass: ([\w$]+),\n(?:    \/\/[^\n]*\n)?    react: React,\n    events: \{[^}]*\},\n    defineCustomElement: ([\w$]+)\n\}\);$/gm;
+    const definition =
+      /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n    tagName: '[\w-]+',\n    elementClass: ([\w$]+),\n(?:    \/\/[^\n]*\n)?    react: React,\n    events: \{[^}]*\},\n    defineCustomElement: ([\w$]+)\n\}\);$/gm;
     for (const m of code.matchAll(definition)) {
       const [block, name, element, define] = m;
       // Only components that @ionic/react itself never refers to: a copy must not break an identity check.
       if ((code.match(new RegExp(`\\b${name}\\b(?!\\$)`, 'g')) ?? []).length !== 3) continue;
       const esc = (x: string) => x.replace(/\$/g, '\\$');
-      const from = new RegExp(`^import \\{ (\\w+) as ${esc(element)}, defineCustomElement as ${esc(define)} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`, 'm').exec(code);
+      const from = new RegExp(
+        `^import \\{ (\\w+) as ${esc(element)}, defineCustomElement as ${esc(define)} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`,
+        'm',
+      ).exec(code);
       if (!from) continue;
-      modules.set(name, [
-        `import React from ${JSON.stringify(react)};`,
-        `import { createComponent } from ${JSON.stringify(runtime)};`,
-        `import { ${from[1]} as ${element}, defineCustomElement as ${define} } from ${JSON.stringify(await resolved(from[2]))};`,
-        `export ${block}`,
-      ].join('\n'));
+      modules.set(
+        name,
+        [
+          `import React from ${JSON.stringify(react)};`,
+          `import { createComponent } from ${JSON.stringify(runtime)};`,
+          `import { ${from[1]} as ${element}, defineCustomElement as ${define} } from ${JSON.stringify(await resolved(from[2]))};`,
+          `export ${block}`,
+        ].join('\n'),
+      );
     }
     // Routing components (IonButton, IonItem…) stay @ionic/react's own, but it registers only their element,
     // not what they render (the ripple): that used to be registered by chance, by other components built in
     // the same chunk at start-up. Register it with the component, whenever the component is used.
     const routing = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('[\w-]+', ([\w$]+)\);$/gm;
     for (const [, name, element] of code.matchAll(routing)) {
-      const from = new RegExp(`^import \\{ \\w+ as ${element.replace(/\$/g, '\\$')} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`, 'm').exec(code);
+      const from = new RegExp(
+        `^import \\{ \\w+ as ${element.replace(/\$/g, '\\$')} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`,
+        'm',
+      ).exec(code);
       if (!from) continue;
       const core = await resolved(from[1]);
       if (!/\bas defineCustomElement\b/.test(await readFile(core, 'utf8').catch(() => ''))) continue;
-      modules.set(name, [
-        `import { ${name} as Component } from ${JSON.stringify(id)};`,
-        `import { defineCustomElement } from ${JSON.stringify(core)};`,
-        `export const ${name} = /*@__PURE__*/ (() => { defineCustomElement(); return Component; })();`,
-      ].join('\n'));
+      modules.set(
+        name,
+        [
+          `import { ${name} as Component } from ${JSON.stringify(id)};`,
+          `import { defineCustomElement } from ${JSON.stringify(core)};`,
+          `export const ${name} = /*@__PURE__*/ (() => { defineCustomElement(); return Component; })();`,
+        ].join('\n'),
+      );
     }
     return modules;
   };
@@ -86,7 +106,8 @@ function ionicReactPerComponent(): Plugin {
     enforce: 'pre',
     async resolveId(source, importer, options) {
       if (source.startsWith(componentPrefix) || source === facadeId) return source;
-      if (source !== '@ionic/react' || !importer || importer.startsWith('\0') || importer.includes('/node_modules/')) return null;
+      if (source !== '@ionic/react' || !importer || importer.startsWith('\0') || importer.includes('/node_modules/'))
+        return null;
       const real = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (!real) return null;
       realId = real.id;
@@ -99,7 +120,8 @@ function ionicReactPerComponent(): Plugin {
       parsed ??= parse(this, target);
       const modules = await parsed;
       if (id === facadeId) {
-        if (modules.size === 0) this.warn('@ionic/react no longer has the expected shape: its components stay in one chunk');
+        if (modules.size === 0)
+          this.warn('@ionic/react no longer has the expected shape: its components stay in one chunk');
         const own = [...modules.keys()].map((n) => `export { ${n} } from ${JSON.stringify(componentPrefix + n)};`);
         return { code: [`export * from ${JSON.stringify(target)};`, ...own].join('\n'), moduleSideEffects: false };
       }
@@ -114,16 +136,25 @@ function ionicReactPerComponent(): Plugin {
  * page so that it downloads with the entry instead of after it.
  */
 function preloadBackend(backend: string): Plugin {
-  const adapter = backend === 'firebase' ? '/src/platform/cloud/firebase/adapter.ts' : '/src/platform/cloud/local/adapter.ts';
+  const adapter =
+    backend === 'firebase' ? '/src/platform/cloud/firebase/adapter.ts' : '/src/platform/cloud/local/adapter.ts';
   return {
     name: 'talvo:preload-backend',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const chunk = Object.values(ctx.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(adapter));
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(adapter),
+        );
         if (!chunk) return [];
-        return [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` }, injectTo: 'head' }];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          },
+        ];
       },
     },
   };

@@ -18,7 +18,11 @@ const mapped = byPackage ? mkdtempSync(join(tmpdir(), 'talvo-bundle-')) : null;
 const dist = mapped ?? (folderArg ? join(process.cwd(), folderArg) : join(root, 'app', 'dist'));
 
 if (mapped) {
-  const build = spawnSync('npx', ['vite', 'build', '--sourcemap', '--outDir', mapped, '--emptyOutDir', '--logLevel', 'error'], { cwd: join(root, 'app'), stdio: 'inherit' });
+  const build = spawnSync(
+    'npx',
+    ['vite', 'build', '--sourcemap', '--outDir', mapped, '--emptyOutDir', '--logLevel', 'error'],
+    { cwd: join(root, 'app'), stdio: 'inherit' },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 } else if (!folderArg && !existsSync(join(dist, 'index.html'))) {
   console.log('app/dist is missing: building the application first');
@@ -61,7 +65,11 @@ function fromManifest(manifest) {
 function fromHtml() {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const attr = (tag, name) => new RegExp(`${name}=["']([^"']+)["']`).exec(tag)?.[1];
-  const toFile = (url, from = '') => posix.normalize(posix.join(posix.dirname(from), url)).replace(/^\.\//, '').replace(/^\//, '');
+  const toFile = (url, from = '') =>
+    posix
+      .normalize(posix.join(posix.dirname(from), url))
+      .replace(/^\.\//, '')
+      .replace(/^\//, '');
   const entries = [];
   const preloads = [];
   const initialCss = new Set();
@@ -101,25 +109,34 @@ function fromHtml() {
 
 const manifestPath = join(dist, '.vite', 'manifest.json');
 const graph = existsSync(manifestPath) ? fromManifest(JSON.parse(readFileSync(manifestPath, 'utf8'))) : fromHtml();
-const source = existsSync(manifestPath) ? relative(root, manifestPath) : `${relative(root, join(dist, 'index.html'))} and import statements`;
+const source = existsSync(manifestPath)
+  ? relative(root, manifestPath)
+  : `${relative(root, join(dist, 'index.html'))} and import statements`;
 
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
-const total = (files) => [...files].reduce((t, f) => ({ raw: t.raw + sizeOf(f).raw, gzip: t.gzip + sizeOf(f).gzip }), { raw: 0, gzip: 0 });
+const total = (files) =>
+  [...files].reduce((t, f) => ({ raw: t.raw + sizeOf(f).raw, gzip: t.gzip + sizeOf(f).gzip }), { raw: 0, gzip: 0 });
 const list = (files) =>
   [...files]
     .sort((a, b) => sizeOf(b).gzip - sizeOf(a).gzip)
-    .forEach((f) => console.log(`  ${kib(sizeOf(f).gzip).padStart(11)} gzip  ${kib(sizeOf(f).raw).padStart(11)} raw  ${f}`));
+    .forEach((f) =>
+      console.log(`  ${kib(sizeOf(f).gzip).padStart(11)} gzip  ${kib(sizeOf(f).raw).padStart(11)} raw  ${f}`),
+    );
 
 console.log(`Bundle of ${relative(root, dist) || '.'} (chunk graph from ${source}; gzip level 9)`);
 const first = total(graph.initial);
-console.log(`\nFirst screen JavaScript: ${kib(first.gzip)} gzip (${kib(first.raw)} raw) in ${graph.initial.size} file(s); entry ${graph.entries.join(', ')}`);
+console.log(
+  `\nFirst screen JavaScript: ${kib(first.gzip)} gzip (${kib(first.raw)} raw) in ${graph.initial.size} file(s); entry ${graph.entries.join(', ')}`,
+);
 list(graph.initial);
 if (graph.initialCss.size) {
   const css = total(graph.initialCss);
   console.log(`First screen CSS: ${kib(css.gzip)} gzip (${kib(css.raw)} raw)`);
 }
 const later = total(graph.later);
-console.log(`\nLoaded later (each on first use): ${graph.later.size} chunk(s), ${kib(later.gzip)} gzip (${kib(later.raw)} raw) together`);
+console.log(
+  `\nLoaded later (each on first use): ${graph.later.size} chunk(s), ${kib(later.gzip)} gzip (${kib(later.raw)} raw) together`,
+);
 list(graph.later);
 
 /** Characters of the generated file attributed to each source, from its source map's mappings. */
@@ -142,7 +159,11 @@ function sourceSizes(file) {
         const d = digits.get(ch);
         value += (d & 31) << shift;
         if (d & 32) shift += 5;
-        else { fields.push(value & 1 ? -(value >>> 1) : value >>> 1); value = 0; shift = 0; }
+        else {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
       }
       column += fields[0];
       if (fields.length > 1) source += fields[1];
@@ -158,7 +179,8 @@ function sourceSizes(file) {
 }
 
 if (mapped) {
-  const heavy = /^(tesseract\.js|tesseract\.js-core|@tesseract\.js-data\/.*|pdfjs-dist|react-easy-crop|firebase|@firebase\/.*|ws|html-to-image|react-zoom-pan-pinch|@pantrist\/.*)$/;
+  const heavy =
+    /^(tesseract\.js|tesseract\.js-core|@tesseract\.js-data\/.*|pdfjs-dist|react-easy-crop|firebase|@firebase\/.*|ws|html-to-image|react-zoom-pan-pinch|@pantrist\/.*)$/;
   const packages = new Map();
   for (const file of graph.initial) {
     for (const [src, n] of sourceSizes(file)) {
@@ -169,9 +191,17 @@ if (mapped) {
     }
   }
   console.log('\nFirst screen JavaScript by package (minified characters, before compression):');
-  [...packages].sort((a, b) => b[1] - a[1]).slice(0, 25)
-    .forEach(([k, n]) => console.log(`  ${kib(n).padStart(11)}  ${k}${heavy.test(k) ? '   <- heavy: should load on first use' : ''}`));
+  [...packages]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 25)
+    .forEach(([k, n]) =>
+      console.log(`  ${kib(n).padStart(11)}  ${k}${heavy.test(k) ? '   <- heavy: should load on first use' : ''}`),
+    );
   const found = [...packages.keys()].filter((k) => heavy.test(k));
-  console.log(found.length ? `Heavy packages in the first screen: ${found.join(', ')}` : 'No heavy package (OCR, PDF, cropper, Firebase SDK, ws, capture, zoom) in the first screen.');
+  console.log(
+    found.length
+      ? `Heavy packages in the first screen: ${found.join(', ')}`
+      : 'No heavy package (OCR, PDF, cropper, Firebase SDK, ws, capture, zoom) in the first screen.',
+  );
   rmSync(mapped, { recursive: true, force: true });
 }

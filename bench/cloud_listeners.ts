@@ -9,7 +9,14 @@ import { queryWire } from '../app/src/platform/cloud/local/adapter';
 import type { Query } from '../app/src/platform/cloud/types';
 import { signedInAdapter } from '../server/src/testing/seed';
 
-const { url, email, password, query, count, mode } = workerData as { url: string; email: string; password: string; query: Query; count: number; mode: 'raw' | 'adapter' };
+const { url, email, password, query, count, mode } = workerData as {
+  url: string;
+  email: string;
+  password: string;
+  query: Query;
+  count: number;
+  mode: 'raw' | 'adapter';
+};
 const now = () => performance.timeOrigin + performance.now();
 let expectTop = '';
 let ready = 0;
@@ -18,18 +25,30 @@ const closers: (() => void)[] = [];
 
 if (mode === 'adapter') {
   for (let i = 0; i < count; i += 20) {
-    const batch = await Promise.all(Array.from({ length: Math.min(20, count - i) }, () => signedInAdapter(url, email, password)));
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(20, count - i) }, () => signedInAdapter(url, email, password)),
+    );
     for (const d of batch) {
       closers.push(() => d.dispose());
       let first = true;
-      d.onSnapshotQuery(query, (s) => {
-        if (first) { first = false; if (++ready === count) post({ ready: true }); return; }
-        if (s.docs[0]?.id === expectTop) post({ at: now() });
-      }, (e) => post({ error: String(e) }));
+      d.onSnapshotQuery(
+        query,
+        (s) => {
+          if (first) {
+            first = false;
+            if (++ready === count) post({ ready: true });
+            return;
+          }
+          if (s.docs[0]?.id === expectTop) post({ at: now() });
+        },
+        (e) => post({ error: String(e) }),
+      );
     }
   }
 } else {
-  const { idToken } = await (await fetch(`${url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify({ email, password }) })).json() as { idToken: string };
+  const { idToken } = (await (
+    await fetch(`${url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify({ email, password }) })
+  ).json()) as { idToken: string };
   const wire = queryWire(query);
   for (let i = 0; i < count; i++) {
     const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/ws`);
@@ -42,7 +61,11 @@ if (mode === 'adapter') {
     ws.on('message', (data) => {
       const text = String(data);
       if (!text.startsWith('{"t":"query"')) return;
-      if (first) { first = false; if (++ready === count) post({ ready: true }); return; }
+      if (first) {
+        first = false;
+        if (++ready === count) post({ ready: true });
+        return;
+      }
       // the new top room comes first in the result
       if (text.startsWith(`{"t":"query","id":"q","docs":[{"id":${JSON.stringify(expectTop)}`)) post({ at: now() });
     });
@@ -50,5 +73,8 @@ if (mode === 'adapter') {
 }
 parentPort!.on('message', (m: { expect?: string; stop?: boolean }) => {
   if (m.expect) expectTop = m.expect;
-  if (m.stop) { for (const c of closers) c(); post({ stopped: true }); }
+  if (m.stop) {
+    for (const c of closers) c();
+    post({ stopped: true });
+  }
 });

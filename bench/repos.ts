@@ -3,7 +3,16 @@
 // each beside the raw reads the result needs. Reads are counted by wrapping the
 // adapter (counting_adapter.ts), not inside the product code.
 import {
-  collection, documentId, getDocs, getFirestore, limit, orderBy, query, startAfter, useAdapter, where,
+  collection,
+  documentId,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  startAfter,
+  useAdapter,
+  where,
   type QueryDocumentSnapshot,
 } from '../app/src/platform/cloud';
 import { MessagesRepository } from '../app/src/repositories/messages_repository';
@@ -21,9 +30,14 @@ const pageRuns = 40;
 const pad = (n: number) => String(n).padStart(2, '0');
 function message(senderId: string, roomId: string, text: string, at: Date): MessageModel {
   return new MessageModel({
-    message: text, senderId, userId: senderId, roomId, createdAt: at,
+    message: text,
+    senderId,
+    userId: senderId,
+    roomId,
+    createdAt: at,
     date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
-    time: `${pad(at.getHours())}:${pad(at.getMinutes())}`, isRead: false,
+    time: `${pad(at.getHours())}:${pad(at.getMinutes())}`,
+    isRead: false,
   });
 }
 
@@ -37,12 +51,22 @@ const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : `${(a / b).toFixed(2)
 async function main(): Promise<void> {
   const cloud = await startTestCloud();
   try {
-    const me = await seedUser(cloud.url, { email: 'bench.me@talvo.test', password: 'bench-pass-1', fullName: 'Bench Me', isVerified: true });
+    const me = await seedUser(cloud.url, {
+      email: 'bench.me@talvo.test',
+      password: 'bench-pass-1',
+      fullName: 'Bench Me',
+      isVerified: true,
+    });
     const others = [];
     for (let i = 0; i < liveRooms; i++) {
-      others.push(await seedUser(cloud.url, {
-        email: `bench.${i}@talvo.test`, password: 'bench-pass-1', fullName: `Other ${pad(i)}`, isVerified: true,
-      }));
+      others.push(
+        await seedUser(cloud.url, {
+          email: `bench.${i}@talvo.test`,
+          password: 'bench-pass-1',
+          fullName: `Other ${pad(i)}`,
+          isVerified: true,
+        }),
+      );
     }
     const raw = await signedInAdapter(cloud.url, me.email, me.password);
     const counted = countingAdapter(raw);
@@ -64,15 +88,23 @@ async function main(): Promise<void> {
     // ---- live rooms: reads per update ----
     let waiting: ((rooms: RoomModel[]) => void) | null = null;
     const deliveries: RoomModel[][] = [];
-    const nextDelivery = () => new Promise<RoomModel[]>((r) => { waiting = r; });
+    const nextDelivery = () =>
+      new Promise<RoomModel[]>((r) => {
+        waiting = r;
+      });
     counted.reset();
     const first = nextDelivery();
-    const stop = repo.getRoomsStream(me.uid).listen((rooms) => {
-      deliveries.push(rooms);
-      const w = waiting;
-      waiting = null;
-      w?.(rooms);
-    }, (e) => { console.error('stream error', e); });
+    const stop = repo.getRoomsStream(me.uid).listen(
+      (rooms) => {
+        deliveries.push(rooms);
+        const w = waiting;
+        waiting = null;
+        w?.(rooms);
+      },
+      (e) => {
+        console.error('stream error', e);
+      },
+    );
     const opened = await first;
     const openCounts = { ...counted.counts };
 
@@ -94,26 +126,46 @@ async function main(): Promise<void> {
 
     // The literal resolution for comparison: one `in` query per room, every update.
     counted.reset();
-    const snapshot = await getDocs(query(collection(getFirestore(), 'rooms'), where('participants', 'array-contains', me.uid), orderBy('updatedAt', 'desc'), limit(liveRooms)));
+    const snapshot = await getDocs(
+      query(
+        collection(getFirestore(), 'rooms'),
+        where('participants', 'array-contains', me.uid),
+        orderBy('updatedAt', 'desc'),
+        limit(liveRooms),
+      ),
+    );
     const roomReads = counted.counts.documents;
     counted.reset();
-    await Promise.all(snapshot.docs.map((d) => getDocs(query(collection(getFirestore(), 'users'), where(documentId(), 'in', d.data().participants as string[])))));
+    await Promise.all(
+      snapshot.docs.map((d) =>
+        getDocs(
+          query(collection(getFirestore(), 'users'), where(documentId(), 'in', d.data().participants as string[])),
+        ),
+      ),
+    );
     const literalUserReads = counted.counts.documents;
 
     const avgDocs = perUpdate.reduce((a, b) => a + b.documents, 0) / perUpdate.length;
     const avgReq = perUpdate.reduce((a, b) => a + b.requests, 0) / perUpdate.length;
     console.log(`live rooms stream (${liveRooms} rooms, ${opened.length} delivered)`);
-    console.log(`  opening:            ${openCounts.documents} document reads in ${openCounts.requests} requests` +
-      ` (raw need: ${roomReads} rooms + ${new Set(opened.flatMap((r) => r.participants.map((u) => u.uid))).size} users;` +
-      ` literal form: ${roomReads + literalUserReads} reads in ${1 + snapshot.size} requests)`);
-    console.log(`  per update (1 room changed, ${liveUpdates} updates): ${avgDocs.toFixed(2)} document reads in ${avgReq.toFixed(2)} requests;` +
-      ` ratio to raw need (1 changed room): ${ratio(avgDocs, 1)}; literal form: ${1 + literalUserReads} reads in ${1 + snapshot.size} requests` +
-      ` (${ratio(1 + literalUserReads, 1)})`);
+    console.log(
+      `  opening:            ${openCounts.documents} document reads in ${openCounts.requests} requests` +
+        ` (raw need: ${roomReads} rooms + ${new Set(opened.flatMap((r) => r.participants.map((u) => u.uid))).size} users;` +
+        ` literal form: ${roomReads + literalUserReads} reads in ${1 + snapshot.size} requests)`,
+    );
+    console.log(
+      `  per update (1 room changed, ${liveUpdates} updates): ${avgDocs.toFixed(2)} document reads in ${avgReq.toFixed(2)} requests;` +
+        ` ratio to raw need (1 changed room): ${ratio(avgDocs, 1)}; literal form: ${1 + literalUserReads} reads in ${1 + snapshot.size} requests` +
+        ` (${ratio(1 + literalUserReads, 1)})`,
+    );
 
     // ---- messages pages ----
     const repoTimes: number[] = [];
     const rawTimes: number[] = [];
-    const messagesQuery = query(collection(getFirestore(), 'rooms', busyRoom, 'messages'), orderBy('createdAt', 'desc'));
+    const messagesQuery = query(
+      collection(getFirestore(), 'rooms', busyRoom, 'messages'),
+      orderBy('createdAt', 'desc'),
+    );
     for (let run = 0; run < pageRuns; run++) {
       let cursor: QueryDocumentSnapshot | null = null;
       let rawCursor: QueryDocumentSnapshot | null = null;
@@ -124,13 +176,17 @@ async function main(): Promise<void> {
         cursor = got.lastDocument;
         if (got.items.length !== 20) throw new Error('short messages page');
         s = performance.now();
-        const r = await getDocs(rawCursor ? query(messagesQuery, startAfter(rawCursor), limit(20)) : query(messagesQuery, limit(20)));
+        const r = await getDocs(
+          rawCursor ? query(messagesQuery, startAfter(rawCursor), limit(20)) : query(messagesQuery, limit(20)),
+        );
         rawTimes.push(performance.now() - s);
         rawCursor = r.docs.at(-1) ?? null;
       }
     }
-    console.log(`messages page (20 of ${messagesInRoom}): median ${ms(median(repoTimes))}; raw query median ${ms(median(rawTimes))}` +
-      ` (${ratio(median(repoTimes), median(rawTimes))}); 20 document reads per page (1.00× raw)`);
+    console.log(
+      `messages page (20 of ${messagesInRoom}): median ${ms(median(repoTimes))}; raw query median ${ms(median(rawTimes))}` +
+        ` (${ratio(median(repoTimes), median(rawTimes))}); 20 document reads per page (1.00× raw)`,
+    );
 
     // ---- a page of 10 rooms ----
     const roomTimes: number[] = [];
@@ -138,7 +194,12 @@ async function main(): Promise<void> {
     const literalRoomTimes: number[] = [];
     let pageReads = 0;
     let pageRequests = 0;
-    const roomsQuery = query(collection(getFirestore(), 'rooms'), where('participants', 'array-contains', me.uid), orderBy('updatedAt', 'desc'), limit(10));
+    const roomsQuery = query(
+      collection(getFirestore(), 'rooms'),
+      where('participants', 'array-contains', me.uid),
+      orderBy('updatedAt', 'desc'),
+      limit(10),
+    );
     for (let run = 0; run < pageRuns; run++) {
       counted.reset();
       let s = performance.now();
@@ -156,12 +217,20 @@ async function main(): Promise<void> {
 
       s = performance.now();
       const again = await getDocs(roomsQuery);
-      await Promise.all(again.docs.map((d) => getDocs(query(collection(getFirestore(), 'users'), where(documentId(), 'in', d.data().participants as string[])))));
+      await Promise.all(
+        again.docs.map((d) =>
+          getDocs(
+            query(collection(getFirestore(), 'users'), where(documentId(), 'in', d.data().participants as string[])),
+          ),
+        ),
+      );
       literalRoomTimes.push(performance.now() - s);
     }
-    console.log(`rooms page (10 rooms): median ${ms(median(roomTimes))} with ${pageReads} document reads in ${pageRequests} requests;` +
-      ` raw reads median ${ms(median(rawRoomTimes))} (${ratio(median(roomTimes), median(rawRoomTimes))});` +
-      ` literal form (one query per room) median ${ms(median(literalRoomTimes))} with 30 reads in 11 requests`);
+    console.log(
+      `rooms page (10 rooms): median ${ms(median(roomTimes))} with ${pageReads} document reads in ${pageRequests} requests;` +
+        ` raw reads median ${ms(median(rawRoomTimes))} (${ratio(median(roomTimes), median(rawRoomTimes))});` +
+        ` literal form (one query per room) median ${ms(median(literalRoomTimes))} with 30 reads in 11 requests`,
+    );
     raw.dispose();
   } finally {
     await cloud.close();

@@ -30,19 +30,34 @@ const dir = values.keep ?? mkdtempSync(join(tmpdir(), 'talvo-receipts-'));
 // the scanner logs each recognised text; keep the last one for the failure report instead of printing it
 let lastLogged = '';
 const print = console.log.bind(console);
-console.log = (...args: unknown[]) => { lastLogged = args.map(String).join(' '); };
+console.log = (...args: unknown[]) => {
+  lastLogged = args.map(String).join(' ');
+};
 
-interface Outcome { receipt: RenderedReceipt; found: string | null; ms: number; text: string }
+interface Outcome {
+  receipt: RenderedReceipt;
+  found: string | null;
+  ms: number;
+  text: string;
+}
 
 function summarize(title: string, outcomes: Outcome[]): void {
   const ok = (o: Outcome) => o.found === o.receipt.expected;
-  const pct = (xs: Outcome[]) => `${xs.filter(ok).length}/${xs.length} (${((100 * xs.filter(ok).length) / Math.max(1, xs.length)).toFixed(0)} %)`;
-  const ms = outcomes.slice(1).map((o) => o.ms).sort((a, b) => a - b);
+  const pct = (xs: Outcome[]) =>
+    `${xs.filter(ok).length}/${xs.length} (${((100 * xs.filter(ok).length) / Math.max(1, xs.length)).toFixed(0)} %)`;
+  const ms = outcomes
+    .slice(1)
+    .map((o) => o.ms)
+    .sort((a, b) => a - b);
   const q = (p: number) => (ms.length ? ms[Math.min(ms.length - 1, Math.floor(p * ms.length))].toFixed(0) : '-');
   print(`\n${title}: ${pct(outcomes)} right`);
-  print(`  first picture (engine start included): ${outcomes[0]?.ms.toFixed(0)} ms; then median ${q(0.5)} ms, p90 ${q(0.9)} ms, max ${q(0.999)} ms`);
-  const groups = (key: 'look' | 'layout') => [...new Set(outcomes.map((o) => o.receipt[key]))]
-    .map((k) => `${k} ${pct(outcomes.filter((o) => o.receipt[key] === k))}`).join(', ');
+  print(
+    `  first picture (engine start included): ${outcomes[0]?.ms.toFixed(0)} ms; then median ${q(0.5)} ms, p90 ${q(0.9)} ms, max ${q(0.999)} ms`,
+  );
+  const groups = (key: 'look' | 'layout') =>
+    [...new Set(outcomes.map((o) => o.receipt[key]))]
+      .map((k) => `${k} ${pct(outcomes.filter((o) => o.receipt[key] === k))}`)
+      .join(', ');
   print(`  by look:   ${groups('look')}`);
   print(`  by layout: ${groups('layout')}`);
   const wrong = outcomes.filter((o) => !ok(o));
@@ -83,4 +98,7 @@ async function main(): Promise<void> {
   if (!values.keep) rmSync(dir, { recursive: true, force: true });
 }
 
-main().catch((e) => { console.error(e); process.exit(1); });
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

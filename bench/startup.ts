@@ -80,7 +80,7 @@ interface Run {
 
 async function measure(context: BrowserContext, url: string, kind: 'login' | 'home'): Promise<Run> {
   await context.addInitScript({ content: watchFor(kind) });
-  const page = context.pages()[0] ?? await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -89,10 +89,16 @@ async function measure(context: BrowserContext, url: string, kind: 'login' | 'ho
   const files: string[] = [];
   let jsBytes = 0;
   let jsFiles = 0;
-  cdp.on('Network.responseReceived', (e) => { if (e.type === 'Script') scripts.set(e.requestId, new URL(e.response.url).pathname); });
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script') scripts.set(e.requestId, new URL(e.response.url).pathname);
+  });
   cdp.on('Network.loadingFinished', (e) => {
     const file = scripts.get(e.requestId);
-    if (file !== undefined) { jsBytes += e.encodedDataLength; jsFiles++; files.push(`${file.replace(/^.*\//, '')} ${(e.encodedDataLength / 1024).toFixed(0)}K`); }
+    if (file !== undefined) {
+      jsBytes += e.encodedDataLength;
+      jsFiles++;
+      files.push(`${file.replace(/^.*\//, '')} ${(e.encodedDataLength / 1024).toFixed(0)}K`);
+    }
   });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -100,14 +106,20 @@ async function measure(context: BrowserContext, url: string, kind: 'login' | 'ho
   try {
     await page.waitForFunction('window.__startup', null, { timeout: 20_000, polling: 50 });
   } catch (e) {
-    const seen = await page.evaluate(`[...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route') + ' ' + (e.querySelector('.ion-page')?.getAttribute('data-testid') ?? '-') + (e.hasAttribute('data-nav-top') ? ' (top)' : '')).join(', ')`).catch(() => '?');
-    throw new Error(`The ${kind} screen never showed (routes: ${String(seen)})${errors.length ? `; page errors: ${errors.join(' | ')}` : ''}: ${String(e)}`);
+    const seen = await page
+      .evaluate(
+        `[...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route') + ' ' + (e.querySelector('.ion-page')?.getAttribute('data-testid') ?? '-') + (e.hasAttribute('data-nav-top') ? ' (top)' : '')).join(', ')`,
+      )
+      .catch(() => '?');
+    throw new Error(
+      `The ${kind} screen never showed (routes: ${String(seen)})${errors.length ? `; page errors: ${errors.join(' | ')}` : ''}: ${String(e)}`,
+    );
   }
-  const { at, screen, entryLoaded, firstRoute } = await page.evaluate(`({
+  const { at, screen, entryLoaded, firstRoute } = (await page.evaluate(`({
     ...window.__startup,
     firstRoute: window.__firstRoute ?? NaN,
     entryLoaded: performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && /\\/index-[^/]*\\.js$/.test(e.name))[0]?.responseEnd ?? NaN,
-  })`) as { at: number; screen: string; entryLoaded: number; firstRoute: number };
+  })`)) as { at: number; screen: string; entryLoaded: number; firstRoute: number };
   // Late chunks already requested still count as part of reaching the screen.
   await page.waitForLoadState('networkidle').catch(() => {});
   return { ms: at, screen, entryLoaded, firstRoute, jsBytes, jsFiles, files };
@@ -123,9 +135,15 @@ function report(title: string, results: Run[]): void {
   if (results.length === 0) return;
   const times = results.map((r) => r.ms);
   const screens = [...new Set(results.map((r) => r.screen))].join(', ');
-  console.log(`${title}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${results.length} runs; screen ${screens}`);
-  console.log(`  entry script arrived at ${median(results.map((r) => r.entryLoaded)).toFixed(0)} ms, first route in the page at ${median(results.map((r) => r.firstRoute)).toFixed(0)} ms (medians)`);
-  console.log(`  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (bytes on the wire, as the local cloud sent them)`);
+  console.log(
+    `${title}: median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}) over ${results.length} runs; screen ${screens}`,
+  );
+  console.log(
+    `  entry script arrived at ${median(results.map((r) => r.entryLoaded)).toFixed(0)} ms, first route in the page at ${median(results.map((r) => r.firstRoute)).toFixed(0)} ms (medians)`,
+  );
+  console.log(
+    `  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (bytes on the wire, as the local cloud sent them)`,
+  );
   console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(`  scripts of the first run: ${results[0].files.join(', ')}`);
 }
@@ -143,38 +161,61 @@ interface Target {
 async function main(): Promise<void> {
   const dists = [appDist, ...(compareDist ? [compareDist] : [])];
   for (const d of dists) {
-    if (!existsSync(join(d, 'index.html'))) throw new Error(`${d} has no built application: run "npm run build -w app" first`);
+    if (!existsSync(join(d, 'index.html')))
+      throw new Error(`${d} has no built application: run "npm run build -w app" first`);
   }
   const work = mkdtempSync(join(tmpdir(), 'talvo-bench-startup-'));
   const executablePath = findChromium();
-  const launch = (profile: string) => chromium.launchPersistentContext(profile, {
-    executablePath, args: chromiumArgs, headless: true, viewport, isMobile: true, hasTouch: true, locale: 'en-US',
-  });
+  const launch = (profile: string) =>
+    chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: chromiumArgs,
+      headless: true,
+      viewport,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
   const targets: Target[] = [];
   try {
     for (const [i, dist] of dists.entries()) {
       const cloud = await startTestCloud({ host: '127.0.0.1', dataDir: join(work, `cloud-${i}`), staticDir: dist });
       const target: Target = {
-        label: relative(process.cwd(), dist) || '.', dist, url: cloud.url, signedIn: join(work, `signed-in-${i}`),
-        newcomer: [], member: [], close: () => cloud.close(),
+        label: relative(process.cwd(), dist) || '.',
+        dist,
+        url: cloud.url,
+        signedIn: join(work, `signed-in-${i}`),
+        newcomer: [],
+        member: [],
+        close: () => cloud.close(),
       };
       targets.push(target);
       // One profile signs in through the login screen; each member run starts from a copy of it without its caches.
-      const member = await seedUser(cloud.url, { email: 'bench.member@talvo.test', password: 'bench-pass-1', fullName: 'Bench Member', isVerified: true }, cloud.admin);
+      const member = await seedUser(
+        cloud.url,
+        { email: 'bench.member@talvo.test', password: 'bench-pass-1', fullName: 'Bench Member', isVerified: true },
+        cloud.admin,
+      );
       const context = await launch(target.signedIn);
       try {
-        const page = context.pages()[0] ?? await context.newPage();
+        const page = context.pages()[0] ?? (await context.newPage());
         await page.goto(cloud.url);
         await page.getByTestId('login-email').locator('input').fill(member.email);
         await page.getByTestId('login-password').locator('input').fill(member.password);
         await page.getByTestId('login-button').click();
-        await page.locator('[data-nav-top] [data-testid="login-screen"]').waitFor({ state: 'detached', timeout: 30_000 });
+        await page
+          .locator('[data-nav-top] [data-testid="login-screen"]')
+          .waitFor({ state: 'detached', timeout: 30_000 });
         // The profile is written to storage after the home screen opens.
         await page.waitForLoadState('networkidle');
         await page.waitForTimeout(1000);
-      } finally { await context.close(); }
+      } finally {
+        await context.close();
+      }
     }
-    console.log(`Start-up of ${targets.map((t) => t.label).join(' and ')}: Chromium ${viewport.width}×${viewport.height}, CPU slowed ${throttle}×, fresh profile, no HTTP cache${targets.length > 1 ? ', runs alternated' : ''}`);
+    console.log(
+      `Start-up of ${targets.map((t) => t.label).join(' and ')}: Chromium ${viewport.width}×${viewport.height}, CPU slowed ${throttle}×, fresh profile, no HTTP cache${targets.length > 1 ? ', runs alternated' : ''}`,
+    );
 
     let n = 0;
     for (let i = 0; i < runs; i++) {
@@ -182,7 +223,11 @@ async function main(): Promise<void> {
       for (const t of i % 2 ? [...targets].reverse() : targets) {
         const newcomerProfile = join(work, `profile-${n++}`);
         let context = await launch(newcomerProfile);
-        try { t.newcomer.push(await measure(context, t.url, 'login')); } finally { await context.close(); }
+        try {
+          t.newcomer.push(await measure(context, t.url, 'login'));
+        } finally {
+          await context.close();
+        }
         rmSync(newcomerProfile, { recursive: true, force: true });
 
         const memberProfile = join(work, `profile-${n++}`);
@@ -191,7 +236,11 @@ async function main(): Promise<void> {
           filter: (src) => !/[\\/](Cache|Code Cache|GPUCache|Service Worker[\\/]CacheStorage|Singleton\w*)$/.test(src),
         });
         context = await launch(memberProfile);
-        try { t.member.push(await measure(context, t.url, 'home')); } finally { await context.close(); }
+        try {
+          t.member.push(await measure(context, t.url, 'home'));
+        } finally {
+          await context.close();
+        }
         rmSync(memberProfile, { recursive: true, force: true });
       }
     }
@@ -203,7 +252,9 @@ async function main(): Promise<void> {
     if (targets.length > 1) {
       const [a, b] = targets;
       const ratio = (x: Run[], y: Run[]) => (median(x.map((r) => r.ms)) / median(y.map((r) => r.ms))).toFixed(2);
-      console.log(`\n${a.label} / ${b.label}: login ${ratio(a.newcomer, b.newcomer)}×, home ${ratio(a.member, b.member)}× (medians)`);
+      console.log(
+        `\n${a.label} / ${b.label}: login ${ratio(a.newcomer, b.newcomer)}×, home ${ratio(a.member, b.member)}× (medians)`,
+      );
     }
   } finally {
     for (const t of targets) await t.close().catch(() => {});

@@ -29,7 +29,9 @@ async function waitForRoute(page: Page, route: string): Promise<void> {
 
 /** The screen shown on top: a placeholder names the screen it stands for. */
 async function waitForScreen(page: Page, name: string): Promise<void> {
-  await onTop(page).locator(`[data-testid="not-available-screen"][data-screen="${name}"]`).waitFor({ state: 'visible', timeout: 15_000 });
+  await onTop(page)
+    .locator(`[data-testid="not-available-screen"][data-screen="${name}"]`)
+    .waitFor({ state: 'visible', timeout: 15_000 });
 }
 
 async function fillLogin(page: Page, email: string, password: string): Promise<void> {
@@ -47,7 +49,11 @@ async function login(page: Page, email: string, password: string): Promise<void>
 /** Opens a route by name, as a screen's button would. */
 function openRoute(page: Page, route: string, args?: unknown): Promise<void> {
   return page.evaluate(
-    ([r, a]) => (window as unknown as { __talvoTest: { toNamed(n: string, a?: unknown): void } }).__talvoTest.toNamed(r as string, a),
+    ([r, a]) =>
+      (window as unknown as { __talvoTest: { toNamed(n: string, a?: unknown): void } }).__talvoTest.toNamed(
+        r as string,
+        a,
+      ),
     [route, args] as const,
   );
 }
@@ -55,7 +61,9 @@ function openRoute(page: Page, route: string, args?: unknown): Promise<void> {
 /** Counts sign-in requests the page sends to the cloud. */
 function countSignIns(page: Page): () => number {
   let n = 0;
-  page.on('request', (r) => { if (r.url().includes('/v1/accounts/signIn')) n++; });
+  page.on('request', (r) => {
+    if (r.url().includes('/v1/accounts/signIn')) n++;
+  });
   return () => n;
 }
 
@@ -187,7 +195,10 @@ describe('password reset', () => {
     expect(await field.inputValue()).toBe('');
     expect(await field.isDisabled()).toBe(true);
     await onTop(page).getByTestId('password-reset-send').click();
-    await onTop(page).getByTestId('password-reset-email').getByText('Please enter your email').waitFor({ state: 'visible' });
+    await onTop(page)
+      .getByTestId('password-reset-email')
+      .getByText('Please enter your email')
+      .waitFor({ state: 'visible' });
     await onTop(page).getByTestId('password-reset-back').click();
 
     await openRoute(page, '/terms');
@@ -198,7 +209,10 @@ describe('password reset', () => {
     expect(await field.inputValue()).toBe(member.email);
     expect(await field.isDisabled()).toBe(true);
     await onTop(page).getByTestId('password-reset-send').click();
-    await onTop(page).getByTestId('password-reset-status').getByText(member.email).waitFor({ state: 'visible', timeout: 15_000 });
+    await onTop(page)
+      .getByTestId('password-reset-status')
+      .getByText(member.email)
+      .waitFor({ state: 'visible', timeout: 15_000 });
     await onTop(page).getByTestId('password-reset-back').click();
     await waitForRoute(page, '/terms');
     await page.waitForTimeout(3500);
@@ -214,15 +228,21 @@ describe('password reset', () => {
     await onTop(page).getByTestId('forgot-password').click();
     await waitForRoute(page, '/password-reset');
     const screen = onTop(page).getByTestId('password-reset-screen');
-    expect(await screen.getByTestId('password-reset-status').innerText()).toBe('Enter your email address to reset your password');
+    expect(await screen.getByTestId('password-reset-status').innerText()).toBe(
+      'Enter your email address to reset your password',
+    );
 
     await screen.getByTestId('password-reset-email').locator('input').fill(member.email);
     await screen.getByTestId('password-reset-send').click();
     const status = screen.getByTestId('password-reset-status');
-    await status.getByText(`Password reset email has been sent to ${member.email}`).waitFor({ state: 'visible', timeout: 15_000 });
+    await status
+      .getByText(`Password reset email has been sent to ${member.email}`)
+      .waitFor({ state: 'visible', timeout: 15_000 });
     const snack = page.locator('[data-testid="snack"][data-kind="success"]');
     await snack.waitFor({ state: 'attached', timeout: 5_000 });
-    expect(await snack.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe(`Password reset email has been sent to  ${member.email}`);
+    expect(await snack.evaluate((el) => (el as HTMLElement & { message: string }).message)).toBe(
+      `Password reset email has been sent to  ${member.email}`,
+    );
     expect(await screen.getByTestId('password-reset-send').innerText()).toBe('Complete');
 
     // The screen closes by itself after 3 seconds.

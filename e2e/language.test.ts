@@ -26,7 +26,10 @@ async function waitForDirection(page: Page, dir: 'ltr' | 'rtl'): Promise<void> {
 async function markedLanguages(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     ['en_US', 'fr_FR', 'ar_AR'].filter(
-      (code) => document.querySelector(`[data-nav-top] [data-testid="language-option-${code}"]`)?.getAttribute('aria-checked') === 'true',
+      (code) =>
+        document
+          .querySelector(`[data-nav-top] [data-testid="language-option-${code}"]`)
+          ?.getAttribute('aria-checked') === 'true',
     ),
   );
 }

@@ -16,12 +16,19 @@ const onTop = (page: Page) => page.locator('[data-nav-top]');
 const step = (page: Page, n: number) => onTop(page).getByTestId(`signup-step-${n}`);
 const input = (scope: Locator, testId: string) => scope.getByTestId(testId).locator('input');
 
-interface Upload { name: string; mimeType: string; buffer: Buffer }
+interface Upload {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
 
 // ---------- files made for the test ----------
 
 /** A picture drawn in the page: a plain coloured card, or a receipt whose lines are given. */
-async function drawPicture(page: Page, options: { width: number; height: number; colour: string; lines?: string[] }): Promise<Buffer> {
+async function drawPicture(
+  page: Page,
+  options: { width: number; height: number; colour: string; lines?: string[] },
+): Promise<Buffer> {
   const base64 = await page.evaluate(({ width, height, colour, lines }) => {
     const canvas = document.createElement('canvas');
     canvas.width = width;
@@ -91,7 +98,11 @@ async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
 
 function recordsWhere(collection: string, field: string, value: unknown): Promise<DocumentData[]> {
   return asAdmin(async (a) => {
-    const snap = await a.getDocs({ type: 'query', path: collection, constraints: [{ type: 'where', field, op: '==', value }] });
+    const snap = await a.getDocs({
+      type: 'query',
+      path: collection,
+      constraints: [{ type: 'where', field, op: '==', value }],
+    });
     return snap.docs.map((d) => ({ ...d.data(), _id: d.id }));
   });
 }
@@ -109,7 +120,11 @@ async function signInAnswer(email: string, password: string): Promise<string> {
 }
 
 async function seed(email: string, phone: string): Promise<SeededUser> {
-  return seedUser(app!.cloud.url, { email, password: 'seeded-pass', phone, isVerified: true }, { email: app!.adminEmail, password: app!.adminPassword });
+  return seedUser(
+    app!.cloud.url,
+    { email, password: 'seeded-pass', phone, isVerified: true },
+    { email: app!.adminEmail, password: app!.adminPassword },
+  );
 }
 
 /** Writes a record as the member who owns it, the way the application would. */
@@ -135,11 +150,18 @@ async function stepText(page: Page): Promise<string> {
 }
 
 async function waitForStep(page: Page, n: number): Promise<void> {
-  await page.locator(`[data-nav-top] [data-testid="signup-step-${n}"][data-current="true"]`).waitFor({ state: 'attached' });
+  await page
+    .locator(`[data-nav-top] [data-testid="signup-step-${n}"][data-current="true"]`)
+    .waitFor({ state: 'attached' });
 }
 
 /** Taps, and picks the file in the web chooser the tap opens (a picture or a PDF one). */
-async function choose(page: Page, tap: () => Promise<void>, testId: 'photo-input' | 'pdf-input', file: Upload): Promise<void> {
+async function choose(
+  page: Page,
+  tap: () => Promise<void>,
+  testId: 'photo-input' | 'pdf-input',
+  file: Upload,
+): Promise<void> {
   const opened = page.waitForEvent('filechooser');
   await tap();
   const chooser = await opened;
@@ -174,7 +196,11 @@ const tapZone = (zone: Locator) => () => zone.getByTestId('upload-zone').click()
 async function pickFromDropdown(page: Page, scope: Locator, testId: string, option: string): Promise<void> {
   await scope.getByTestId(testId).locator('ion-select').click();
   await page.getByRole('radio', { name: option, exact: true }).click();
-  await page.locator('ion-popover').last().waitFor({ state: 'hidden' }).catch(() => undefined);
+  await page
+    .locator('ion-popover')
+    .last()
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined);
 }
 
 interface Newcomer {
@@ -206,8 +232,12 @@ async function fillIdentification(page: Page, p: Newcomer, picture: Upload): Pro
 async function fillDiplome(page: Page, diplome: Upload): Promise<void> {
   const s = step(page, 2);
   await choose(page, fileTypeTap(page, s.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', diplome);
-  await s.getByTestId('diplome-zone').getByTestId('upload-file-name').getByText(diplome.name).waitFor({ state: 'visible' });
-  await input(s, 'university').fill('Université d\'Oran 1');
+  await s
+    .getByTestId('diplome-zone')
+    .getByTestId('upload-file-name')
+    .getByText(diplome.name)
+    .waitFor({ state: 'visible' });
+  await input(s, 'university').fill("Université d'Oran 1");
   await input(s, 'specialty').fill('Génie civil');
   await pickFromDropdown(page, s, 'level', 'Master');
   await pickFromDropdown(page, s, 'state', 'Oran');
@@ -223,7 +253,9 @@ async function fillPayment(page: Page, receipt: Upload, expectNumber: string | n
     await s.getByTestId('extracted-ok').waitFor({ state: 'visible', timeout: 60_000 });
     await expect.poll(() => input(s, 'transaction-number').inputValue()).toBe(expectNumber);
   } else {
-    await page.locator('[data-testid="snack"]', { hasText: 'Could not find transaction number in the image' }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page
+      .locator('[data-testid="snack"]', { hasText: 'Could not find transaction number in the image' })
+      .waitFor({ state: 'visible', timeout: 60_000 });
   }
   await input(s, 'sender-number').fill('22334455');
   await input(s, 'amount').fill('1500');
@@ -240,13 +272,21 @@ describe('registration', () => {
     app = await startApp();
     const { page, context } = app;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.cloud.url });
-    const p: Newcomer = { fullName: 'Aminetou Mint Ahmed', email: 'aminetou@talvo.test', phone: '22 33 44 55', password: 'secret-pass', idNumber: 'MR-2024-0042' };
+    const p: Newcomer = {
+      fullName: 'Aminetou Mint Ahmed',
+      email: 'aminetou@talvo.test',
+      phone: '22 33 44 55',
+      password: 'secret-pass',
+      idNumber: 'MR-2024-0042',
+    };
     const transaction = '8812345678901234567';
     const blue = await drawPicture(page, { width: 1200, height: 900, colour: '#1565c0' });
     const red = await drawPicture(page, { width: 640, height: 480, colour: '#c62828' });
     const idCard = await drawPicture(page, { width: 1800, height: 1200, colour: '#2e7d32' });
     const receipt = await drawPicture(page, {
-      width: 900, height: 600, colour: '#ffffff',
+      width: 900,
+      height: 600,
+      colour: '#ffffff',
       lines: ['Transfert reussi', 'Montant: 1500 MRU', `Txn ID: ${transaction}`, 'Date: 12/03/2025'],
     });
 
@@ -283,7 +323,12 @@ describe('registration', () => {
     // Cancelling a second crop keeps the first picture.
     const preview = s0.getByTestId('profile-zone').getByTestId('upload-preview');
     const firstPicture = await preview.getAttribute('src');
-    await pickAndCrop(page, tapZone(s0.getByTestId('profile-zone')), { name: 'other.png', mimeType: 'image/png', buffer: red }, false);
+    await pickAndCrop(
+      page,
+      tapZone(s0.getByTestId('profile-zone')),
+      { name: 'other.png', mimeType: 'image/png', buffer: red },
+      false,
+    );
     expect(await preview.getAttribute('src')).toBe(firstPicture);
 
     await s0.getByTestId('account-next').click();
@@ -293,7 +338,11 @@ describe('registration', () => {
     await fillIdentification(page, p, { name: 'carte.png', mimeType: 'image/png', buffer: idCard });
     await step(page, 1).getByTestId('identification-next').click();
     await waitForStep(page, 2);
-    await fillDiplome(page, { name: 'diplome-master.pdf', mimeType: 'application/pdf', buffer: makePdf('Diplome de Master') });
+    await fillDiplome(page, {
+      name: 'diplome-master.pdf',
+      mimeType: 'application/pdf',
+      buffer: makePdf('Diplome de Master'),
+    });
     await step(page, 2).getByTestId('diplome-next').click();
     await waitForStep(page, 3);
     expect(await stepText(page)).toBe('Step 4/4');
@@ -313,7 +362,9 @@ describe('registration', () => {
 
     await s3.getByTestId('payment-next').click();
     await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
-    await page.locator('[data-testid="snack"]', { hasText: 'Your registration has been completed.' }).waitFor({ state: 'visible' });
+    await page
+      .locator('[data-testid="snack"]', { hasText: 'Your registration has been completed.' })
+      .waitFor({ state: 'visible' });
 
     // What the administrators now find in the cloud.
     const [user] = await recordsWhere('users', 'email', p.email);
@@ -322,16 +373,35 @@ describe('registration', () => {
     const [identification] = await recordsWhere('identifications', 'user_id', uid);
     expect(identification).toMatchObject({ id: p.idNumber });
     const [diplome] = await recordsWhere('diplomes', 'user_id', uid);
-    expect(diplome).toMatchObject({ city: 'Oran', level: 'Master', specialty: 'Génie civil', year: String(new Date().getFullYear() - 2) });
+    expect(diplome).toMatchObject({
+      city: 'Oran',
+      level: 'Master',
+      specialty: 'Génie civil',
+      year: String(new Date().getFullYear() - 2),
+    });
     const [payment] = await recordsWhere('payments', 'user_id', uid);
-    expect(payment).toMatchObject({ transaction_number: transaction, status: 'pending', amount: 1500, sender_number: '22334455', assosiate_phone: p.phone, year: String(new Date().getFullYear()) });
+    expect(payment).toMatchObject({
+      transaction_number: transaction,
+      status: 'pending',
+      amount: 1500,
+      sender_number: '22334455',
+      assosiate_phone: p.phone,
+      year: String(new Date().getFullYear()),
+    });
     // The square crop is at most 512 × 512, the 3:2 one at most 600 high; both are JPEGs.
     expect(await jpegSize(String(user.profileUri))).toEqual({ width: 512, height: 512 });
     expect(await jpegSize(String(identification.file_url))).toEqual({ width: 900, height: 600 });
     const storedPdf = await fetch(String(diplome.file_url));
-    expect(Buffer.from(await storedPdf.arrayBuffer()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      Buffer.from(await storedPdf.arrayBuffer())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
     expect((await fetch(String(payment.file_url))).headers.get('content-type')).toBe('image/png');
-    await expect.poll(async () => (await recordsWhere('notifications', 'topic', 'admin')).map((n) => n.title).sort(), { timeout: 10_000 })
+    await expect
+      .poll(async () => (await recordsWhere('notifications', 'topic', 'admin')).map((n) => n.title).sort(), {
+        timeout: 10_000,
+      })
       .toEqual(['New Payment Added', 'New User Signed Up']);
 
     // Until verified, the member cannot sign in.
@@ -339,7 +409,10 @@ describe('registration', () => {
     await input(login, 'login-email').fill(p.email);
     await input(login, 'login-password').fill(p.password);
     await login.getByTestId('login-button').click();
-    await login.getByTestId('login-error').getByText('Your account is pending verification by an administrator.').waitFor({ state: 'visible' });
+    await login
+      .getByTestId('login-error')
+      .getByText('Your account is pending verification by an administrator.')
+      .waitFor({ state: 'visible' });
     expect(await onTop(page).getAttribute('data-route')).toBe('/login');
 
     // Once an administrator has verified the member, the same sign-in lets the member in.
@@ -352,9 +425,21 @@ describe('registration', () => {
     app = await startApp();
     const { page } = app;
     const holder = await seed('holder@talvo.test', '+22244556677');
-    await storeAs(holder, 'identifications/held', { id: 'NNI-5566', user_id: holder.uid, file_url: '', doc_id: 'held', created_at: '2024-01-01T00:00:00.000' });
+    await storeAs(holder, 'identifications/held', {
+      id: 'NNI-5566',
+      user_id: holder.uid,
+      file_url: '',
+      doc_id: 'held',
+      created_at: '2024-01-01T00:00:00.000',
+    });
     const picture = await drawPicture(page, { width: 400, height: 400, colour: '#6a1b9a' });
-    const p: Newcomer = { fullName: 'Sidi Mohamed', email: 'sidi@talvo.test', phone: '44 55 66 77', password: 'secret-pass', idNumber: 'NNI-5566' };
+    const p: Newcomer = {
+      fullName: 'Sidi Mohamed',
+      email: 'sidi@talvo.test',
+      phone: '44 55 66 77',
+      password: 'secret-pass',
+      idNumber: 'NNI-5566',
+    };
 
     await openSignup(page);
     // Saved without an extension, the picture has no type: its content decides.
@@ -383,12 +468,26 @@ describe('registration', () => {
     const { page } = app;
     const earlier = await seed('earlier@talvo.test', '+22211112222');
     await storeAs(earlier, 'payments/old', {
-      transaction_number: '7700000000000000001', user_id: earlier.uid, status: 'pending', amount: 1200, file_url: '',
-      sender_number: '22000000', assosiate_phone: '11112222', year: '2024', id: 'old', created_at: '2024-01-01T00:00:00.000',
+      transaction_number: '7700000000000000001',
+      user_id: earlier.uid,
+      status: 'pending',
+      amount: 1200,
+      file_url: '',
+      sender_number: '22000000',
+      assosiate_phone: '11112222',
+      year: '2024',
+      id: 'old',
+      created_at: '2024-01-01T00:00:00.000',
     });
     const picture = await drawPicture(page, { width: 400, height: 400, colour: '#ef6c00' });
     const blankReceipt = await drawPicture(page, { width: 600, height: 400, colour: '#ffffff', lines: ['Merci'] });
-    const p: Newcomer = { fullName: 'Mariem Sy', email: 'mariem@talvo.test', phone: '33 44 55 66', password: 'secret-pass', idNumber: 'NNI-9001' };
+    const p: Newcomer = {
+      fullName: 'Mariem Sy',
+      email: 'mariem@talvo.test',
+      phone: '33 44 55 66',
+      password: 'secret-pass',
+      idNumber: 'NNI-9001',
+    };
 
     await openSignup(page);
     await fillAccount(page, p, { profile: { name: 'mariem.png', mimeType: 'image/png', buffer: picture } });
@@ -398,15 +497,29 @@ describe('registration', () => {
     await step(page, 1).getByTestId('identification-next').click();
     await waitForStep(page, 2);
     // Over the file store's 20 MB limit.
-    await fillDiplome(page, { name: 'scan-lourd.pdf', mimeType: 'application/pdf', buffer: makePdf('Diplome', 21 * 1024 * 1024) });
+    await fillDiplome(page, {
+      name: 'scan-lourd.pdf',
+      mimeType: 'application/pdf',
+      buffer: makePdf('Diplome', 21 * 1024 * 1024),
+    });
     await step(page, 2).getByTestId('diplome-next').click();
     await waitForStep(page, 3);
 
     // A photo in a format the browser cannot show is refused at once, rather than stored as a receipt nobody can see.
     const s3 = step(page, 3);
-    const heic = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'), Buffer.alloc(4096, 7)]);
-    await choose(page, tapZone(s3.getByTestId('receipt-zone')), 'photo-input', { name: 'IMG_0412.HEIC', mimeType: 'image/heic', buffer: heic });
-    expect(await paymentError(page)).toBe('Failed to pick payment proof: Error: "IMG_0412.HEIC" is in a picture format that cannot be read here');
+    const heic = Buffer.concat([
+      Buffer.from([0, 0, 0, 0x18]),
+      Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+      Buffer.alloc(4096, 7),
+    ]);
+    await choose(page, tapZone(s3.getByTestId('receipt-zone')), 'photo-input', {
+      name: 'IMG_0412.HEIC',
+      mimeType: 'image/heic',
+      buffer: heic,
+    });
+    expect(await paymentError(page)).toBe(
+      'Failed to pick payment proof: Error: "IMG_0412.HEIC" is in a picture format that cannot be read here',
+    );
     expect(await s3.getByTestId('receipt-zone').getByTestId('upload-preview').count()).toBe(0);
     await s3.getByTestId('payment-error').getByRole('button').click();
 
@@ -434,7 +547,11 @@ describe('registration', () => {
     await waitForStep(page, 2);
     const s2 = step(page, 2);
     // Saved from a chat app, the PDF lost its extension: its content says what it is, and it is stored as a PDF.
-    await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', { name: 'شهادة ماستر', mimeType: '', buffer: makePdf('Diplome') });
+    await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', {
+      name: 'شهادة ماستر',
+      mimeType: '',
+      buffer: makePdf('Diplome'),
+    });
     await s2.getByTestId('diplome-zone').getByText('شهادة ماستر.pdf').waitFor({ state: 'visible' });
     await s2.getByTestId('diplome-next').click();
     await waitForStep(page, 3);

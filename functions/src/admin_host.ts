@@ -10,8 +10,12 @@ const channelId = 'high_importance_channel';
 
 /** Auth errors that mean "this token or account is not valid", as opposed to a failing service. */
 const rejectedTokenCodes = new Set([
-  'auth/argument-error', 'auth/id-token-expired', 'auth/id-token-revoked', 'auth/invalid-id-token',
-  'auth/user-disabled', 'auth/user-not-found',
+  'auth/argument-error',
+  'auth/id-token-expired',
+  'auth/id-token-revoked',
+  'auth/invalid-id-token',
+  'auth/user-disabled',
+  'auth/user-not-found',
 ]);
 
 function codeOf(e: unknown): string {

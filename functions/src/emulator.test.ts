@@ -24,14 +24,29 @@ function freePort(): Promise<number> {
   });
 }
 
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): { child: ChildProcess; done: Promise<{ code: number | null; output: string }> } {
+function run(
+  cmd: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): { child: ChildProcess; done: Promise<{ code: number | null; output: string }> } {
   const child = spawn(cmd, args, { cwd: root, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout!.on('data', (d) => { output += d; });
-  child.stderr!.on('data', (d) => { output += d; });
+  child.stdout!.on('data', (d) => {
+    output += d;
+  });
+  child.stderr!.on('data', (d) => {
+    output += d;
+  });
   const done = new Promise<{ code: number | null; output: string }>((resolve) => {
-    const timer = setTimeout(() => { output += `\n[timed out after ${timeoutMs} ms]`; kill(child); }, timeoutMs);
-    child.on('close', (code) => { clearTimeout(timer); resolve({ code, output }); });
+    const timer = setTimeout(() => {
+      output += `\n[timed out after ${timeoutMs} ms]`;
+      kill(child);
+    }, timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
   });
   return { child, done };
 }
@@ -39,7 +54,11 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, timeoutMs: num
 // The emulators run as children of the CLI: end the whole group.
 function kill(child: ChildProcess): void {
   if (child.pid && child.exitCode === null) {
-    try { process.kill(-child.pid, 'SIGTERM'); } catch { /* already gone */ }
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      /* already gone */
+    }
   }
 }
 
@@ -58,13 +77,22 @@ it('the Firebase adapter and the server functions pass inside the Auth and Funct
   const [auth, functions, hub, logging, eventarc, tasks] = await Promise.all(Array.from({ length: 6 }, freePort));
   dir = mkdtempSync(join(tmpdir(), 'talvo-emulators-'));
   const at = (port: number) => ({ host, port });
-  writeFileSync(join(dir, 'firebase.json'), JSON.stringify({
-    functions: [{ source: relative(dir, functionsDir), codebase: 'default' }],
-    emulators: {
-      auth: at(auth), functions: at(functions), hub: at(hub), logging: at(logging), eventarc: at(eventarc), tasks: at(tasks),
-      ui: { enabled: false }, singleProjectMode: true,
-    },
-  }));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      functions: [{ source: relative(dir, functionsDir), codebase: 'default' }],
+      emulators: {
+        auth: at(auth),
+        functions: at(functions),
+        hub: at(hub),
+        logging: at(logging),
+        eventarc: at(eventarc),
+        tasks: at(tasks),
+        ui: { enabled: false },
+        singleProjectMode: true,
+      },
+    }),
+  );
 
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!/^(VITEST|TINYPOOL)/.test(k)) env[k] = v;
@@ -77,10 +105,22 @@ it('the Firebase adapter and the server functions pass inside the Auth and Funct
   });
   delete env.FORCE_COLOR;
   const inner = `"${bin('vitest')}" run --config functions/vitest.emulator.config.ts`;
-  const job = run(bin('firebase'), [
-    'emulators:exec', '--only', 'auth,functions', '--project', 'demo-test', '--non-interactive',
-    '--config', join(dir, 'firebase.json'), inner,
-  ], env, 240_000);
+  const job = run(
+    bin('firebase'),
+    [
+      'emulators:exec',
+      '--only',
+      'auth,functions',
+      '--project',
+      'demo-test',
+      '--non-interactive',
+      '--config',
+      join(dir, 'firebase.json'),
+      inner,
+    ],
+    env,
+    240_000,
+  );
   running = job.child;
   const { code, output } = await job.done;
   running = null;

@@ -14,7 +14,11 @@ async function post(name: string, body: unknown, token?: string, extra: Record<s
   });
   const text = await res.text();
   let json: unknown = null;
-  try { json = JSON.parse(text); } catch { /* not JSON */ }
+  try {
+    json = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
   return { status: res.status, json: json as { error?: string } | null, headers: res.headers };
 }
 
@@ -33,7 +37,11 @@ describe.each(names)('%s', (name) => {
   it('lets the application call it from another origin', async () => {
     const res = await fetch(`${functionsUrl()}/${name}`, {
       method: 'OPTIONS',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
     });
     expect(res.status).toBeLessThan(300);
     expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
@@ -48,12 +56,18 @@ describe.each(names)('%s', (name) => {
 });
 
 describe.each(['deleteUser', 'sendNotification'])('%s checks the ID token with firebase-admin', (name) => {
-  const body = name === 'deleteUser' ? { userId: 'someone' } : { topic: 'admin', notification: { title: 't', body: 'b' }, data: {} };
+  const body =
+    name === 'deleteUser'
+      ? { userId: 'someone' }
+      : { topic: 'admin', notification: { title: 't', body: 'b' }, data: {} };
 
   it.each([
     ['no token', undefined],
     ['a made-up token', 'abc.def.ghi'],
-    ['a token of another project', 'eyJhbGciOiJub25lIiwidHlwIjoiSldUIn0.eyJhdWQiOiJvdGhlciIsImlzcyI6Imh0dHBzOi8vc2VjdXJldG9rZW4uZ29vZ2xlLmNvbS9vdGhlciIsInN1YiI6InUxIiwidXNlcl9pZCI6InUxIiwiaWF0IjoxNzAwMDAwMDAwLCJleHAiOjQxMDAwMDAwMDAsImF1dGhfdGltZSI6MTcwMDAwMDAwMH0.'],
+    [
+      'a token of another project',
+      'eyJhbGciOiJub25lIiwidHlwIjoiSldUIn0.eyJhdWQiOiJvdGhlciIsImlzcyI6Imh0dHBzOi8vc2VjdXJldG9rZW4uZ29vZ2xlLmNvbS9vdGhlciIsInN1YiI6InUxIiwidXNlcl9pZCI6InUxIiwiaWF0IjoxNzAwMDAwMDAwLCJleHAiOjQxMDAwMDAwMDAsImF1dGhfdGltZSI6MTcwMDAwMDAwMH0.',
+    ],
   ])('answers 401 to %s', async (_what, t) => {
     const res = await post(name, body, t);
     expect(res.status).toBe(401);

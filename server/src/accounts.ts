@@ -7,7 +7,12 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from './db.js';
 import { CloudFailure } from './errors.js';
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number, opts: crypto.ScryptOptions) => Promise<Buffer>;
+const scrypt = promisify(crypto.scrypt) as (
+  pw: string,
+  salt: Buffer,
+  len: number,
+  opts: crypto.ScryptOptions,
+) => Promise<Buffer>;
 const scryptOpts = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const idTokenSeconds = 3600;
 const refreshTokenMs = 180 * 24 * 3600 * 1000;
@@ -17,9 +22,23 @@ export const maxPasswordLength = 4096;
 const issuer = 'talvo-local-cloud';
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export interface Session { uid: string; email: string; idToken: string; refreshToken: string; expiresIn: number }
-export interface Account { uid: string; email: string; disabled: boolean }
-export interface RateLimits { perAccount: number; perAddress: number; windowMs: number }
+export interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+}
+export interface Account {
+  uid: string;
+  email: string;
+  disabled: boolean;
+}
+export interface RateLimits {
+  perAccount: number;
+  perAddress: number;
+  windowMs: number;
+}
 export const defaultRateLimits: RateLimits = { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -41,8 +60,10 @@ export function normalizeEmail(email: unknown): string {
 }
 
 function checkPassword(password: unknown): asserts password is string {
-  if (typeof password !== 'string' || password.length === 0) throw new CloudFailure('auth/missing-password', 'A password is required.');
-  if (password.length > maxPasswordLength) throw new CloudFailure('auth/invalid-password', `A password has at most ${maxPasswordLength} characters.`);
+  if (typeof password !== 'string' || password.length === 0)
+    throw new CloudFailure('auth/missing-password', 'A password is required.');
+  if (password.length > maxPasswordLength)
+    throw new CloudFailure('auth/invalid-password', `A password has at most ${maxPasswordLength} characters.`);
 }
 
 async function hashPassword(password: string, salt: Buffer): Promise<string> {
@@ -51,11 +72,17 @@ async function hashPassword(password: string, salt: Buffer): Promise<string> {
 
 class FailureCounter {
   private counts = new Map<string, { n: number; since: number }>();
-  constructor(private readonly max: number, private readonly windowMs: number) {}
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+  ) {}
   blocked(key: string, now: number): boolean {
     const c = this.counts.get(key);
     if (!c) return false;
-    if (now - c.since > this.windowMs) { this.counts.delete(key); return false; }
+    if (now - c.since > this.windowMs) {
+      this.counts.delete(key);
+      return false;
+    }
     return c.n >= this.max;
   }
   fail(key: string, now: number): void {
@@ -64,7 +91,9 @@ class FailureCounter {
     else c.n++;
     if (this.counts.size > 100_000) this.prune(now);
   }
-  clear(key: string): void { this.counts.delete(key); }
+  clear(key: string): void {
+    this.counts.delete(key);
+  }
   /** Takes back one failure counted ahead of a check that then passed. */
   forgive(key: string): void {
     const c = this.counts.get(key);
@@ -83,7 +112,11 @@ export class Accounts {
   private readonly deletedListeners: ((uid: string) => void)[] = [];
   private readonly revokedListeners: ((uid: string) => void)[] = [];
 
-  constructor(private readonly db: Db, private readonly dataDir: string, limits: RateLimits = defaultRateLimits) {
+  constructor(
+    private readonly db: Db,
+    private readonly dataDir: string,
+    limits: RateLimits = defaultRateLimits,
+  ) {
     this.byAccount = new FailureCounter(limits.perAccount, limits.windowMs);
     this.byAddress = new FailureCounter(limits.perAddress, limits.windowMs);
     this.st = {
@@ -117,9 +150,13 @@ export class Accounts {
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
   }
 
-  onDeleted(fn: (uid: string) => void): void { this.deletedListeners.push(fn); }
+  onDeleted(fn: (uid: string) => void): void {
+    this.deletedListeners.push(fn);
+  }
   /** Told, at once, when every ID token issued so far for an account stopped being valid. */
-  onRevoked(fn: (uid: string) => void): void { this.revokedListeners.push(fn); }
+  onRevoked(fn: (uid: string) => void): void {
+    this.revokedListeners.push(fn);
+  }
 
   private async session(uid: string, email: string): Promise<Session> {
     const refreshToken = crypto.randomBytes(32).toString('base64url');
@@ -131,16 +168,21 @@ export class Accounts {
   private idToken(uid: string, email: string): Promise<string> {
     return new SignJWT({ email, email_verified: false })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(uid).setIssuer(issuer).setAudience(issuer)
-      .setIssuedAt().setExpirationTime(`${idTokenSeconds}s`)
+      .setSubject(uid)
+      .setIssuer(issuer)
+      .setAudience(issuer)
+      .setIssuedAt()
+      .setExpirationTime(`${idTokenSeconds}s`)
       .sign(this.key);
   }
 
   async signUp(email: unknown, password: unknown): Promise<Session> {
     const e = normalizeEmail(email);
     checkPassword(password);
-    if (password.length < minPasswordLength) throw new CloudFailure('auth/weak-password', 'Password should be at least 6 characters');
-    if (this.st.byEmail.get(e)) throw new CloudFailure('auth/email-already-in-use', 'The email address is already in use by another account.');
+    if (password.length < minPasswordLength)
+      throw new CloudFailure('auth/weak-password', 'Password should be at least 6 characters');
+    if (this.st.byEmail.get(e))
+      throw new CloudFailure('auth/email-already-in-use', 'The email address is already in use by another account.');
     const salt = crypto.randomBytes(16);
     const hash = await hashPassword(password, salt);
     const uid = randomId(28);
@@ -158,9 +200,14 @@ export class Accounts {
     checkPassword(password);
     const now = Date.now();
     if (this.byAccount.blocked(e, now) || this.byAddress.blocked(address, now)) {
-      throw new CloudFailure('auth/too-many-requests', 'Access to this account has been temporarily disabled due to many failed login attempts.');
+      throw new CloudFailure(
+        'auth/too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts.',
+      );
     }
-    const row = this.st.byEmail.get(e) as { uid: string; email: string; hash: string; salt: string; disabled: number } | undefined;
+    const row = this.st.byEmail.get(e) as
+      | { uid: string; email: string; hash: string; salt: string; disabled: number }
+      | undefined;
     if (!row) {
       this.byAddress.fail(address, now);
       throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
@@ -179,7 +226,8 @@ export class Accounts {
     if (!current || current.uid !== row.uid || current.hash !== row.hash) {
       throw new CloudFailure('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    if (row.disabled) throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
+    if (row.disabled)
+      throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
     return this.session(row.uid, row.email);
   }
 
@@ -188,11 +236,22 @@ export class Accounts {
       throw new CloudFailure('auth/invalid-refresh-token', 'Invalid refresh token.');
     }
     const t = this.st.getRefresh.get(sha256(refreshToken)) as { uid: string; expires_at: number } | undefined;
-    if (!t || t.expires_at < Date.now()) throw new CloudFailure('auth/user-token-expired', 'The user\'s credential is no longer valid. The user must sign in again.');
+    if (!t || t.expires_at < Date.now())
+      throw new CloudFailure(
+        'auth/user-token-expired',
+        "The user's credential is no longer valid. The user must sign in again.",
+      );
     const acc = this.lookup(t.uid);
-    if (!acc) throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
-    if (acc.disabled) throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
-    return { uid: acc.uid, email: acc.email, idToken: await this.idToken(acc.uid, acc.email), expiresIn: idTokenSeconds };
+    if (!acc)
+      throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+    if (acc.disabled)
+      throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
+    return {
+      uid: acc.uid,
+      email: acc.email,
+      idToken: await this.idToken(acc.uid, acc.email),
+      expiresIn: idTokenSeconds,
+    };
   }
 
   revoke(refreshToken: unknown): void {
@@ -205,7 +264,9 @@ export class Accounts {
     try {
       const { payload } = await jwtVerify(token, this.key, { issuer, audience: issuer, algorithms: ['HS256'] });
       if (typeof payload.sub !== 'string') return null;
-      const row = this.st.byUid.get(payload.sub) as { uid: string; email: string; disabled: number; valid_since: number } | undefined;
+      const row = this.st.byUid.get(payload.sub) as
+        | { uid: string; email: string; disabled: number; valid_since: number }
+        | undefined;
       if (!row || row.disabled || (payload.iat ?? 0) * 1000 < row.valid_since) return null;
       return { uid: row.uid, email: row.email };
     } catch {
@@ -220,12 +281,18 @@ export class Accounts {
 
   uidByEmail(email: string): string | null {
     let e: string;
-    try { e = normalizeEmail(email); } catch { return null; }
+    try {
+      e = normalizeEmail(email);
+    } catch {
+      return null;
+    }
     const row = this.st.byEmail.get(e) as { uid: string } | undefined;
     return row?.uid ?? null;
   }
 
-  count(): number { return (this.st.count.get() as { n: number }).n; }
+  count(): number {
+    return (this.st.count.get() as { n: number }).n;
+  }
 
   deleteAccount(uid: string): void {
     this.st.del.run(uid);
@@ -236,7 +303,8 @@ export class Accounts {
   createResetToken(email: unknown): { uid: string; email: string; token: string } {
     const e = normalizeEmail(email);
     const row = this.st.byEmail.get(e) as { uid: string; email: string } | undefined;
-    if (!row) throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!row)
+      throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     const token = crypto.randomBytes(32).toString('base64url');
     this.st.addReset.run(sha256(token), row.uid, Date.now() + resetTokenMs);
     return { uid: row.uid, email: row.email, token };
@@ -250,9 +318,14 @@ export class Accounts {
   }
 
   async resetPassword(token: unknown, password: unknown): Promise<string> {
-    if (!this.resetTokenValid(token)) throw new CloudFailure('auth/invalid-action-code', 'The password reset link is invalid, expired or already used.');
+    if (!this.resetTokenValid(token))
+      throw new CloudFailure(
+        'auth/invalid-action-code',
+        'The password reset link is invalid, expired or already used.',
+      );
     checkPassword(password);
-    if (password.length < minPasswordLength) throw new CloudFailure('auth/weak-password', 'Password should be at least 6 characters');
+    if (password.length < minPasswordLength)
+      throw new CloudFailure('auth/weak-password', 'Password should be at least 6 characters');
     const h = sha256(token as string);
     const r = this.st.getReset.get(h) as { uid: string };
     const salt = crypto.randomBytes(16);
@@ -264,10 +337,16 @@ export class Accounts {
       this.st.delRefreshOf.run(r.uid);
       return true;
     })();
-    if (!done) throw new CloudFailure('auth/invalid-action-code', 'The password reset link is invalid, expired or already used.');
+    if (!done)
+      throw new CloudFailure(
+        'auth/invalid-action-code',
+        'The password reset link is invalid, expired or already used.',
+      );
     for (const l of this.revokedListeners) l(r.uid);
     const acc = this.lookup(r.uid);
-    if (acc) { this.byAccount.clear(acc.email); }
+    if (acc) {
+      this.byAccount.clear(acc.email);
+    }
     return r.uid;
   }
 

@@ -14,9 +14,20 @@ export function fieldTypeExpr(segs: readonly string[]): string {
 
 // The record indexes the application's queries need, as Firestore's composite indexes would be.
 const indexedFields: string[][] = [
-  ['email'], ['phone'], ['fullName', 'id'], ['user_id', 'created_at', 'id'], ['created_at', 'id'],
-  ['transaction_number'], ['id'], ['updatedAt', 'id'], ['createdAt', 'id'], ['isRead'],
-  ['topic', 'createdAt', 'id'], ['fcmToken', 'createdAt', 'id'], ['level', 'created_at', 'id'], ['city', 'created_at', 'id'],
+  ['email'],
+  ['phone'],
+  ['fullName', 'id'],
+  ['user_id', 'created_at', 'id'],
+  ['created_at', 'id'],
+  ['transaction_number'],
+  ['id'],
+  ['updatedAt', 'id'],
+  ['createdAt', 'id'],
+  ['isRead'],
+  ['topic', 'createdAt', 'id'],
+  ['fcmToken', 'createdAt', 'id'],
+  ['level', 'created_at', 'id'],
+  ['city', 'created_at', 'id'],
 ];
 
 export function openDb(dataDir: string): Db {
@@ -55,7 +66,7 @@ export function openDb(dataDir: string): Db {
     CREATE INDEX IF NOT EXISTS push_topics_topic ON push_topics(topic);
   `);
   // a device proves it owns its push token with a key only it was given (stores made before hold none)
-  if (!(db.prepare(`SELECT 1 FROM pragma_table_info('push_tokens') WHERE name = 'key_hash'`).get())) {
+  if (!db.prepare(`SELECT 1 FROM pragma_table_info('push_tokens') WHERE name = 'key_hash'`).get()) {
     db.exec('ALTER TABLE push_tokens ADD COLUMN key_hash TEXT');
   }
   for (const fields of indexedFields) {

@@ -1,6 +1,9 @@
 // Failures with Firebase's codes; the HTTP layer turns them into answers.
 export class CloudFailure extends Error {
-  constructor(public readonly code: string, message?: string) {
+  constructor(
+    public readonly code: string,
+    message?: string,
+  ) {
     super(message ?? code);
   }
 }

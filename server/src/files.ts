@@ -22,19 +22,31 @@ export function checkStoragePath(p: unknown): string {
     throw new CloudFailure('storage/invalid-argument', 'A file path must be a text of 1 to 1024 bytes');
   }
   // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(p)) throw new CloudFailure('storage/invalid-argument', 'A file path cannot hold control characters');
+  if (/[\u0000-\u001f\u007f]/.test(p))
+    throw new CloudFailure('storage/invalid-argument', 'A file path cannot hold control characters');
   const segs = p.split('/');
-  if (segs.some((s) => s === '' || s === '.' || s === '..')) throw new CloudFailure('storage/invalid-argument', 'Invalid file path');
+  if (segs.some((s) => s === '' || s === '.' || s === '..'))
+    throw new CloudFailure('storage/invalid-argument', 'Invalid file path');
   return p;
 }
 
-interface FileRow { path: string; disk_name: string; size: number; content_type: string; token: string }
+interface FileRow {
+  path: string;
+  disk_name: string;
+  size: number;
+  content_type: string;
+  token: string;
+}
 
 export class FileStore {
   private readonly dir: string;
   private readonly st;
 
-  constructor(db: Db, dataDir: string, readonly maxBytes = defaultMaxFileBytes) {
+  constructor(
+    db: Db,
+    dataDir: string,
+    readonly maxBytes = defaultMaxFileBytes,
+  ) {
     this.dir = path.join(dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
     this.st = {
@@ -50,7 +62,8 @@ export class FileStore {
   }
 
   put(storagePath: string, bytes: Buffer, uid: string): { size: number; contentType: string } {
-    if (bytes.length > this.maxBytes) throw new CloudFailure('storage/unauthorized', `Files are limited to ${Math.round(this.maxBytes / 1048576)} MB`);
+    if (bytes.length > this.maxBytes)
+      throw new CloudFailure('storage/unauthorized', `Files are limited to ${Math.round(this.maxBytes / 1048576)} MB`);
     const diskName = crypto.createHash('sha256').update(storagePath).digest('hex');
     const target = this.diskPath(diskName);
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });

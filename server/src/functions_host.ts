@@ -12,10 +12,18 @@ const trusted = () => undefined;
 
 export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: LiveHub): FunctionsHost {
   return {
-    async verifyIdToken(token) { return accounts.verifyIdToken(token); },
-    async getAccountUidByEmail(email) { return accounts.uidByEmail(email); },
-    async accountExists(uid) { return accounts.lookup(uid) !== null; },
-    async deleteAccount(uid) { accounts.deleteAccount(uid); },
+    async verifyIdToken(token) {
+      return accounts.verifyIdToken(token);
+    },
+    async getAccountUidByEmail(email) {
+      return accounts.uidByEmail(email);
+    },
+    async accountExists(uid) {
+      return accounts.lookup(uid) !== null;
+    },
+    async deleteAccount(uid) {
+      accounts.deleteAccount(uid);
+    },
     async getDoc(path) {
       const d = store.get(docPath(path).path);
       return d ? fieldsToJs(d.fields) : null;
@@ -33,9 +41,16 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
     },
     async deleteDocs(paths) {
       if (paths.length === 0) return;
-      store.commit(paths.map((p) => ({ op: 'delete' as const, at: docPath(p) })), trusted);
+      store.commit(
+        paths.map((p) => ({ op: 'delete' as const, at: docPath(p) })),
+        trusted,
+      );
     },
-    async sendPush(target, message: PushMessage) { live.sendPush(target, message); },
-    newId() { return randomId(20); },
+    async sendPush(target, message: PushMessage) {
+      live.sendPush(target, message);
+    },
+    newId() {
+      return randomId(20);
+    },
   };
 }

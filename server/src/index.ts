@@ -40,7 +40,11 @@ export interface LocalCloudOptions {
   publicUrl?: string;
 }
 
-export interface LocalCloud { url: string; port: number; close(): Promise<void> }
+export interface LocalCloud {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
 
 const jsonLimit = 12 * 1024 * 1024;
 const smallLimit = 64 * 1024;
@@ -50,12 +54,29 @@ const defaultVerificationMessage = 'Your account is pending verification by an a
 const maxResetMailsPerHour = 5;
 
 const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
-  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm', '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json', '.webmanifest': 'application/manifest+json', '.pdf': 'application/pdf', '.gz': 'application/gzip',
-  '.traineddata': 'application/octet-stream', '.mp3': 'audio/mpeg',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.pdf': 'application/pdf',
+  '.gz': 'application/gzip',
+  '.traineddata': 'application/octet-stream',
+  '.mp3': 'audio/mpeg',
 };
 
 function localTimeText(d: Date): string {
@@ -66,7 +87,8 @@ function localTimeText(d: Date): string {
 /** The names and addresses this machine answers to. */
 function localNames(bindHost: string): Set<string> {
   const names = new Set(['localhost', '127.0.0.1', '::1', bindHost.toLowerCase()]);
-  for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
+  for (const list of Object.values(os.networkInterfaces()))
+    for (const a of list ?? []) names.add(a.address.toLowerCase());
   return names;
 }
 
@@ -81,7 +103,9 @@ async function loadHandlers(log: (s: string) => void): Promise<Record<string, Ha
 }
 
 export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalCloud> {
-  const log = (s: string) => { if (!opts.quiet) console.log(`[cloud] ${s}`); };
+  const log = (s: string) => {
+    if (!opts.quiet) console.log(`[cloud] ${s}`);
+  };
   const dataDir = path.resolve(opts.dataDir);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const outbox = path.join(dataDir, 'outbox');
@@ -104,7 +128,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
 
   const publicOrigin = (req: IncomingMessage): string => {
     const host = req.headers.host;
-    if (typeof host === 'string' && /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/.test(host)) return `http://${host}`;
+    if (typeof host === 'string' && /^([A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(:\d{1,5})?$/.test(host))
+      return `http://${host}`;
     return baseUrl;
   };
   // A reset link carries its secret to whatever host it names: only a name of this machine, never one a request made up.
@@ -124,7 +149,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     return who;
   };
 
-  const docText = (id: string, version: number, typed: string) => `{"id":${JSON.stringify(id)},"v":${version},"fields":${typed}}`;
+  const docText = (id: string, version: number, typed: string) =>
+    `{"id":${JSON.stringify(id)},"v":${version},"fields":${typed}}`;
 
   const checkWrites = (caller: Caller) => (w: Write, before: { fields: Fields } | null, after: Fields | null) => {
     if (!rules.canWrite(caller, w.at, before?.fields ?? null, after)) {
@@ -168,7 +194,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const email = normalizeEmail(b.email);
         const now = Date.now();
         const recent = (resetMails.get(email) ?? []).filter((t) => now - t < 3600_000);
-        if (recent.length >= maxResetMailsPerHour) throw new CloudFailure('auth/too-many-requests', 'Too many password reset mails; try again later.');
+        if (recent.length >= maxResetMailsPerHour)
+          throw new CloudFailure('auth/too-many-requests', 'Too many password reset mails; try again later.');
         const { token, email: to } = accounts.createResetToken(email);
         resetMails.set(email, [...recent, now]);
         const link = `${resetOrigin(req)}/reset-password?token=${encodeURIComponent(token)}`;
@@ -184,7 +211,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const at = docPath(b.path);
         const caller = await callerOf(req);
         const raw = store.getRaw(at.path);
-        if (!rules.canRead(caller, at, raw ? JSON.parse(raw.typed) : null)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+        if (!rules.canRead(caller, at, raw ? JSON.parse(raw.typed) : null))
+          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
         return sendJsonText(res, 200, raw ? `{"doc":${docText(raw.id, raw.version, raw.typed)}}` : '{"doc":null}');
       }
       case '/v1/query': {
@@ -192,7 +220,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {query}');
         const shape = parseQuery(b.query);
         const caller = await callerOf(req);
-        if (!rules.canQuery(caller, shape)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+        if (!rules.canQuery(caller, shape))
+          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
         const rows = store.query(shape);
         return sendJsonText(res, 200, `{"docs":[${rows.map((r) => docText(r.id, r.version, r.typed)).join(',')}]}`);
       }
@@ -202,9 +231,15 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const writes = parseWrites(b.writes);
         let reads: { path: string; version: number }[] = [];
         if (b.reads !== undefined) {
-          if (!Array.isArray(b.reads) || b.reads.length > 500) throw new CloudFailure('invalid-argument', '"reads" must be a list of at most 500 reads');
+          if (!Array.isArray(b.reads) || b.reads.length > 500)
+            throw new CloudFailure('invalid-argument', '"reads" must be a list of at most 500 reads');
           reads = b.reads.map((r) => {
-            if (!isPlainObject(r) || typeof r.version !== 'number' || !Number.isSafeInteger(r.version) || r.version < 0) {
+            if (
+              !isPlainObject(r) ||
+              typeof r.version !== 'number' ||
+              !Number.isSafeInteger(r.version) ||
+              r.version < 0
+            ) {
               throw new CloudFailure('invalid-argument', 'A read is {path, version}');
             }
             return { path: docPath(r.path).path, version: r.version };
@@ -214,7 +249,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         // a read version compared for someone who may not read the record would tell whether it exists
         for (const r of reads) {
           const raw = store.getRaw(r.path);
-          if (!rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          if (!rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null))
+            throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
         }
         store.commit(writes, checkWrites(caller), reads);
         return sendJson(res, 200, {});
@@ -225,9 +261,14 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const p = checkStoragePath(url.searchParams.get('path'));
         const caller = await callerOf(req);
         if (!caller.uid) throw new CloudFailure('storage/unauthenticated', 'Sign in to upload files.');
-        if (!rules.canUpload(caller, p, files.uploader(p))) throw new CloudFailure('storage/unauthorized', `You may not upload to ${p}.`);
+        if (!rules.canUpload(caller, p, files.uploader(p)))
+          throw new CloudFailure('storage/unauthorized', `You may not upload to ${p}.`);
         const body = await readBody(req, files.maxBytes).catch((e) => {
-          if (e instanceof CloudFailure && e.code === 'resource-exhausted') throw new CloudFailure('storage/unauthorized', `Files are limited to ${Math.round(files.maxBytes / 1048576)} MB`);
+          if (e instanceof CloudFailure && e.code === 'resource-exhausted')
+            throw new CloudFailure(
+              'storage/unauthorized',
+              `Files are limited to ${Math.round(files.maxBytes / 1048576)} MB`,
+            );
           throw e;
         });
         const r = files.put(p, body, caller.uid);
@@ -239,9 +280,12 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const p = checkStoragePath(b.path);
         const caller = await callerOf(req);
         if (!caller.uid) throw new CloudFailure('storage/unauthenticated', 'Sign in to get a download address.');
-        if (!rules.canGetUrl(caller, p, files.uploader(p))) throw new CloudFailure('storage/unauthorized', `You may not read ${p}.`);
+        if (!rules.canGetUrl(caller, p, files.uploader(p)))
+          throw new CloudFailure('storage/unauthorized', `You may not read ${p}.`);
         const token = files.token(p);
-        return sendJson(res, 200, { url: `${publicOrigin(req)}/files/${encodeURIComponent(p)}?token=${encodeURIComponent(token)}` });
+        return sendJson(res, 200, {
+          url: `${publicOrigin(req)}/files/${encodeURIComponent(p)}?token=${encodeURIComponent(token)}`,
+        });
       }
     }
     throw new CloudFailure('not-found', `No such endpoint ${route}`);
@@ -249,7 +293,11 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     let p: string;
-    try { p = checkStoragePath(decodeURIComponent(url.pathname.slice('/files/'.length))); } catch { return sendJson(res, 404, { error: { code: 'storage/object-not-found', message: 'Not found' } }); }
+    try {
+      p = checkStoragePath(decodeURIComponent(url.pathname.slice('/files/'.length)));
+    } catch {
+      return sendJson(res, 404, { error: { code: 'storage/object-not-found', message: 'Not found' } });
+    }
     const f = files.open(p, url.searchParams.get('token') ?? '');
     if (!f) return sendJson(res, 404, { error: { code: 'storage/object-not-found', message: 'Not found' } });
     res.writeHead(200, {
@@ -261,10 +309,16 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       'access-control-allow-origin': '*',
       'content-disposition': 'inline',
     });
-    if (req.method === 'HEAD') { res.end(); return; }
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
     await new Promise<void>((resolve) => {
       const s = fs.createReadStream(f.file);
-      s.on('error', () => { res.destroy(); resolve(); });
+      s.on('error', () => {
+        res.destroy();
+        resolve();
+      });
       s.on('end', resolve);
       s.pipe(res);
     });
@@ -281,12 +335,17 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const token = form.get('token') ?? '';
     const password = form.get('password') ?? '';
     if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid());
-    if (password !== (form.get('confirm') ?? '')) return sendHtml(res, 400, resetForm(token, resetEmail(token), 'The two passwords differ.'));
+    if (password !== (form.get('confirm') ?? ''))
+      return sendHtml(res, 400, resetForm(token, resetEmail(token), 'The two passwords differ.'));
     try {
       await accounts.resetPassword(token, password);
     } catch (e) {
-      const msg = e instanceof CloudFailure && e.code === 'auth/weak-password' ? 'The password must have at least 6 characters.'
-        : e instanceof CloudFailure ? e.message : 'The password could not be changed.';
+      const msg =
+        e instanceof CloudFailure && e.code === 'auth/weak-password'
+          ? 'The password must have at least 6 characters.'
+          : e instanceof CloudFailure
+            ? e.message
+            : 'The password could not be changed.';
       if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid());
       return sendHtml(res, 400, resetForm(token, resetEmail(token), msg));
     }
@@ -295,15 +354,19 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   }
 
   function resetEmail(token: string): string {
-    const row = db.prepare('SELECT a.email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.hash = ?')
+    const row = db
+      .prepare('SELECT a.email FROM reset_tokens r JOIN accounts a ON a.uid = r.uid WHERE r.hash = ?')
       .get(crypto.createHash('sha256').update(token).digest('hex')) as { email: string } | undefined;
     return row?.email ?? '';
   }
 
   async function runFunction(req: IncomingMessage, res: ServerResponse, handler: Handler): Promise<void> {
     let body: unknown;
-    try { body = await readJson(req, smallLimit * 4); } catch (e) {
-      if (e instanceof CloudFailure && e.code === 'invalid-argument') body = undefined; else throw e;
+    try {
+      body = await readJson(req, smallLimit * 4);
+    } catch (e) {
+      if (e instanceof CloudFailure && e.code === 'invalid-argument') body = undefined;
+      else throw e;
     }
     const headers: Record<string, string | undefined> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -312,12 +375,17 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     sendJson(res, out.status, out.body);
   }
 
-  const compressible = (type: string) => /^(text\/|application\/(javascript|json|manifest\+json|wasm)|image\/svg)/.test(type);
+  const compressible = (type: string) =>
+    /^(text\/|application\/(javascript|json|manifest\+json|wasm)|image\/svg)/.test(type);
 
   function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
     if (!staticDir || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
     let rel: string;
-    try { rel = decodeURIComponent(url.pathname); } catch { return false; }
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      return false;
+    }
     if (rel.includes('\0')) return false;
     let file = path.resolve(staticDir, '.' + rel);
     if (file !== staticDir && !file.startsWith(staticDir + path.sep)) return false;
@@ -337,17 +405,27 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       'x-content-type-options': 'nosniff',
       vary: 'accept-encoding',
     };
-    if (compressible(contentType) && stat.size > 1024 && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    if (
+      compressible(contentType) &&
+      stat.size > 1024 &&
+      /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))
+    ) {
       const servedFile = file;
-      gzipped(servedFile, stat).then((body) => {
-        res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(body.length) });
-        res.end(req.method === 'HEAD' ? undefined : body);
-      }, () => res.destroy());
+      gzipped(servedFile, stat).then(
+        (body) => {
+          res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': String(body.length) });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        () => res.destroy(),
+      );
       return true;
     }
     res.writeHead(200, { ...headers, 'content-length': String(stat.size) });
     if (req.method === 'HEAD') res.end();
-    else fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    else
+      fs.createReadStream(file)
+        .on('error', () => res.destroy())
+        .pipe(res);
     return true;
   }
 
@@ -357,8 +435,14 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const key = `${stat.size}:${stat.mtimeMs}`;
     const hit = gzipCache.get(file);
     if (hit && hit.key === key) return hit.body;
-    const body = fs.promises.readFile(file).then((raw) => new Promise<Buffer>((resolve, reject) =>
-      zlib.gzip(raw, { level: 6 }, (e, out) => (e ? reject(e) : resolve(out)))));
+    const body = fs.promises
+      .readFile(file)
+      .then(
+        (raw) =>
+          new Promise<Buffer>((resolve, reject) =>
+            zlib.gzip(raw, { level: 6 }, (e, out) => (e ? reject(e) : resolve(out))),
+          ),
+      );
     body.catch(() => gzipCache.delete(file));
     gzipCache.set(file, { key, body });
     return body;
@@ -366,9 +450,17 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
-    try { url = new URL(req.url ?? '/', 'http://local'); } catch { return sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Bad address' } }); }
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      return sendJson(res, 400, { error: { code: 'invalid-argument', message: 'Bad address' } });
+    }
     applyCors(req, res, corsOrigins);
-    if (req.method === 'OPTIONS') { res.writeHead(204); res.end(); return; }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     const p = url.pathname;
     if (p.startsWith('/v1/')) return api(req, res, p);
     if (p.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) return serveFile(req, res, url);
@@ -378,24 +470,36 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (handler) return runFunction(req, res, handler);
     // The same text as the application's terms screen.
     if (p === '/privacy-policy') return sendHtml(res, 200, termsHtml(appConfig.supportEmail, appConfig.supportPhone));
-    if (p === '/delete-account') return sendHtml(res, 200, fs.readFileSync(path.join(pagesDir, 'delete_account.html'), 'utf8'));
+    if (p === '/delete-account')
+      return sendHtml(res, 200, fs.readFileSync(path.join(pagesDir, 'delete_account.html'), 'utf8'));
     if (serveStatic(req, res, url)) return;
     sendJson(res, 404, { error: { code: 'not-found', message: 'Not found' } });
   }
 
   const server = http.createServer((req, res) => {
     route(req, res).catch((e) => {
-      if (!(e instanceof CloudFailure)) log(`Request ${req.method} ${req.url?.slice(0, 200)} failed: ${e instanceof Error ? e.stack : String(e)}`);
-      try { sendError(res, e); } catch { res.destroy(); }
+      if (!(e instanceof CloudFailure))
+        log(`Request ${req.method} ${req.url?.slice(0, 200)} failed: ${e instanceof Error ? e.stack : String(e)}`);
+      try {
+        sendError(res, e);
+      } catch {
+        res.destroy();
+      }
     });
   });
   server.headersTimeout = 30_000;
   server.requestTimeout = 120_000;
-  server.on('clientError', (_e, socket) => { socket.destroy(); });
+  server.on('clientError', (_e, socket) => {
+    socket.destroy();
+  });
   server.on('upgrade', (req, socket, head) => {
     const origin = req.headers.origin;
-    const sameOrigin = typeof origin === 'string' && typeof req.headers.host === 'string' && origin === `http://${req.headers.host}`;
-    if ((req.url ?? '').split('?')[0] !== '/v1/ws' || (typeof origin === 'string' && !sameOrigin && !originAllowed(origin, corsOrigins))) {
+    const sameOrigin =
+      typeof origin === 'string' && typeof req.headers.host === 'string' && origin === `http://${req.headers.host}`;
+    if (
+      (req.url ?? '').split('?')[0] !== '/v1/ws' ||
+      (typeof origin === 'string' && !sameOrigin && !originAllowed(origin, corsOrigins))
+    ) {
       socket.write('HTTP/1.1 403 Forbidden\r\n\r\n');
       socket.destroy();
       return;
@@ -406,10 +510,13 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(opts.port ?? 8787, host, () => { server.off('error', reject); resolve(); });
+    server.listen(opts.port ?? 8787, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
   });
   const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8787;
+  const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8787);
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   log(`Local cloud at ${baseUrl} (data in ${dataDir})`);
 
@@ -422,7 +529,11 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         live.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
-        try { db.pragma('optimize'); } catch { /* best effort */ }
+        try {
+          db.pragma('optimize');
+        } catch {
+          /* best effort */
+        }
         db.close();
       })();
       return closed;
@@ -430,9 +541,17 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   };
 }
 
-async function ensureAdministrator(db: Db, accounts: Accounts, store: RecordStore, opts: LocalCloudOptions, log: (s: string) => void): Promise<void> {
-  const hasAdmin = db.prepare(`SELECT 1 FROM docs WHERE parent = 'users' AND lower(json_extract(data, '$.role')) = 'admin'
-    AND json_extract(data, '$.isVerified') = 1 AND json_type(data, '$.isVerified') = 'true' LIMIT 1`).get();
+async function ensureAdministrator(
+  db: Db,
+  accounts: Accounts,
+  store: RecordStore,
+  opts: LocalCloudOptions,
+  log: (s: string) => void,
+): Promise<void> {
+  const hasAdmin = db
+    .prepare(`SELECT 1 FROM docs WHERE parent = 'users' AND lower(json_extract(data, '$.role')) = 'admin'
+    AND json_extract(data, '$.isVerified') = 1 AND json_type(data, '$.isVerified') = 'true' LIMIT 1`)
+    .get();
   if (hasAdmin) return;
   const email = normalizeEmail(opts.adminEmail ?? defaultAdminEmail);
   let uid = accounts.uidByEmail(email);
@@ -458,6 +577,8 @@ async function ensureAdministrator(db: Db, accounts: Accounts, store: RecordStor
   store.commit([{ op: 'set', at: docPath(`users/${uid}`), fields }], () => undefined);
   if (generated) {
     // shown once on purpose: the generated password is stored nowhere but as a hash
-    console.log(`[cloud] Administrator account created: ${email} with password ${generated} (shown only now; change it through a password reset)`);
+    console.log(
+      `[cloud] Administrator account created: ${email} with password ${generated} (shown only now; change it through a password reset)`,
+    );
   } else log(`Administrator account ready: ${email}`);
 }

@@ -39,7 +39,10 @@ interface Conn {
   authChain: Promise<void>;
 }
 
-export interface PushPayload { notification: { title: string; body: string }; data: Record<string, string> }
+export interface PushPayload {
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
 
 export class LiveHub {
   readonly wss: WebSocketServer;
@@ -51,21 +54,37 @@ export class LiveHub {
   private flushing = false;
   private readonly st;
 
-  constructor(db: Db, private readonly store: RecordStore, private readonly rules: Rules, private readonly accounts: Accounts) {
+  constructor(
+    db: Db,
+    private readonly store: RecordStore,
+    private readonly rules: Rules,
+    private readonly accounts: Accounts,
+  ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
     this.wss.on('connection', (ws) => this.attach(ws));
     store.onChange((changes) => this.changed(changes));
     accounts.onDeleted((uid) => {
-      for (const c of this.conns) if (c.caller.uid === uid) { c.caller = { uid: null }; this.markAll(c); }
+      for (const c of this.conns)
+        if (c.caller.uid === uid) {
+          c.caller = { uid: null };
+          this.markAll(c);
+        }
     });
     // a connection signed in now holds a token from before the reset
     accounts.onRevoked((uid) => {
-      for (const c of this.conns) if (c.caller.uid === uid) { c.caller = { uid: null }; c.expiresAt = Infinity; this.markAll(c); }
+      for (const c of this.conns)
+        if (c.caller.uid === uid) {
+          c.caller = { uid: null };
+          c.expiresAt = Infinity;
+          this.markAll(c);
+        }
     });
     this.st = {
       tokenExists: db.prepare('SELECT 1 FROM push_tokens WHERE token = ?'),
       tokenKey: db.prepare('SELECT key_hash FROM push_tokens WHERE token = ?'),
-      addToken: db.prepare('INSERT INTO push_tokens (token, uid, created_at, seen_at, key_hash) VALUES (?, ?, ?, ?, ?)'),
+      addToken: db.prepare(
+        'INSERT INTO push_tokens (token, uid, created_at, seen_at, key_hash) VALUES (?, ?, ?, ?, ?)',
+      ),
       seen: db.prepare('UPDATE push_tokens SET seen_at = ?, uid = ? WHERE token = ?'),
       subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)'),
       unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
@@ -79,12 +98,24 @@ export class LiveHub {
   }
 
   private attach(ws: WebSocket): void {
-    const conn: Conn = { ws, caller: { uid: null }, expiresAt: Infinity, listeners: new Map(), pushToken: null, authChain: Promise.resolve() };
+    const conn: Conn = {
+      ws,
+      caller: { uid: null },
+      expiresAt: Infinity,
+      listeners: new Map(),
+      pushToken: null,
+      authChain: Promise.resolve(),
+    };
     this.conns.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' });
+      if (isBinary)
+        return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' });
       let msg: unknown;
-      try { msg = JSON.parse(data.toString()); } catch { return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' }); }
+      try {
+        msg = JSON.parse(data.toString());
+      } catch {
+        return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' });
+      }
       this.handle(conn, msg).catch((e) => this.replyError(conn, msg, e));
     });
     ws.on('close', () => this.detach(conn));
@@ -106,25 +137,34 @@ export class LiveHub {
   }
 
   private replyError(conn: Conn, msg: unknown, e: unknown): void {
-    const req = isPlainObject(msg) && (typeof msg.req === 'string' || typeof msg.req === 'number') ? msg.req : undefined;
+    const req =
+      isPlainObject(msg) && (typeof msg.req === 'string' || typeof msg.req === 'number') ? msg.req : undefined;
     const code = e instanceof CloudFailure ? e.code : 'internal';
     const message = e instanceof CloudFailure ? e.message : 'Internal error';
-    if (isPlainObject(msg) && msg.t === 'listen' && typeof msg.id === 'string') this.send(conn, { t: 'error', id: msg.id, code, message });
+    if (isPlainObject(msg) && msg.t === 'listen' && typeof msg.id === 'string')
+      this.send(conn, { t: 'error', id: msg.id, code, message });
     else this.send(conn, { t: 'error', req, code, message });
   }
 
   private async handle(conn: Conn, msg: unknown): Promise<void> {
-    if (!isPlainObject(msg) || typeof msg.t !== 'string') throw new CloudFailure('invalid-argument', 'A message needs a type "t"');
+    if (!isPlainObject(msg) || typeof msg.t !== 'string')
+      throw new CloudFailure('invalid-argument', 'A message needs a type "t"');
     const req = msg.req;
-    if (req !== undefined && typeof req !== 'string' && typeof req !== 'number') throw new CloudFailure('invalid-argument', '"req" must be a text or number');
+    if (req !== undefined && typeof req !== 'string' && typeof req !== 'number')
+      throw new CloudFailure('invalid-argument', '"req" must be a text or number');
     switch (msg.t) {
       case 'auth': {
         const token = msg.token;
         const step = conn.authChain.then(async () => {
-          if (token === null || token === undefined) { conn.caller = { uid: null }; conn.expiresAt = Infinity; }
-          else {
+          if (token === null || token === undefined) {
+            conn.caller = { uid: null };
+            conn.expiresAt = Infinity;
+          } else {
             const who = await this.accounts.verifyIdToken(token);
-            if (!who) { conn.caller = { uid: null }; throw new CloudFailure('unauthenticated', 'Invalid or expired ID token'); }
+            if (!who) {
+              conn.caller = { uid: null };
+              throw new CloudFailure('unauthenticated', 'Invalid or expired ID token');
+            }
             conn.caller = who;
             conn.expiresAt = expiryOf(token as string);
           }
@@ -139,9 +179,11 @@ export class LiveHub {
         return;
       }
       case 'listen': {
-        if (typeof msg.id !== 'string' || msg.id.length === 0 || msg.id.length > 64) throw new CloudFailure('invalid-argument', 'A listener needs an id');
+        if (typeof msg.id !== 'string' || msg.id.length === 0 || msg.id.length > 64)
+          throw new CloudFailure('invalid-argument', 'A listener needs an id');
         if (conn.listeners.has(msg.id)) throw new CloudFailure('invalid-argument', 'Listener id already in use');
-        if (conn.listeners.size >= maxListenersPerConnection) throw new CloudFailure('resource-exhausted', 'Too many listeners');
+        if (conn.listeners.size >= maxListenersPerConnection)
+          throw new CloudFailure('resource-exhausted', 'Too many listeners');
         const l: Listener = { id: msg.id, conn, lastPaths: new Set(), lastText: null, closed: false };
         if (msg.doc !== undefined) {
           l.at = docPath(msg.doc);
@@ -167,7 +209,8 @@ export class LiveHub {
         let key = typeof msg.key === 'string' && msg.key.length <= 200 ? msg.key : null;
         const now = Date.now();
         const stored = token ? (this.st.tokenKey.get(token) as { key_hash: string | null } | undefined) : undefined;
-        if (token && key && stored?.key_hash && keyMatches(key, stored.key_hash)) this.st.seen.run(now, conn.caller.uid, token);
+        if (token && key && stored?.key_hash && keyMatches(key, stored.key_hash))
+          this.st.seen.run(now, conn.caller.uid, token);
         else {
           token = crypto.randomBytes(24).toString('base64url');
           key = crypto.randomBytes(24).toString('base64url');
@@ -182,9 +225,11 @@ export class LiveHub {
       case 'push.subscribe':
       case 'push.unsubscribe': {
         if (!conn.pushToken) throw new CloudFailure('failed-precondition', 'Register for push before subscribing');
-        if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic)) throw new CloudFailure('invalid-argument', 'Invalid topic name');
+        if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
+          throw new CloudFailure('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
-          if ((this.st.topicCount.get(conn.pushToken) as { n: number }).n >= maxTopicsPerToken) throw new CloudFailure('resource-exhausted', 'Too many topics');
+          if ((this.st.topicCount.get(conn.pushToken) as { n: number }).n >= maxTopicsPerToken)
+            throw new CloudFailure('resource-exhausted', 'Too many topics');
           this.st.subscribe.run(conn.pushToken, msg.topic);
         } else this.st.unsubscribe.run(conn.pushToken, msg.topic);
         this.send(conn, { t: 'ack', req });
@@ -217,7 +262,10 @@ export class LiveHub {
       const matched = new Map<string, boolean>();
       for (const l of this.byParent.get(ch.parent) ?? []) {
         if (this.dirty.has(l)) continue;
-        if (l.lastPaths.has(ch.path)) { this.dirty.add(l); continue; }
+        if (l.lastPaths.has(ch.path)) {
+          this.dirty.add(l);
+          continue;
+        }
         let m = matched.get(l.specKey!);
         if (m === undefined) matched.set(l.specKey!, (m = this.store.matches(l.shape!, ch.path)));
         if (m) this.dirty.add(l);
@@ -225,7 +273,8 @@ export class LiveHub {
       const segs = ch.path.split('/');
       // the caller's own record and a room's participants decide what its listeners may read
       if (segs.length === 2 && segs[0] === 'users') {
-        for (const c of this.conns) if (c.caller.uid === segs[1]) for (const l of c.listeners.values()) this.dirty.add(l);
+        for (const c of this.conns)
+          if (c.caller.uid === segs[1]) for (const l of c.listeners.values()) this.dirty.add(l);
       }
       if (segs.length === 2 && segs[0] === 'rooms') {
         for (const l of this.byParent.get(`${ch.path}/messages`) ?? []) this.dirty.add(l);
@@ -254,10 +303,15 @@ export class LiveHub {
       if (l.at) {
         const raw = this.store.getRaw(l.at.path);
         const fields = raw ? JSON.parse(raw.typed) : null;
-        if (!this.rules.canRead(conn.caller, l.at, fields)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
-        const text = raw ? `{"t":"doc","id":${JSON.stringify(l.id)},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
+        if (!this.rules.canRead(conn.caller, l.at, fields))
+          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+        const text = raw
+          ? `{"t":"doc","id":${JSON.stringify(l.id)},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
           : `{"t":"doc","id":${JSON.stringify(l.id)},"doc":null}`;
-        if (text !== l.lastText) { l.lastText = text; this.sendText(conn, text); }
+        if (text !== l.lastText) {
+          l.lastText = text;
+          this.sendText(conn, text);
+        }
         return;
       }
       const shape = l.shape!;
@@ -265,7 +319,8 @@ export class LiveHub {
       let result = cache?.get(key);
       if (!result) {
         try {
-          if (!this.rules.canQuery(conn.caller, shape)) throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          if (!this.rules.canQuery(conn.caller, shape))
+            throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
           const rows = this.store.query(shape);
           result = {
             paths: new Set(rows.map((r) => `${shape.parent}/${r.id}`)),
@@ -279,7 +334,10 @@ export class LiveHub {
       if (result instanceof Error) throw result;
       const text = `{"t":"query","id":${JSON.stringify(l.id)},"docs":[${result.docs}]}`;
       l.lastPaths = result.paths;
-      if (text !== l.lastText) { l.lastText = text; this.sendText(conn, text); }
+      if (text !== l.lastText) {
+        l.lastText = text;
+        this.sendText(conn, text);
+      }
     } catch (e) {
       const code = e instanceof CloudFailure ? e.code : 'internal';
       this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });
@@ -289,13 +347,20 @@ export class LiveHub {
 
   /** Delivers a push message to the connected devices of a token or a topic. */
   sendPush(target: { token: string } | { topic: string }, message: PushPayload): number {
-    const tokens = 'token' in target ? [target.token] : (this.st.topicTokens.all(target.topic) as { token: string }[]).map((r) => r.token);
+    const tokens =
+      'token' in target
+        ? [target.token]
+        : (this.st.topicTokens.all(target.topic) as { token: string }[]).map((r) => r.token);
     if ('token' in target && !this.st.tokenExists.get(target.token)) {
       throw new CloudFailure('messaging/registration-token-not-registered', 'The registration token is not registered');
     }
     const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });
     let n = 0;
-    for (const token of tokens) for (const c of this.byToken.get(token) ?? []) { this.sendText(c, text); n++; }
+    for (const token of tokens)
+      for (const c of this.byToken.get(token) ?? []) {
+        this.sendText(c, text);
+        n++;
+      }
     return n;
   }
 

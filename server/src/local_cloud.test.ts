@@ -21,7 +21,11 @@ async function post(route: string, body: unknown, token?: string, headers: Recor
   });
   const text = await res.text();
   let json: any;
-  try { json = JSON.parse(text); } catch { json = text; }
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
   return { status: res.status, json, headers: res.headers };
 }
 async function signIn(email: string, password: string): Promise<string> {
@@ -44,9 +48,20 @@ afterAll(async () => {
 });
 
 describe('typed values', () => {
-  const set = (id: string, fields: unknown) => post('/v1/commit', { writes: [{ op: 'set', path: `payments/${id}`, fields }] }, adminToken);
+  const set = (id: string, fields: unknown) =>
+    post('/v1/commit', { writes: [{ op: 'set', path: `payments/${id}`, fields }] }, adminToken);
   const query = async (where: unknown, orderBy?: unknown) =>
-    (await post('/v1/query', { query: { collection: 'payments', where: { and: [{ field: 'user_id', op: '==', value: { stringValue: 'typed' } }, where] }, ...(orderBy ? { orderBy } : {}) } }, adminToken));
+    await post(
+      '/v1/query',
+      {
+        query: {
+          collection: 'payments',
+          where: { and: [{ field: 'user_id', op: '==', value: { stringValue: 'typed' } }, where] },
+          ...(orderBy ? { orderBy } : {}),
+        },
+      },
+      adminToken,
+    );
 
   beforeAll(async () => {
     const base = { user_id: { stringValue: 'typed' } };
@@ -77,14 +92,32 @@ describe('typed values', () => {
     expect(ids(await query({ field: 'amount', op: '==', value: { integerValue: '1' } }))).toEqual(['one']);
     expect(ids(await query({ field: 'amount', op: '==', value: { booleanValue: true } }))).toEqual(['flag']);
     expect(ids(await query({ field: 'amount', op: '==', value: { nullValue: null } }))).toEqual(['nil']);
-    expect(ids(await query({ field: 'amount', op: '>', value: { integerValue: '1199' } }, [{ field: 'amount', direction: 'asc' }])))
-      .toEqual(['half', 'dbl', 'int', 'big']);
-    expect(ids(await query({ field: 'amount', op: '<=', value: { doubleValue: 1199.5 } }, [{ field: 'amount', direction: 'desc' }])))
-      .toEqual(['half', 'one']);
+    expect(
+      ids(
+        await query({ field: 'amount', op: '>', value: { integerValue: '1199' } }, [
+          { field: 'amount', direction: 'asc' },
+        ]),
+      ),
+    ).toEqual(['half', 'dbl', 'int', 'big']);
+    expect(
+      ids(
+        await query({ field: 'amount', op: '<=', value: { doubleValue: 1199.5 } }, [
+          { field: 'amount', direction: 'desc' },
+        ]),
+      ),
+    ).toEqual(['half', 'one']);
   });
 
   it('refuses values that are not typed values', async () => {
-    for (const amount of [{ doubleValue: 'x' }, { integerValue: '1.5' }, { integerValue: '99999999999999999999' }, { stringValue: 'a', integerValue: '1' }, { timestampValue: 'x' }, 12, null]) {
+    for (const amount of [
+      { doubleValue: 'x' },
+      { integerValue: '1.5' },
+      { integerValue: '99999999999999999999' },
+      { stringValue: 'a', integerValue: '1' },
+      { timestampValue: 'x' },
+      12,
+      null,
+    ]) {
       const r = await set('bad', { amount });
       expect(r.status).toBe(400);
       expect(r.json.error.code).toBe('invalid-argument');
@@ -92,15 +125,27 @@ describe('typed values', () => {
     expect((await post('/v1/get', { path: 'payments/bad' }, adminToken)).json.doc).toBeNull();
   });
 
-  it('holds an update\'s dotted field path to the nesting limit of a whole record', async () => {
-    const update = (depth: number) => post('/v1/commit', { writes: [{ op: 'update', path: 'payments/one', fields: { ['status' + '.a'.repeat(depth)]: { stringValue: 'x' } } }] }, adminToken);
+  it("holds an update's dotted field path to the nesting limit of a whole record", async () => {
+    const update = (depth: number) =>
+      post(
+        '/v1/commit',
+        {
+          writes: [
+            { op: 'update', path: 'payments/one', fields: { ['status' + '.a'.repeat(depth)]: { stringValue: 'x' } } },
+          ],
+        },
+        adminToken,
+      );
     for (const depth of [25, 1100]) {
       const r = await update(depth);
       expect(r.status).toBe(400);
       expect(r.json.error.code).toBe('invalid-argument');
     }
     expect((await update(3)).status).toBe(200);
-    expect((await post('/v1/query', { query: { collection: 'payments', orderBy: [{ field: 'status' }] } }, adminToken)).status).toBe(200);
+    expect(
+      (await post('/v1/query', { query: { collection: 'payments', orderBy: [{ field: 'status' }] } }, adminToken))
+        .status,
+    ).toBe(200);
   });
 });
 
@@ -121,12 +166,18 @@ describe('pages and the built application', () => {
   it('sends the application compressed to clients that accept it, and plain to others', async () => {
     const big = `console.log(${JSON.stringify('x'.repeat(50_000))});`;
     fs.writeFileSync(path.join(staticDir, 'assets', 'big.js'), big);
-    const get = (encoding: string) => new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      http.get(`${cloud.url}/assets/big.js`, { headers: { 'accept-encoding': encoding } }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c)).on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) })).on('error', reject);
-      }).on('error', reject);
-    });
+    const get = (encoding: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get(`${cloud.url}/assets/big.js`, { headers: { 'accept-encoding': encoding } }, (res) => {
+            const chunks: Buffer[] = [];
+            res
+              .on('data', (c: Buffer) => chunks.push(c))
+              .on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }))
+              .on('error', reject);
+          })
+          .on('error', reject);
+      });
     const zipped = await get('gzip, deflate, br');
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(zipped.body.length).toBeLessThan(big.length / 10);
@@ -146,14 +197,22 @@ describe('pages and the built application', () => {
   });
 
   it('allows the app shells and local development to call it from another origin, and no one else', async () => {
-    const allowed = await fetch(`${cloud.url}/v1/get`, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost' } });
+    const allowed = await fetch(`${cloud.url}/v1/get`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost' },
+    });
     expect(allowed.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
     const dev = await fetch(`${cloud.url}/v1/get`, { method: 'OPTIONS', headers: { origin: 'http://localhost:5173' } });
     expect(dev.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     const evil = await fetch(`${cloud.url}/v1/get`, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
-    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws', { headers: { origin: 'https://evil.example' } });
-    const outcome = await new Promise<string>((r) => { ws.on('open', () => r('open')); ws.on('error', () => r('refused')); });
+    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws', {
+      headers: { origin: 'https://evil.example' },
+    });
+    const outcome = await new Promise<string>((r) => {
+      ws.on('open', () => r('open'));
+      ws.on('error', () => r('refused'));
+    });
     expect(outcome).toBe('refused');
   });
 });
@@ -184,7 +243,9 @@ describe('password reset', () => {
     expect((await submit('third-secret')).status).toBe(400);
     expect((await fetch(link)).status).toBe(400);
 
-    expect((await post('/v1/accounts/signIn', { email, password: 'old-secret' })).json.error.code).toBe('auth/wrong-password');
+    expect((await post('/v1/accounts/signIn', { email, password: 'old-secret' })).json.error.code).toBe(
+      'auth/wrong-password',
+    );
     expect((await post('/v1/accounts/signIn', { email, password: 'new-secret' })).status).toBe(200);
     expect((await fetch(`${cloud.url}/reset-password?token=forged`)).status).toBe(400);
   });
@@ -194,7 +255,7 @@ describe('password reset', () => {
     const c = await startTestCloud({ signInLimits: { perAccount: 1000, perAddress: 1000 } });
     const call = async (route: string, body: unknown) => {
       const r = await fetch(c.url + route, { method: 'POST', body: JSON.stringify(body) });
-      return { status: r.status, json: await r.json() as any };
+      return { status: r.status, json: (await r.json()) as any };
     };
     try {
       const email = 'raced@example.com';
@@ -204,13 +265,24 @@ describe('password reset', () => {
       const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]), 'utf8');
       const token = new URL(/(http:\/\/\S+reset-password\?token=\S+)/.exec(mail)![1]).searchParams.get('token')!;
       // sign-ins keep arriving while the reset is checked and stored
-      const signIns = Array.from({ length: 24 }, (_, i) => new Promise((r) => setTimeout(r, i * 4)).then(() => call('/v1/accounts/signIn', { email, password: 'old-secret' })));
+      const signIns = Array.from({ length: 24 }, (_, i) =>
+        new Promise((r) => setTimeout(r, i * 4)).then(() =>
+          call('/v1/accounts/signIn', { email, password: 'old-secret' }),
+        ),
+      );
       await new Promise((r) => setTimeout(r, 20));
-      const reset = await fetch(`${c.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }) });
+      const reset = await fetch(`${c.url}/reset-password`, {
+        method: 'POST',
+        body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }),
+      });
       expect(reset.status).toBe(200);
-      const sessions = (await Promise.all(signIns)).filter((r) => r.status === 200).map((r) => r.json.refreshToken as string);
+      const sessions = (await Promise.all(signIns))
+        .filter((r) => r.status === 200)
+        .map((r) => r.json.refreshToken as string);
       expect(sessions.length).toBeGreaterThan(0);
-      const still = await Promise.all(sessions.map(async (refreshToken) => (await call('/v1/accounts/token', { refreshToken })).status));
+      const still = await Promise.all(
+        sessions.map(async (refreshToken) => (await call('/v1/accounts/token', { refreshToken })).status),
+      );
       expect(still.filter((st) => st === 200)).toEqual([]);
     } finally {
       await c.close();
@@ -225,7 +297,10 @@ describe('password reset', () => {
     await new Promise((r) => ws.on('open', r));
     const until = async (done: () => boolean) => {
       const end = Date.now() + 5000;
-      while (!done()) { if (Date.now() > end) throw new Error('timed out'); await new Promise((r) => setTimeout(r, 5)); }
+      while (!done()) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 5));
+      }
     };
     try {
       ws.send(JSON.stringify({ t: 'auth', req: 1, token: await signIn(m.email, 'old-secret') }));
@@ -233,9 +308,15 @@ describe('password reset', () => {
       await until(() => got.some((x) => x.t === 'query'));
       expect((await post('/v1/accounts/sendPasswordReset', { email: m.email })).status).toBe(200);
       const outbox = path.join(cloud.dataDir, 'outbox');
-      const mail = fs.readdirSync(outbox).map((f) => fs.readFileSync(path.join(outbox, f), 'utf8')).find((t) => t.includes(`To: ${m.email}`))!;
+      const mail = fs
+        .readdirSync(outbox)
+        .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+        .find((t) => t.includes(`To: ${m.email}`))!;
       const token = new URL(/(http:\/\/\S+reset-password\?token=\S+)/.exec(mail)![1]).searchParams.get('token')!;
-      const done = await fetch(`${cloud.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }) });
+      const done = await fetch(`${cloud.url}/reset-password`, {
+        method: 'POST',
+        body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }),
+      });
       expect(done.status).toBe(200);
       await until(() => got.some((x) => x.t === 'error' && x.id === 'dir'));
       expect(got.find((x) => x.t === 'error' && x.id === 'dir').code).toBe('permission-denied');
@@ -265,7 +346,7 @@ describe('push registrations', () => {
     return { ws, got, ask };
   }
 
-  it('keep a device\'s token to that device: knowing it is not enough to take it over', async () => {
+  it("keep a device's token to that device: knowing it is not enough to take it over", async () => {
     const phone = await device();
     const mine = await phone.ask({ t: 'push.register' });
     const thief = await device();
@@ -273,7 +354,11 @@ describe('push registrations', () => {
       const taken = await thief.ask({ t: 'push.register', token: mine.token });
       expect(taken.token).not.toBe(mine.token);
       expect((await thief.ask({ t: 'push.register', token: mine.token, key: 'guess' })).token).not.toBe(mine.token);
-      const sent = await post('/sendNotification', { token: mine.token, notification: { title: 'private', body: 'b' }, data: {} }, adminToken);
+      const sent = await post(
+        '/sendNotification',
+        { token: mine.token, notification: { title: 'private', body: 'b' }, data: {} },
+        adminToken,
+      );
       expect(sent.status).toBe(200);
       const end = Date.now() + 5000;
       while (!phone.got.some((x) => x.t === 'push') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
@@ -300,13 +385,26 @@ describe('password reset links', () => {
       const before = new Set(fs.readdirSync(outbox));
       const u = new URL(cloud.url);
       await new Promise<void>((resolve, reject) => {
-        const req = http.request({ host: u.hostname, port: u.port, path: '/v1/accounts/sendPasswordReset', method: 'POST', headers: { host, 'content-type': 'application/json' } },
-          (res) => { res.resume(); res.on('end', resolve); });
+        const req = http.request(
+          {
+            host: u.hostname,
+            port: u.port,
+            path: '/v1/accounts/sendPasswordReset',
+            method: 'POST',
+            headers: { host, 'content-type': 'application/json' },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', resolve);
+          },
+        );
         req.on('error', reject);
         req.end(JSON.stringify({ email }));
       });
       const [mail] = fs.readdirSync(outbox).filter((f) => !before.has(f));
-      return new URL(/(http:\/\/\S+reset-password\?token=\S+)/.exec(fs.readFileSync(path.join(outbox, mail), 'utf8'))![1]);
+      return new URL(
+        /(http:\/\/\S+reset-password\?token=\S+)/.exec(fs.readFileSync(path.join(outbox, mail), 'utf8'))![1],
+      );
     };
     expect((await linkFor('evil.example')).origin).toBe(cloud.url);
     expect((await linkFor('evil.example:8787')).origin).toBe(cloud.url);
@@ -320,13 +418,17 @@ describe('limits', () => {
     const email = 'guessed@example.com';
     await seedUser(cloud.url, { email, password: 'right-secret' });
     for (let i = 0; i < 5; i++) {
-      expect((await post('/v1/accounts/signIn', { email, password: `guess-${i}` })).json.error.code).toBe('auth/wrong-password');
+      expect((await post('/v1/accounts/signIn', { email, password: `guess-${i}` })).json.error.code).toBe(
+        'auth/wrong-password',
+      );
     }
     const blocked = await post('/v1/accounts/signIn', { email, password: 'right-secret' });
     expect(blocked.status).toBe(429);
     expect(blocked.json.error.code).toBe('auth/too-many-requests');
     // another account is not affected
-    expect((await post('/v1/accounts/signIn', { email: cloud.admin.email, password: cloud.admin.password })).status).toBe(200);
+    expect(
+      (await post('/v1/accounts/signIn', { email: cloud.admin.email, password: cloud.admin.password })).status,
+    ).toBe(200);
   });
 
   it('counts wrong passwords sent all at once as they arrive, not after they were checked', async () => {
@@ -334,10 +436,15 @@ describe('limits', () => {
     try {
       const email = 'rushed@example.com';
       await seedUser(c.url, { email, password: 'right-secret' });
-      const codes = await Promise.all(Array.from({ length: 20 }, async (_, i) => {
-        const r = await fetch(`${c.url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify({ email, password: `guess-${i}` }) });
-        return ((await r.json()) as { error: { code: string } }).error.code;
-      }));
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, async (_, i) => {
+          const r = await fetch(`${c.url}/v1/accounts/signIn`, {
+            method: 'POST',
+            body: JSON.stringify({ email, password: `guess-${i}` }),
+          });
+          return ((await r.json()) as { error: { code: string } }).error.code;
+        }),
+      );
       expect(codes.filter((x) => x === 'auth/wrong-password')).toHaveLength(3);
       expect(codes.filter((x) => x === 'auth/too-many-requests')).toHaveLength(17);
     } finally {
@@ -348,8 +455,17 @@ describe('limits', () => {
   it('refuses files above the size limit and keeps every file inside the data directory', async () => {
     const small = await startTestCloud({ maxFileBytes: 1024 });
     try {
-      const t = (await (await fetch(`${small.url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify(small.admin) })).json()).idToken;
-      const up = (p: string, size: number) => fetch(`${small.url}/v1/files/upload?path=${encodeURIComponent(p)}`, { method: 'POST', headers: { authorization: `Bearer ${t}` }, body: new Uint8Array(size) });
+      const t = (
+        await (
+          await fetch(`${small.url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify(small.admin) })
+        ).json()
+      ).idToken;
+      const up = (p: string, size: number) =>
+        fetch(`${small.url}/v1/files/upload?path=${encodeURIComponent(p)}`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${t}` },
+          body: new Uint8Array(size),
+        });
       const big = await up('documents/big.bin', 2048);
       expect(big.status).toBe(403);
       expect((await big.json()).error.code).toBe('storage/unauthorized');
@@ -377,9 +493,23 @@ describe('server functions', () => {
   it('deletes a member account and the records that go with it', async () => {
     const m = await seedUser(cloud.url, { email: 'leaving@example.com', password: 'secret-123', isVerified: true });
     const token = await signIn(m.email, m.password);
-    await post('/v1/commit', { writes: [{ op: 'set', path: 'diplomes/leaving', fields: { user_id: { stringValue: m.uid }, created_at: { stringValue: 'x' } } }] }, token);
+    await post(
+      '/v1/commit',
+      {
+        writes: [
+          {
+            op: 'set',
+            path: 'diplomes/leaving',
+            fields: { user_id: { stringValue: m.uid }, created_at: { stringValue: 'x' } },
+          },
+        ],
+      },
+      token,
+    );
     expect((await post('/deleteUser', { userId: m.uid }, token)).status).toBe(200);
-    expect((await post('/v1/accounts/signIn', { email: m.email, password: m.password })).json.error.code).toBe('auth/user-not-found');
+    expect((await post('/v1/accounts/signIn', { email: m.email, password: m.password })).json.error.code).toBe(
+      'auth/user-not-found',
+    );
     expect((await post('/v1/get', { path: `users/${m.uid}` }, adminToken)).json.doc).toBeNull();
     expect((await post('/v1/get', { path: 'diplomes/leaving' }, adminToken)).json.doc).toBeNull();
     // the deleted account's token no longer works
@@ -392,16 +522,36 @@ describe('start-up', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-takeover-'));
     const admin = { email: 'boss@example.com', password: 'configured-secret' };
     try {
-      let c = await startLocalCloud({ port: 0, dataDir: dir, quiet: true, adminEmail: admin.email, adminPassword: admin.password });
-      const call = (route: string, body: unknown, token?: string) => fetch(c.url + route, { method: 'POST', headers: token ? { authorization: `Bearer ${token}` } : {}, body: JSON.stringify(body) });
+      let c = await startLocalCloud({
+        port: 0,
+        dataDir: dir,
+        quiet: true,
+        adminEmail: admin.email,
+        adminPassword: admin.password,
+      });
+      const call = (route: string, body: unknown, token?: string) =>
+        fetch(c.url + route, {
+          method: 'POST',
+          headers: token ? { authorization: `Bearer ${token}` } : {},
+          body: JSON.stringify(body),
+        });
       // the only administrator leaves; someone else registers the address
       const own = (await (await call('/v1/accounts/signIn', admin)).json()).idToken;
       expect((await call('/deleteUser', { email: admin.email }, own)).status).toBe(200);
       const grab = await (await call('/v1/accounts/signUp', { email: admin.email, password: 'grabbed-secret' })).json();
       await c.close();
-      c = await startLocalCloud({ port: 0, dataDir: dir, quiet: true, adminEmail: admin.email, adminPassword: admin.password });
+      c = await startLocalCloud({
+        port: 0,
+        dataDir: dir,
+        quiet: true,
+        adminEmail: admin.email,
+        adminPassword: admin.password,
+      });
       try {
-        expect((await (await call('/v1/accounts/signIn', { email: admin.email, password: 'grabbed-secret' })).json()).error.code).toBe('auth/wrong-password');
+        expect(
+          (await (await call('/v1/accounts/signIn', { email: admin.email, password: 'grabbed-secret' })).json()).error
+            .code,
+        ).toBe('auth/wrong-password');
         expect((await call('/v1/accounts/token', { refreshToken: grab.refreshToken })).status).toBe(400);
         const t = (await (await call('/v1/accounts/signIn', admin)).json()).idToken;
         const me = await (await call('/v1/get', { path: `users/${grab.uid}` }, t)).json();
@@ -414,11 +564,12 @@ describe('start-up', () => {
     }
   });
 
-
   it('creates an administrator with a generated password shown once, and keeps the key private', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-first-'));
     const logs: string[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((s: unknown) => { logs.push(String(s)); });
+    const spy = vi.spyOn(console, 'log').mockImplementation((s: unknown) => {
+      logs.push(String(s));
+    });
     try {
       const first = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
       await first.close();
@@ -428,7 +579,10 @@ describe('start-up', () => {
       const second = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
       try {
         expect(logs.some((l) => l.includes('password'))).toBe(false);
-        const r = await fetch(`${second.url}/v1/accounts/signIn`, { method: 'POST', body: JSON.stringify({ email, password }) });
+        const r = await fetch(`${second.url}/v1/accounts/signIn`, {
+          method: 'POST',
+          body: JSON.stringify({ email, password }),
+        });
         expect(r.status).toBe(200);
       } finally {
         await second.close();

@@ -20,7 +20,10 @@ const cloud = await startLocalCloud({
   adminEmail: env.ADMIN_EMAIL || undefined,
   adminPassword: env.ADMIN_PASSWORD || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
-  corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+  corsOrigins: (env.CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
 }).catch((e: unknown) => {
   console.error(`The local cloud could not start: ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);

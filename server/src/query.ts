@@ -8,9 +8,11 @@ import { fieldExpr, fieldTypeExpr } from './db.js';
 export type FieldRef = { name: true } | { name: false; segs: string[]; text: string };
 export type Op = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
 export type FilterNode =
-  | { kind: 'cmp'; field: FieldRef; op: Op; value: Value }
-  | { kind: 'and' | 'or'; items: FilterNode[] };
-export interface OrderSpec { field: FieldRef; dir: 'asc' | 'desc' }
+  { kind: 'cmp'; field: FieldRef; op: Op; value: Value } | { kind: 'and' | 'or'; items: FilterNode[] };
+export interface OrderSpec {
+  field: FieldRef;
+  dir: 'asc' | 'desc';
+}
 export interface QuerySpec {
   parent: string;
   parentSegs: string[];
@@ -46,7 +48,8 @@ function parseFilter(x: unknown, depth: number, count: { n: number }): FilterNod
   if ('or' in x || 'and' in x) {
     const kind = 'or' in x ? 'or' : 'and';
     const items = x[kind];
-    if (Object.keys(x).length !== 1 || !Array.isArray(items) || items.length === 0) bad(`"${kind}" must be a non-empty list of filters`);
+    if (Object.keys(x).length !== 1 || !Array.isArray(items) || items.length === 0)
+      bad(`"${kind}" must be a non-empty list of filters`);
     return { kind, items: items.map((i) => parseFilter(i, depth + 1, count)) };
   }
   if (++count.n > maxLeaves) bad('Too many filters');
@@ -68,13 +71,17 @@ function parseFilter(x: unknown, depth: number, count: { n: number }): FilterNod
 }
 
 function checkScalar(v: Value, field: FieldRef): void {
-  if ('arrayValue' in v || 'mapValue' in v) throw new CloudFailure('unimplemented', 'Filters on lists or maps are not supported');
-  if (field.name && (!('stringValue' in v) || !isValidId(v.stringValue))) bad('A document id filter needs document ids');
+  if ('arrayValue' in v || 'mapValue' in v)
+    throw new CloudFailure('unimplemented', 'Filters on lists or maps are not supported');
+  if (field.name && (!('stringValue' in v) || !isValidId(v.stringValue)))
+    bad('A document id filter needs document ids');
 }
 
 export function parseQuery(x: unknown): QuerySpec {
   if (!isPlainObject(x)) bad('A query must be an object');
-  for (const k of Object.keys(x)) if (!['collection', 'where', 'orderBy', 'limit', 'startAfter'].includes(k)) bad(`Unknown query member "${k.slice(0, 40)}"`);
+  for (const k of Object.keys(x))
+    if (!['collection', 'where', 'orderBy', 'limit', 'startAfter'].includes(k))
+      bad(`Unknown query member "${k.slice(0, 40)}"`);
   const { path, segs } = collectionPath(x.collection);
   const filter = x.where === undefined || x.where === null ? null : parseFilter(x.where, 0, { n: 0 });
   if (filter && dnf(filter).length > maxDisjunctions) bad('Too many disjunctions in the query');
@@ -90,13 +97,15 @@ export function parseQuery(x: unknown): QuerySpec {
   }
   let limit: number | null = null;
   if (x.limit !== undefined && x.limit !== null) {
-    if (typeof x.limit !== 'number' || !Number.isInteger(x.limit) || x.limit < 1 || x.limit > maxLimit) bad(`"limit" must be a whole number from 1 to ${maxLimit}`);
+    if (typeof x.limit !== 'number' || !Number.isInteger(x.limit) || x.limit < 1 || x.limit > maxLimit)
+      bad(`"limit" must be a whole number from 1 to ${maxLimit}`);
     limit = x.limit;
   }
   let startAfter: QuerySpec['startAfter'] = null;
   if (x.startAfter !== undefined && x.startAfter !== null) {
     const s = x.startAfter;
-    if (!isPlainObject(s) || typeof s.id !== 'string' || !isValidId(s.id)) bad('"startAfter" needs the id and fields of a document');
+    if (!isPlainObject(s) || typeof s.id !== 'string' || !isValidId(s.id))
+      bad('"startAfter" needs the id and fields of a document');
     const fields = s.fields ?? {};
     checkValue({ mapValue: { fields } });
     startAfter = { id: s.id, fields: fields as Fields };
@@ -130,7 +139,9 @@ export function effectiveOrder(q: QuerySpec): OrderSpec[] {
   const key = (f: FieldRef) => (f.name ? '__name__' : f.text);
   const seen = new Set(out.map((o) => key(o.field)));
   const lastDir = out.length ? out[out.length - 1].dir : 'asc';
-  const ineq = leaves(q.filter).filter((l) => inequalityOps.has(l.op)).map((l) => l.field)
+  const ineq = leaves(q.filter)
+    .filter((l) => inequalityOps.has(l.op))
+    .map((l) => l.field)
     .filter((f) => !seen.has(key(f)));
   const byText = new Map(ineq.map((f) => [key(f), f]));
   for (const k of [...byText.keys()].sort()) {
@@ -143,7 +154,10 @@ export function effectiveOrder(q: QuerySpec): OrderSpec[] {
 }
 
 // ---------- SQL ----------
-export interface Sql { sql: string; params: unknown[] }
+export interface Sql {
+  sql: string;
+  params: unknown[];
+}
 
 function bindOf(v: Value): unknown {
   if ('stringValue' in v) return v.stringValue;
@@ -153,8 +167,12 @@ function bindOf(v: Value): unknown {
   return null;
 }
 
-function expr(f: FieldRef): string { return f.name ? 'id' : fieldExpr(f.segs); }
-function typeExpr(f: FieldRef): string { return f.name ? `'text'` : fieldTypeExpr(f.segs); }
+function expr(f: FieldRef): string {
+  return f.name ? 'id' : fieldExpr(f.segs);
+}
+function typeExpr(f: FieldRef): string {
+  return f.name ? `'text'` : fieldTypeExpr(f.segs);
+}
 
 function typeClass(v: Value, f: FieldRef): string {
   if (f.name) return '1';
@@ -175,17 +193,30 @@ function eqSql(f: FieldRef, v: Value, params: unknown[]): string {
 function cmpSql(c: Extract<FilterNode, { kind: 'cmp' }>, parentParam: string, params: unknown[]): string {
   const { field: f, op, value: v } = c;
   switch (op) {
-    case '==': return eqSql(f, v, params);
-    case 'in': return '(' + (('arrayValue' in v ? v.arrayValue.values : undefined) ?? []).map((x) => eqSql(f, x, params)).join(' OR ') + ')';
+    case '==':
+      return eqSql(f, v, params);
+    case 'in':
+      return (
+        '(' +
+        (('arrayValue' in v ? v.arrayValue.values : undefined) ?? []).map((x) => eqSql(f, x, params)).join(' OR ') +
+        ')'
+      );
     case '!=':
       if ('nullValue' in v) return `${typeExpr(f)} NOT IN ('null')`;
       return `(${typeExpr(f)} IS NOT NULL AND ${typeExpr(f)} <> 'null' AND NOT ${eqSql(f, v, params)})`;
     case 'array-contains': {
       if (f.name) return '0';
       params.push(parentParam, f.text);
-      const tc = 'stringValue' in v ? `vtype = 'text'` : ('integerValue' in v || 'doubleValue' in v) ? `vtype IN ('integer','real')`
-        : 'booleanValue' in v ? `vtype = '${v.booleanValue ? 'true' : 'false'}'` : `vtype = 'null'`;
-      if ('nullValue' in v || 'booleanValue' in v) return `path IN (SELECT path FROM doc_arrays WHERE parent = ? AND field = ? AND ${tc})`;
+      const tc =
+        'stringValue' in v
+          ? `vtype = 'text'`
+          : 'integerValue' in v || 'doubleValue' in v
+            ? `vtype IN ('integer','real')`
+            : 'booleanValue' in v
+              ? `vtype = '${v.booleanValue ? 'true' : 'false'}'`
+              : `vtype = 'null'`;
+      if ('nullValue' in v || 'booleanValue' in v)
+        return `path IN (SELECT path FROM doc_arrays WHERE parent = ? AND field = ? AND ${tc})`;
       params.push(bindOf(v));
       return `path IN (SELECT path FROM doc_arrays WHERE parent = ? AND field = ? AND value = ? AND ${tc})`;
     }
@@ -217,7 +248,8 @@ function cursorSql(q: QuerySpec, order: OrderSpec[], params: unknown[]): string 
     if (o.field.name) return { stringValue: s.id } as Value;
     const v = valueAt(s.fields, o.field.segs);
     if (v === undefined) bad(`The start-after document has no "${o.field.text}"`);
-    if ('arrayValue' in v || 'mapValue' in v) throw new CloudFailure('unimplemented', 'Cursors on lists or maps are not supported');
+    if ('arrayValue' in v || 'mapValue' in v)
+      throw new CloudFailure('unimplemented', 'Cursors on lists or maps are not supported');
     return v;
   });
   const sameDir = order.every((o) => o.dir === order[0].dir);
@@ -230,12 +262,18 @@ function cursorSql(q: QuerySpec, order: OrderSpec[], params: unknown[]): string 
     const conj: string[] = [];
     for (let i = 0; i < k; i++) {
       if ('nullValue' in values[i]) conj.push(`${expr(order[i].field)} IS NULL`);
-      else { conj.push(`${expr(order[i].field)} = ?`); params.push(bindOf(values[i])); }
+      else {
+        conj.push(`${expr(order[i].field)} = ?`);
+        params.push(bindOf(values[i]));
+      }
     }
     const v = values[k];
     const e = expr(order[k].field);
     if ('nullValue' in v) conj.push(order[k].dir === 'asc' ? `${e} IS NOT NULL` : '0');
-    else { conj.push(`${e} ${order[k].dir === 'asc' ? '>' : '<'} ?`); params.push(bindOf(v)); }
+    else {
+      conj.push(`${e} ${order[k].dir === 'asc' ? '>' : '<'} ?`);
+      params.push(bindOf(v));
+    }
     alternatives.push('(' + conj.join(' AND ') + ')');
   }
   return '(' + alternatives.join(' OR ') + ')';
@@ -248,7 +286,10 @@ export function selectSql(q: QuerySpec, columns = 'id, typed, version'): Sql {
   let sql = `SELECT ${columns} FROM docs WHERE ${w.sql}`;
   if (q.startAfter) sql += ' AND ' + cursorSql(q, order, params);
   sql += ' ORDER BY ' + order.map((o) => `${expr(o.field)} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ');
-  if (q.limit !== null) { sql += ' LIMIT ?'; params.push(q.limit); }
+  if (q.limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(q.limit);
+  }
   return { sql, params };
 }
 

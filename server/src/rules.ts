@@ -6,8 +6,13 @@ import type { DocPath } from './paths.js';
 import { dnf, type FilterNode, type QuerySpec } from './query.js';
 import { valuesEqual, type Fields, type Value } from './values.js';
 
-export interface Caller { uid: string | null; email?: string }
-export interface RuleEnv { getFields(path: string): Fields | null }
+export interface Caller {
+  uid: string | null;
+  email?: string;
+}
+export interface RuleEnv {
+  getFields(path: string): Fields | null;
+}
 type Leaf = Extract<FilterNode, { kind: 'cmp' }>;
 
 const str = (f: Fields | null | undefined, k: string): string | undefined => {
@@ -46,17 +51,22 @@ const ownedCollections = new Set(['payments', 'diplomes', 'identifications']);
 function isEq(l: Leaf, field: string, value: string): boolean {
   if (l.field.name || l.field.text !== field) return false;
   if (l.op === '==') return 'stringValue' in l.value && l.value.stringValue === value;
-  if (l.op === 'in') return (('arrayValue' in l.value ? l.value.arrayValue.values : []) ?? []).every((v) => 'stringValue' in v && v.stringValue === value);
+  if (l.op === 'in')
+    return (('arrayValue' in l.value ? l.value.arrayValue.values : []) ?? []).every(
+      (v) => 'stringValue' in v && v.stringValue === value,
+    );
   return false;
 }
 function isIdEq(l: Leaf, id: string): boolean {
   if (!l.field.name) return false;
-  const values: Value[] = l.op === '==' ? [l.value] : l.op === 'in' && 'arrayValue' in l.value ? l.value.arrayValue.values ?? [] : [];
+  const values: Value[] =
+    l.op === '==' ? [l.value] : l.op === 'in' && 'arrayValue' in l.value ? (l.value.arrayValue.values ?? []) : [];
   return values.length > 0 && values.every((v) => 'stringValue' in v && v.stringValue === id);
 }
 function stringsIn(l: Leaf, field: string, allowed: string[]): boolean {
   if (l.field.name || l.field.text !== field) return false;
-  const values: Value[] = l.op === '==' ? [l.value] : l.op === 'in' && 'arrayValue' in l.value ? l.value.arrayValue.values ?? [] : [];
+  const values: Value[] =
+    l.op === '==' ? [l.value] : l.op === 'in' && 'arrayValue' in l.value ? (l.value.arrayValue.values ?? []) : [];
   return values.length > 0 && values.every((v) => 'stringValue' in v && allowed.includes(v.stringValue));
 }
 
@@ -78,7 +88,11 @@ export class Rules {
     return strings(this.env.getFields(`rooms/${roomId}`), 'participants')?.includes(uid) ?? false;
   }
 
-  private notificationReadable(p: { admin: boolean; fcmToken: string }, topic: string | undefined, token: string | undefined): boolean {
+  private notificationReadable(
+    p: { admin: boolean; fcmToken: string },
+    topic: string | undefined,
+    token: string | undefined,
+  ): boolean {
     if (topic === 'admin' && p.admin) return true;
     if (topic === 'user' || topic === 'associate') return true;
     return token !== undefined && token === p.fcmToken;
@@ -90,8 +104,11 @@ export class Rules {
     const s = at.segs;
     if (s.length === 2) {
       switch (s[0]) {
-        case 'users': return at.id === p.uid || p.verified || p.admin;
-        case 'payments': case 'diplomes': case 'identifications':
+        case 'users':
+          return at.id === p.uid || p.verified || p.admin;
+        case 'payments':
+        case 'diplomes':
+        case 'identifications':
           return p.admin || (doc !== null && str(doc, 'user_id') === p.uid);
         case 'rooms':
           if (doc) return strings(doc, 'participants')?.includes(p.uid) ?? false;
@@ -113,16 +130,32 @@ export class Rules {
     const every = (test: (conj: Leaf[]) => boolean) => conjunctions.every(test);
     if (s.length === 1) {
       switch (s[0]) {
-        case 'users': return p.verified || p.admin || every((conj) => conj.some((l) => isIdEq(l, p.uid)));
-        case 'payments': case 'diplomes': case 'identifications':
+        case 'users':
+          return p.verified || p.admin || every((conj) => conj.some((l) => isIdEq(l, p.uid)));
+        case 'payments':
+        case 'diplomes':
+        case 'identifications':
           return p.admin || every((conj) => conj.some((l) => isEq(l, 'user_id', p.uid)));
         case 'rooms':
-          return every((conj) => conj.some((l) => !l.field.name && l.field.text === 'participants' && l.op === 'array-contains'
-            && 'stringValue' in l.value && l.value.stringValue === p.uid));
+          return every((conj) =>
+            conj.some(
+              (l) =>
+                !l.field.name &&
+                l.field.text === 'participants' &&
+                l.op === 'array-contains' &&
+                'stringValue' in l.value &&
+                l.value.stringValue === p.uid,
+            ),
+          );
         case 'notifications':
-          return every((conj) => conj.some((l) =>
-            (p.admin && stringsIn(l, 'topic', ['admin'])) || stringsIn(l, 'topic', ['user', 'associate'])
-            || isEq(l, 'fcmToken', p.fcmToken)));
+          return every((conj) =>
+            conj.some(
+              (l) =>
+                (p.admin && stringsIn(l, 'topic', ['admin'])) ||
+                stringsIn(l, 'topic', ['user', 'associate']) ||
+                isEq(l, 'fcmToken', p.fcmToken),
+            ),
+          );
       }
       return false;
     }
@@ -140,9 +173,15 @@ export class Rules {
       const [coll, id] = s;
       if (coll === 'users') {
         if (!before && after) {
-          return id === p.uid && str(after, 'role') === 'user' && bool(after, 'isVerified') === false && str(after, 'fcmToken') === '';
+          return (
+            id === p.uid &&
+            str(after, 'role') === 'user' &&
+            bool(after, 'isVerified') === false &&
+            str(after, 'fcmToken') === ''
+          );
         }
-        if (changed) return (id === p.uid && only(changed, ownerUserFields)) || (p.admin && only(changed, adminUserFields));
+        if (changed)
+          return (id === p.uid && only(changed, ownerUserFields)) || (p.admin && only(changed, adminUserFields));
         return false;
       }
       if (ownedCollections.has(coll)) {
@@ -164,9 +203,14 @@ export class Rules {
       if (coll === 'rooms') {
         if (!before && after) {
           const parts = strings(after, 'participants');
-          return p.verified && !!parts && parts.length === 2 && parts.includes(p.uid) && [...parts].sort().join('_') === id;
+          return (
+            p.verified && !!parts && parts.length === 2 && parts.includes(p.uid) && [...parts].sort().join('_') === id
+          );
         }
-        if (changed && before) return (strings(before, 'participants')?.includes(p.uid) ?? false) && only(changed, ['lastMessage', 'updatedAt']);
+        if (changed && before)
+          return (
+            (strings(before, 'participants')?.includes(p.uid) ?? false) && only(changed, ['lastMessage', 'updatedAt'])
+          );
         return false;
       }
       return false;

@@ -3,26 +3,48 @@ import type { Db } from './db.js';
 import { CloudFailure } from './errors.js';
 import { docPath, type DocPath } from './paths.js';
 import { selectSql, matchSql, type QuerySpec } from './query.js';
-import { checkFieldName, checkFields, checkValue, isPlainObject, plainJson, type Fields, type Value } from './values.js';
+import {
+  checkFieldName,
+  checkFields,
+  checkValue,
+  isPlainObject,
+  plainJson,
+  type Fields,
+  type Value,
+} from './values.js';
 
 export const maxDocBytes = 1_048_576;
 export const maxBatchWrites = 500;
 const simpleName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export interface StoredDoc { path: string; id: string; fields: Fields; version: number }
-export interface RawDoc { id: string; typed: string; version: number }
+export interface StoredDoc {
+  path: string;
+  id: string;
+  fields: Fields;
+  version: number;
+}
+export interface RawDoc {
+  id: string;
+  typed: string;
+  version: number;
+}
 
 export type Write =
   | { op: 'set'; at: DocPath; fields: Fields }
   | { op: 'update'; at: DocPath; updates: [string[], Value][] }
   | { op: 'delete'; at: DocPath };
 
-export interface Change { path: string; parent: string }
+export interface Change {
+  path: string;
+  parent: string;
+}
 
 /** Checks a client's write list; throws invalid-argument. */
 export function parseWrites(x: unknown): Write[] {
-  if (!Array.isArray(x) || x.length === 0) throw new CloudFailure('invalid-argument', '"writes" must be a non-empty list');
-  if (x.length > maxBatchWrites) throw new CloudFailure('invalid-argument', `A batch holds at most ${maxBatchWrites} writes`);
+  if (!Array.isArray(x) || x.length === 0)
+    throw new CloudFailure('invalid-argument', '"writes" must be a non-empty list');
+  if (x.length > maxBatchWrites)
+    throw new CloudFailure('invalid-argument', `A batch holds at most ${maxBatchWrites} writes`);
   return x.map(parseWrite);
 }
 
@@ -35,7 +57,8 @@ export function parseWrite(w: unknown): Write {
   }
   if (w.op === 'update') {
     const u = w.fields;
-    if (!isPlainObject(u) || Object.keys(u).length === 0) throw new CloudFailure('invalid-argument', 'An update needs at least one field');
+    if (!isPlainObject(u) || Object.keys(u).length === 0)
+      throw new CloudFailure('invalid-argument', 'An update needs at least one field');
     const updates: [string[], Value][] = Object.entries(u).map(([k, v]) => {
       const segs = k.split('.');
       segs.forEach(checkFieldName);
@@ -44,9 +67,11 @@ export function parseWrite(w: unknown): Write {
       return [segs, v];
     });
     const keys = updates.map(([s]) => s.join('.'));
-    for (const a of keys) for (const b of keys) {
-      if (a !== b && b.startsWith(a + '.')) throw new CloudFailure('invalid-argument', `Field "${a}" is updated together with "${b}"`);
-    }
+    for (const a of keys)
+      for (const b of keys) {
+        if (a !== b && b.startsWith(a + '.'))
+          throw new CloudFailure('invalid-argument', `Field "${a}" is updated together with "${b}"`);
+      }
     return { op: 'update', at, updates };
   }
   if (w.op === 'delete') return { op: 'delete', at };
@@ -106,16 +131,21 @@ export class RecordStore {
     this.seq = row ? Number(row.value) : 0;
     this.st = {
       get: db.prepare('SELECT id, typed, version FROM docs WHERE path = ?'),
-      upsert: db.prepare(`INSERT INTO docs (path, parent, id, data, typed, version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+      upsert:
+        db.prepare(`INSERT INTO docs (path, parent, id, data, typed, version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(path) DO UPDATE SET data = excluded.data, typed = excluded.typed, version = excluded.version, updated_at = excluded.updated_at`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delArrays: db.prepare('DELETE FROM doc_arrays WHERE path = ?'),
       addArray: db.prepare('INSERT INTO doc_arrays (path, parent, field, vtype, value) VALUES (?, ?, ?, ?, ?)'),
-      seq: db.prepare(`INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`),
+      seq: db.prepare(
+        `INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+      ),
     };
   }
 
-  onChange(fn: (changes: Change[]) => void): void { this.listeners.push(fn); }
+  onChange(fn: (changes: Change[]) => void): void {
+    this.listeners.push(fn);
+  }
 
   get(path: string): StoredDoc | null {
     const r = this.st.get.get(path) as RawDoc | undefined;
@@ -145,7 +175,8 @@ export class RecordStore {
     const run = this.db.transaction(() => {
       for (const r of reads) {
         const cur = this.getRaw(r.path);
-        if ((cur?.version ?? 0) !== r.version) throw new CloudFailure('aborted', 'A document read by the transaction has changed');
+        if ((cur?.version ?? 0) !== r.version)
+          throw new CloudFailure('aborted', 'A document read by the transaction has changed');
       }
       const seq = ++this.seq;
       const now = Date.now();
@@ -160,10 +191,12 @@ export class RecordStore {
         check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
-          if (Buffer.byteLength(typed) > maxDocBytes) throw new CloudFailure('invalid-argument', `Document ${w.at.path} is larger than 1 MiB`);
+          if (Buffer.byteLength(typed) > maxDocBytes)
+            throw new CloudFailure('invalid-argument', `Document ${w.at.path} is larger than 1 MiB`);
           this.st.upsert.run(w.at.path, w.at.parent, w.at.id, plainJson(after), typed, seq, now);
           this.st.delArrays.run(w.at.path);
-          for (const [field, vtype, value] of arrayRows(after)) this.st.addArray.run(w.at.path, w.at.parent, field, vtype, value);
+          for (const [field, vtype, value] of arrayRows(after))
+            this.st.addArray.run(w.at.path, w.at.parent, field, vtype, value);
         } else if (before) {
           this.st.del.run(w.at.path);
         }
@@ -182,7 +215,13 @@ export class RecordStore {
     this.writesSinceAnalyze += writes.length;
     if (this.writesSinceAnalyze > 5000) {
       this.writesSinceAnalyze = 0;
-      setImmediate(() => { try { this.db.exec('ANALYZE'); } catch { /* closed meanwhile */ } });
+      setImmediate(() => {
+        try {
+          this.db.exec('ANALYZE');
+        } catch {
+          /* closed meanwhile */
+        }
+      });
     }
     for (const l of this.listeners) l(changes);
   }

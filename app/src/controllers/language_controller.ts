@@ -1,4 +1,13 @@
-import { action, autorun, computed, makeObservable, observable, observableRef, runInAction, type IReactionDisposer } from 'mobx';
+import {
+  action,
+  autorun,
+  computed,
+  makeObservable,
+  observable,
+  observableRef,
+  runInAction,
+  type IReactionDisposer,
+} from 'mobx';
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
 import { currentLocale, isRtlLanguage, setLocale, shownLanguage, type AppLocale } from '../core/tr';
@@ -55,7 +64,9 @@ export class LanguageController extends Controller {
   override onInit(): void {
     super.onInit();
     this._stopDirection = autorun(() => applyTextDirection(currentLocale()));
-    this.savedLanguageLoaded = this.loadSavedLanguage().catch((e: unknown) => devLog(`Error loading saved language: ${e}`));
+    this.savedLanguageLoaded = this.loadSavedLanguage().catch((e: unknown) =>
+      devLog(`Error loading saved language: ${e}`),
+    );
   }
 
   override onClose(): void {

@@ -115,7 +115,10 @@ describe('LoginController.login', () => {
     const repo = Get.find(AuthenticationRepository);
     let calls = 0;
     const original = repo.loginWithEmailAndPassword.bind(repo);
-    repo.loginWithEmailAndPassword = (e, p) => { calls++; return original(e, p); };
+    repo.loginWithEmailAndPassword = (e, p) => {
+      calls++;
+      return original(e, p);
+    };
     await Promise.all([controller.login(), controller.login()]);
     expect(calls).toBe(1);
     expect(controller.errorMessage).toBe('Incorrect password. Try again.');

@@ -68,7 +68,11 @@ async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
 
 function recordsWhere(collection: string, field: string, value: unknown): Promise<DocumentData[]> {
   return asAdmin(async (a) => {
-    const snap = await a.getDocs({ type: 'query', path: collection, constraints: [{ type: 'where', field, op: '==', value }] });
+    const snap = await a.getDocs({
+      type: 'query',
+      path: collection,
+      constraints: [{ type: 'where', field, op: '==', value }],
+    });
     return snap.docs.map((d) => ({ ...d.data(), _id: d.id }));
   });
 }
@@ -177,7 +181,13 @@ describe('step checks against the cloud', () => {
     await start();
     const owner = await seedUser(cloud.url, { email: newPerson().email, password: 'owner-pass' });
     const member = await signedInAdapter(cloud.url, owner.email, owner.password);
-    await member.setDoc(ref('identifications/held'), { id: 'N-778899', user_id: owner.uid, file_url: '', doc_id: 'held', created_at: '2024-01-01T00:00:00.000' });
+    await member.setDoc(ref('identifications/held'), {
+      id: 'N-778899',
+      user_id: owner.uid,
+      file_url: '',
+      doc_id: 'held',
+      created_at: '2024-01-01T00:00:00.000',
+    });
     member.dispose();
 
     const c = Get.put(new SignupController());
@@ -185,7 +195,11 @@ describe('step checks against the cloud', () => {
     c.goToNextStep();
     c.idNumberController.set('N-778899');
     await c.saveIdentification();
-    expect([c.currentStep, c.identificationError, c.isSavingIdentification]).toEqual([1, 'ID number already exists', false]);
+    expect([c.currentStep, c.identificationError, c.isSavingIdentification]).toEqual([
+      1,
+      'ID number already exists',
+      false,
+    ]);
     c.idNumberController.set('N-778899 ');
     await c.saveIdentification();
     expect([c.currentStep, c.identificationError]).toEqual([2, '']);
@@ -202,7 +216,14 @@ describe('completing the registration', () => {
 
     const stages: string[] = [];
     const stop = autorun(() => {
-      const now = [c.isCreatingAccount && 'account', c.isUploadingIdentification && 'identification', c.isAddingDiplome && 'diplome', c.isProcessingPayment && 'payment'].filter(Boolean).join('+');
+      const now = [
+        c.isCreatingAccount && 'account',
+        c.isUploadingIdentification && 'identification',
+        c.isAddingDiplome && 'diplome',
+        c.isProcessingPayment && 'payment',
+      ]
+        .filter(Boolean)
+        .join('+');
       if (now) stages.push(now);
     });
     await c.triggerComplete();
@@ -220,17 +241,33 @@ describe('completing the registration', () => {
     });
 
     const [user] = await recordsWhere('users', 'email', p.email);
-    expect(user).toMatchObject({ fullName: 'Aminetou Mint Ahmed', phone: `+222${p.phone}`, role: 'user', isVerified: false });
+    expect(user).toMatchObject({
+      fullName: 'Aminetou Mint Ahmed',
+      phone: `+222${p.phone}`,
+      role: 'user',
+      isVerified: false,
+    });
     const uid = String(user._id);
     const [identification] = await recordsWhere('identifications', 'user_id', uid);
     expect(identification).toMatchObject({ id: p.idNumber, doc_id: identification._id });
     expect(String(identification.file_url)).toMatch(/\/files\/documents%2Fidentifications%2F/);
     const [diplome] = await recordsWhere('diplomes', 'user_id', uid);
-    expect(diplome).toMatchObject({ city: 'Sidi Bel Abbès', level: 'Master', specialty: 'Informatique', university: 'USTHB', year: '2021' });
+    expect(diplome).toMatchObject({
+      city: 'Sidi Bel Abbès',
+      level: 'Master',
+      specialty: 'Informatique',
+      university: 'USTHB',
+      year: '2021',
+    });
     const [payment] = await recordsWhere('payments', 'user_id', uid);
     expect(payment).toMatchObject({
-      transaction_number: p.transaction, sender_number: '22334455', status: 'pending', amount: 1500,
-      assosiate_phone: c.phoneController.text.trim(), year: String(new Date().getFullYear()), id: payment._id,
+      transaction_number: p.transaction,
+      sender_number: '22334455',
+      status: 'pending',
+      amount: 1500,
+      assosiate_phone: c.phoneController.text.trim(),
+      year: String(new Date().getFullYear()),
+      id: payment._id,
     });
     for (const url of [user.profileUri, identification.file_url, diplome.file_url, payment.file_url]) {
       expect((await fetch(String(url))).status).toBe(200);
@@ -250,8 +287,16 @@ describe('completing the registration', () => {
     const p = newPerson();
     const member = await signedInAdapter(cloud.url, earlier.email, earlier.password);
     await member.setDoc(ref('payments/old'), {
-      transaction_number: p.transaction, user_id: earlier.uid, status: 'pending', amount: 1200, file_url: '',
-      sender_number: '22000000', assosiate_phone: '22000000', year: '2024', id: 'old', created_at: '2024-01-01T00:00:00.000',
+      transaction_number: p.transaction,
+      user_id: earlier.uid,
+      status: 'pending',
+      amount: 1200,
+      file_url: '',
+      sender_number: '22000000',
+      assosiate_phone: '22000000',
+      year: '2024',
+      id: 'old',
+      created_at: '2024-01-01T00:00:00.000',
     });
     member.dispose();
 
@@ -275,8 +320,19 @@ describe('completing the registration', () => {
 
     await c.triggerComplete();
     expect(c.paymentError).toMatch(/Files are limited/);
-    expect([c.isCompleting, c.isCreatingAccount, c.isUploadingIdentification, c.isAddingDiplome, c.isProcessingPayment]).toEqual([false, false, false, false, false]);
-    expect([c.currentStep, c.emailController.text, c.transactionNumberController.text, c.idNumberController.text.trim()]).toEqual([3, p.email, p.transaction, p.idNumber]);
+    expect([
+      c.isCompleting,
+      c.isCreatingAccount,
+      c.isUploadingIdentification,
+      c.isAddingDiplome,
+      c.isProcessingPayment,
+    ]).toEqual([false, false, false, false, false]);
+    expect([
+      c.currentStep,
+      c.emailController.text,
+      c.transactionNumberController.text,
+      c.idNumberController.text.trim(),
+    ]).toEqual([3, p.email, p.transaction, p.idNumber]);
     expect(getAuth().currentUser).toBeNull();
     expect(auth.isInitialized).toBe(true);
     expect(Nav.currentRoute).toBe('/signup');
@@ -324,8 +380,12 @@ describe('completing the registration', () => {
     const [user] = await recordsWhere('users', 'email', p.email);
     const uid = String(user._id);
     expect(await recordsWhere('identifications', 'user_id', uid)).toMatchObject([{ id: p.idNumber }]);
-    expect(await recordsWhere('diplomes', 'user_id', uid)).toMatchObject([{ university: 'USTHB', city: 'Sidi Bel Abbès', year: '2021' }]);
-    expect(await recordsWhere('payments', 'user_id', uid)).toMatchObject([{ transaction_number: p.transaction, amount: 1500, sender_number: '22334455' }]);
+    expect(await recordsWhere('diplomes', 'user_id', uid)).toMatchObject([
+      { university: 'USTHB', city: 'Sidi Bel Abbès', year: '2021' },
+    ]);
+    expect(await recordsWhere('payments', 'user_id', uid)).toMatchObject([
+      { transaction_number: p.transaction, amount: 1500, sender_number: '22334455' },
+    ]);
     expect(Nav.currentRoute).toBe('/login');
   });
 
@@ -363,6 +423,9 @@ describe('completing the registration', () => {
     c.transactionNumberController.set('typed earlier');
     await c.readTransactionNumber(picture('blank.png'));
     expect([c.transactionNumberController.text, c.extractedTransactionNumber]).toEqual(['', '']);
-    expect(snacks.find((s) => s.title === 'Warning')).toMatchObject({ message: 'Could not find transaction number in the image', position: 'bottom' });
+    expect(snacks.find((s) => s.title === 'Warning')).toMatchObject({
+      message: 'Could not find transaction number in the image',
+      position: 'bottom',
+    });
   });
 });

@@ -26,7 +26,13 @@ describe('validators', () => {
   const table: Record<string, { run: (v: string | null | undefined) => string | null; rows: Row[] }> = {
     validateFullName: {
       run: (v) => c.validateFullName(v),
-      rows: [[null, 'Full name is required'], ['', 'Full name is required'], ['Al', 'Full name must be at least 3 characters'], ['Ali', null], ['   ', null]],
+      rows: [
+        [null, 'Full name is required'],
+        ['', 'Full name is required'],
+        ['Al', 'Full name must be at least 3 characters'],
+        ['Ali', null],
+        ['   ', null],
+      ],
     },
     validateEmail: {
       run: (v) => c.validateEmail(v),
@@ -45,12 +51,42 @@ describe('validators', () => {
     },
     validatePassword: {
       run: (v) => c.validatePassword(v),
-      rows: [['', 'Password is required'], ['abcde', 'Password is too weak'], ['abcdef', null], [' abcde ', null]],
+      rows: [
+        ['', 'Password is required'],
+        ['abcde', 'Password is too weak'],
+        ['abcdef', null],
+        [' abcde ', null],
+      ],
     },
-    validateIdNumber: { run: (v) => c.validateIdNumber(v), rows: [['', 'ID number is required'], [undefined, 'ID number is required'], [' ', null]] },
-    validateUniversity: { run: (v) => c.validateUniversity(v), rows: [['', 'University/Institution is required'], ['USTHB', null]] },
-    validateSpecialty: { run: (v) => c.validateSpecialty(v), rows: [['', 'Specialty is required'], ['Informatique', null]] },
-    validateTransactionNumber: { run: (v) => c.validateTransactionNumber(v), rows: [['', 'Transaction number is required'], ['1', null]] },
+    validateIdNumber: {
+      run: (v) => c.validateIdNumber(v),
+      rows: [
+        ['', 'ID number is required'],
+        [undefined, 'ID number is required'],
+        [' ', null],
+      ],
+    },
+    validateUniversity: {
+      run: (v) => c.validateUniversity(v),
+      rows: [
+        ['', 'University/Institution is required'],
+        ['USTHB', null],
+      ],
+    },
+    validateSpecialty: {
+      run: (v) => c.validateSpecialty(v),
+      rows: [
+        ['', 'Specialty is required'],
+        ['Informatique', null],
+      ],
+    },
+    validateTransactionNumber: {
+      run: (v) => c.validateTransactionNumber(v),
+      rows: [
+        ['', 'Transaction number is required'],
+        ['1', null],
+      ],
+    },
     senderNumberValidator: {
       run: (v) => c.senderNumberValidator(v),
       rows: [
@@ -111,8 +147,16 @@ describe('validators', () => {
   });
 
   it('checks the three drop-downs of the diploma', () => {
-    expect([c.validateWilaya(''), c.validateLevel(null), c.validateDiplomeYear(0)]).toEqual(['State is required', 'Level is required', 'Year is required']);
-    expect([c.validateWilaya('Oran'), c.validateLevel('Master'), c.validateDiplomeYear(2020)]).toEqual([null, null, null]);
+    expect([c.validateWilaya(''), c.validateLevel(null), c.validateDiplomeYear(0)]).toEqual([
+      'State is required',
+      'Level is required',
+      'Year is required',
+    ]);
+    expect([c.validateWilaya('Oran'), c.validateLevel('Master'), c.validateDiplomeYear(2020)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('answers in the current language, except the untranslated amount floor', () => {
@@ -122,7 +166,13 @@ describe('validators', () => {
   });
 
   it('reads amounts as decimal numbers only', () => {
-    expect([parseAmount('1200'), parseAmount('1200.50'), parseAmount('.5'), parseAmount('0x10'), parseAmount('1 200')]).toEqual([1200, 1200.5, 0.5, null, null]);
+    expect([
+      parseAmount('1200'),
+      parseAmount('1200.50'),
+      parseAmount('.5'),
+      parseAmount('0x10'),
+      parseAmount('1 200'),
+    ]).toEqual([1200, 1200.5, 0.5, null, null]);
   });
 });
 
@@ -146,8 +196,14 @@ describe('choices', () => {
     c.selectDiplomeYear(2019);
     c.selectWilaya(null);
     c.selectDiplomeYear(undefined);
-    expect([c.selectedWilaya, c.cityController.text, c.selectedLevel, c.levelController.text, c.selectedDiplomeYear, c.yearController.text])
-      .toEqual(['Oran', 'Oran', 'Master', 'Master', 2019, '2019']);
+    expect([
+      c.selectedWilaya,
+      c.cityController.text,
+      c.selectedLevel,
+      c.levelController.text,
+      c.selectedDiplomeYear,
+      c.yearController.text,
+    ]).toEqual(['Oran', 'Oran', 'Master', 'Master', 2019, '2019']);
   });
 
   it('hides both passwords until asked, with one flag', () => {

@@ -18,16 +18,74 @@ import { FormState, TextEditingController } from '../widgets/form';
 import { emailPattern } from './login_controller';
 
 export const wilayaNames: readonly string[] = [
-  'Adrar', 'Chlef', 'Laghouat', 'Oum El Bouaghi', 'Batna', 'Béjaïa', 'Biskra', 'Béchar', 'Blida', 'Bouira',
-  'Tamanrasset', 'Tébessa', 'Tlemcen', 'Tiaret', 'Tizi Ouzou', 'Alger', 'Djelfa', 'Jijel', 'Sétif', 'Saïda',
-  'Skikda', 'Sidi Bel Abbès', 'Annaba', 'Guelma', 'Constantine', 'Médéa', 'Mostaganem', "M'Sila", 'Mascara',
-  'Ouargla', 'Oran', 'El Bayadh', 'Illizi', 'Bordj Bou Arréridj', 'Boumerdès', 'El Tarf', 'Tindouf', 'Tissemsilt',
-  'El Oued', 'Khenchela', 'Souk Ahras', 'Tipaza', 'Mila', 'Aïn Defla', 'Naâma', 'Aïn Témouchent', 'Ghardaïa',
-  'Relizane', 'Timimoun', 'Bordj Badji Mokhtar', 'Ouled Djellal', 'Béni Abbès', 'In Salah', 'In Guezzam',
-  'Touggourt', 'Djanet', "El M'Ghair", 'El Meniaa',
+  'Adrar',
+  'Chlef',
+  'Laghouat',
+  'Oum El Bouaghi',
+  'Batna',
+  'Béjaïa',
+  'Biskra',
+  'Béchar',
+  'Blida',
+  'Bouira',
+  'Tamanrasset',
+  'Tébessa',
+  'Tlemcen',
+  'Tiaret',
+  'Tizi Ouzou',
+  'Alger',
+  'Djelfa',
+  'Jijel',
+  'Sétif',
+  'Saïda',
+  'Skikda',
+  'Sidi Bel Abbès',
+  'Annaba',
+  'Guelma',
+  'Constantine',
+  'Médéa',
+  'Mostaganem',
+  "M'Sila",
+  'Mascara',
+  'Ouargla',
+  'Oran',
+  'El Bayadh',
+  'Illizi',
+  'Bordj Bou Arréridj',
+  'Boumerdès',
+  'El Tarf',
+  'Tindouf',
+  'Tissemsilt',
+  'El Oued',
+  'Khenchela',
+  'Souk Ahras',
+  'Tipaza',
+  'Mila',
+  'Aïn Defla',
+  'Naâma',
+  'Aïn Témouchent',
+  'Ghardaïa',
+  'Relizane',
+  'Timimoun',
+  'Bordj Badji Mokhtar',
+  'Ouled Djellal',
+  'Béni Abbès',
+  'In Salah',
+  'In Guezzam',
+  'Touggourt',
+  'Djanet',
+  "El M'Ghair",
+  'El Meniaa',
 ];
 
-export const diplomeLevelNames: readonly string[] = ['Licence', 'Master', 'Doctorat', 'Ingénierie', 'Autre', 'Médecine'];
+export const diplomeLevelNames: readonly string[] = [
+  'Licence',
+  'Master',
+  'Doctorat',
+  'Ingénierie',
+  'Autre',
+  'Médecine',
+];
 
 export const countryCodes = ['+222', '+213'] as const;
 
@@ -248,10 +306,20 @@ export class SignupController extends Controller {
   /** The fourteen text fields. */
   get textFields(): TextEditingController[] {
     return [
-      this.fullNameController, this.emailController, this.phoneController, this.passwordController,
-      this.confirmPasswordController, this.idNumberController, this.universityController, this.specialtyController,
-      this.levelController, this.cityController, this.yearController, this.transactionNumberController,
-      this.senderNumberController, this.amountController,
+      this.fullNameController,
+      this.emailController,
+      this.phoneController,
+      this.passwordController,
+      this.confirmPasswordController,
+      this.idNumberController,
+      this.universityController,
+      this.specialtyController,
+      this.levelController,
+      this.cityController,
+      this.yearController,
+      this.transactionNumberController,
+      this.senderNumberController,
+      this.amountController,
     ];
   }
 
@@ -341,13 +409,16 @@ export class SignupController extends Controller {
   // on a form whose fields are not on screen.
   private _accountValid(): boolean {
     const shown = this.accountFormKey.validate();
-    return shown && [
-      this.validateFullName(this.fullNameController.text),
-      this.validateEmail(this.emailController.text),
-      this.validatePhone(this.phoneController.text),
-      this.validatePassword(this.passwordController.text),
-      this.validateConfirmPassword(this.confirmPasswordController.text),
-    ].every((m) => m === null);
+    return (
+      shown &&
+      [
+        this.validateFullName(this.fullNameController.text),
+        this.validateEmail(this.emailController.text),
+        this.validatePhone(this.phoneController.text),
+        this.validatePassword(this.passwordController.text),
+        this.validateConfirmPassword(this.confirmPasswordController.text),
+      ].every((m) => m === null)
+    );
   }
 
   private _identificationValid(): boolean {
@@ -357,22 +428,28 @@ export class SignupController extends Controller {
 
   private _diplomeValid(): boolean {
     const shown = this.diplomeFormKey.validate();
-    return shown && [
-      this.validateUniversity(this.universityController.text),
-      this.validateSpecialty(this.specialtyController.text),
-      this.validateWilaya(this.selectedWilaya),
-      this.validateLevel(this.selectedLevel),
-      this.validateDiplomeYear(this.selectedDiplomeYear),
-    ].every((m) => m === null);
+    return (
+      shown &&
+      [
+        this.validateUniversity(this.universityController.text),
+        this.validateSpecialty(this.specialtyController.text),
+        this.validateWilaya(this.selectedWilaya),
+        this.validateLevel(this.selectedLevel),
+        this.validateDiplomeYear(this.selectedDiplomeYear),
+      ].every((m) => m === null)
+    );
   }
 
   private _paymentValid(): boolean {
     const shown = this.paymentFormKey.validate();
-    return shown && [
-      this.validateTransactionNumber(this.transactionNumberController.text),
-      this.senderNumberValidator(this.senderNumberController.text),
-      this.amountValidator(this.amountController.text),
-    ].every((m) => m === null);
+    return (
+      shown &&
+      [
+        this.validateTransactionNumber(this.transactionNumberController.text),
+        this.senderNumberValidator(this.senderNumberController.text),
+        this.amountValidator(this.amountController.text),
+      ].every((m) => m === null)
+    );
   }
 
   // ---------- steps ----------
@@ -539,42 +616,50 @@ export class SignupController extends Controller {
       this._set({ isCreatingAccount: false, isUploadingIdentification: true });
 
       const identification = this._requireFile(f.idDocument, 'Please upload an identification document');
-      await this._documentsRepository.uploadIdentification(identification, new IdentificationModel({
-        docId: '',
-        createdAt: new Date(),
-        fileUrl: '',
-        id: f.idNumber,
-        userId,
-      }));
+      await this._documentsRepository.uploadIdentification(
+        identification,
+        new IdentificationModel({
+          docId: '',
+          createdAt: new Date(),
+          fileUrl: '',
+          id: f.idNumber,
+          userId,
+        }),
+      );
       this._set({ isUploadingIdentification: false, isAddingDiplome: true });
 
       const diplome = this._requireFile(f.diplomeFile, 'Upload Algerian Diplome');
-      await this._documentsRepository.uploadDiplome(diplome, new DiplomeModel({
-        docId: '',
-        city: f.city,
-        createdAt: new Date(),
-        fileUrl: '',
-        level: f.level,
-        specialty: f.specialty,
-        university: f.university,
-        userId,
-        year: f.graduationYear,
-      }));
+      await this._documentsRepository.uploadDiplome(
+        diplome,
+        new DiplomeModel({
+          docId: '',
+          city: f.city,
+          createdAt: new Date(),
+          fileUrl: '',
+          level: f.level,
+          specialty: f.specialty,
+          university: f.university,
+          userId,
+          year: f.graduationYear,
+        }),
+      );
       this._set({ isAddingDiplome: false, isProcessingPayment: true });
 
       const fileUrl = await this._accountsRepository.uploadPaymentProof(proof, userId);
-      await this._accountsRepository.addPayment(new PaymentModel({
-        fileUrl,
-        senderNumber: f.senderNumber,
-        transactionNumber: f.transactionNumber,
-        status: 'pending',
-        userId,
-        assosiatePhone: f.phone,
-        createdAt: new Date(),
-        year: f.year,
-        amount: f.amount,
-        id: '',
-      }));
+      await this._accountsRepository.addPayment(
+        new PaymentModel({
+          fileUrl,
+          senderNumber: f.senderNumber,
+          transactionNumber: f.transactionNumber,
+          status: 'pending',
+          userId,
+          assosiatePhone: f.phone,
+          createdAt: new Date(),
+          year: f.year,
+          amount: f.amount,
+          id: '',
+        }),
+      );
       this._set({ isProcessingPayment: false });
     } catch (e) {
       this._set({
@@ -669,7 +754,13 @@ export class SignupController extends Controller {
     try {
       const picked = await pickPhoto();
       if (!picked) return;
-      const cropped = await this.crop(picked, { aspectRatio: 1, maxWidth: 512, maxHeight: 512, quality: 0.9, title: tr('Crop Image') });
+      const cropped = await this.crop(picked, {
+        aspectRatio: 1,
+        maxWidth: 512,
+        maxHeight: 512,
+        quality: 0.9,
+        title: tr('Crop Image'),
+      });
       if (cropped) this._set({ profileImage: cropped });
     } catch (e) {
       this._set({ accountError: `Failed to pick image: ${failureText(e)}` });
@@ -774,13 +865,33 @@ export class SignupController extends Controller {
     }
     this._set({ extractedTransactionNumber: '' });
     this.transactionNumberController.set('');
-    void Snack.show({ title: tr('Warning'), message: tr('Could not find transaction number in the image'), position: 'bottom' });
+    void Snack.show({
+      title: tr('Warning'),
+      message: tr('Could not find transaction number in the image'),
+      position: 'bottom',
+    });
   }
 }
 
 type SettableKey =
-  | 'accountError' | 'identificationError' | 'diplomeError' | 'paymentError'
-  | 'profileImage' | 'idDocument' | 'diplomeFile' | 'paymentProof'
-  | 'isPickingProfileImage' | 'isCheckingAccount' | 'isPickingIdDocument' | 'isSavingIdentification'
-  | 'isPickingDiplome' | 'isSavingDiplome' | 'isPickingPaymentProof' | 'extractedTransactionNumber'
-  | 'isCompleting' | 'isCreatingAccount' | 'isUploadingIdentification' | 'isAddingDiplome' | 'isProcessingPayment';
+  | 'accountError'
+  | 'identificationError'
+  | 'diplomeError'
+  | 'paymentError'
+  | 'profileImage'
+  | 'idDocument'
+  | 'diplomeFile'
+  | 'paymentProof'
+  | 'isPickingProfileImage'
+  | 'isCheckingAccount'
+  | 'isPickingIdDocument'
+  | 'isSavingIdentification'
+  | 'isPickingDiplome'
+  | 'isSavingDiplome'
+  | 'isPickingPaymentProof'
+  | 'extractedTransactionNumber'
+  | 'isCompleting'
+  | 'isCreatingAccount'
+  | 'isUploadingIdentification'
+  | 'isAddingDiplome'
+  | 'isProcessingPayment';

@@ -8,9 +8,15 @@ class Recorder extends Controller {
   constructor(readonly label = 'a') {
     super();
   }
-  override onInit() { Recorder.log.push(`${this.label}:init`); }
-  override onReady() { Recorder.log.push(`${this.label}:ready`); }
-  override onClose() { Recorder.log.push(`${this.label}:close`); }
+  override onInit() {
+    Recorder.log.push(`${this.label}:init`);
+  }
+  override onReady() {
+    Recorder.log.push(`${this.label}:ready`);
+  }
+  override onClose() {
+    Recorder.log.push(`${this.label}:close`);
+  }
 }
 class Other extends Recorder {}
 
@@ -63,7 +69,9 @@ describe('Get', () => {
 
   it('a failing onInit leaves nothing registered', () => {
     class Broken extends Controller {
-      override onInit(): void { throw new Error('boom'); }
+      override onInit(): void {
+        throw new Error('boom');
+      }
     }
     expect(() => Get.put(new Broken())).toThrow('boom');
     expect(Get.isRegistered(Broken)).toBe(false);

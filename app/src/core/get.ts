@@ -37,8 +37,13 @@ export function afterNextFrame(cb: () => void): () => void {
   if (typeof requestAnimationFrame === 'function') {
     // The frame callback runs before paint; the timeout moves us after it, as "after the frame" means.
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const id = requestAnimationFrame(() => { timer = setTimeout(cb, 0); });
-    return () => { cancelAnimationFrame(id); if (timer !== undefined) clearTimeout(timer); };
+    const id = requestAnimationFrame(() => {
+      timer = setTimeout(cb, 0);
+    });
+    return () => {
+      cancelAnimationFrame(id);
+      if (timer !== undefined) clearTimeout(timer);
+    };
   }
   const timer = setTimeout(cb, 0);
   return () => clearTimeout(timer);

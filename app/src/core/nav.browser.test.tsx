@@ -10,7 +10,9 @@ setupIonicReact({ mode: 'md' });
 
 class ChatController extends Controller {
   static closed = 0;
-  override onClose() { ChatController.closed++; }
+  override onClose() {
+    ChatController.closed++;
+  }
 }
 
 function Counter({ label }: { label: string }) {
@@ -26,7 +28,11 @@ function Chat() {
   // Put while the page renders, not in its builder: it still belongs to the page.
   useState(() => Get.put(new ChatController()));
   const arg = useRouteArguments<string>();
-  return <p data-testid={`chat-${arg}`}>chat with {arg} / {String(Nav.arguments)}</p>;
+  return (
+    <p data-testid={`chat-${arg}`}>
+      chat with {arg} / {String(Nav.arguments)}
+    </p>
+  );
 }
 
 const pages: GetPage[] = [
@@ -43,7 +49,8 @@ async function mount() {
   );
 }
 
-const popstate = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
+const popstate = () =>
+  new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
 afterEach(() => {
   Get.reset();
@@ -119,20 +126,29 @@ describe('NavHost', () => {
 
 class DraftController extends Controller {
   static closed = 0;
-  override onClose() { DraftController.closed++; }
+  override onClose() {
+    DraftController.closed++;
+  }
 }
 class Unrelated extends Controller {}
 
 function Draft() {
   useState(() => Get.put(new DraftController()));
   const arg = useRouteArguments<string>();
-  return <p data-testid="draft">draft {arg} / {String(Nav.arguments)}</p>;
+  return (
+    <p data-testid="draft">
+      draft {arg} / {String(Nav.arguments)}
+    </p>
+  );
 }
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
   return { promise, resolve, reject };
 }
 
@@ -149,12 +165,22 @@ async function mountWith(draft: GetPage['page']) {
 }
 
 describe('lazyPage', () => {
-  beforeEach(() => { DraftController.closed = 0; });
+  beforeEach(() => {
+    DraftController.closed = 0;
+  });
 
   it('shows the loading view until the screen arrives, whose controller belongs to its route', async () => {
     const chunk = deferred<typeof Draft>();
     let loads = 0;
-    const screen = await mountWith(lazyPage(() => { loads++; return chunk.promise; }, { loading: Loading }));
+    const screen = await mountWith(
+      lazyPage(
+        () => {
+          loads++;
+          return chunk.promise;
+        },
+        { loading: Loading },
+      ),
+    );
     Nav.toNamed('/draft', 'first');
     await expect.element(screen.getByTestId('loading')).toBeVisible();
     expect(Get.isRegistered(DraftController)).toBe(false);
@@ -188,7 +214,9 @@ describe('lazyPage', () => {
     await expect.element(screen.getByTestId('chat-amina')).toBeVisible();
     chunk.resolve(Draft);
     await expect.poll(() => Get.isRegistered(DraftController)).toBe(true);
-    expect(document.querySelector('[data-route="/draft"] [data-testid="draft"]')?.textContent).toBe('draft below / below');
+    expect(document.querySelector('[data-route="/draft"] [data-testid="draft"]')?.textContent).toBe(
+      'draft below / below',
+    );
 
     Nav.back();
     expect(ChatController.closed).toBe(1);
@@ -200,11 +228,16 @@ describe('lazyPage', () => {
 
   it('a screen that could not be loaded offers to try again, which loads it afresh', async () => {
     let attempts = 0;
-    const screen = await mountWith(lazyPage(async () => {
-      attempts++;
-      if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
-      return Draft;
-    }, { loading: Loading }));
+    const screen = await mountWith(
+      lazyPage(
+        async () => {
+          attempts++;
+          if (attempts === 1) throw new TypeError('Failed to fetch dynamically imported module');
+          return Draft;
+        },
+        { loading: Loading },
+      ),
+    );
     Nav.toNamed('/draft', 'again');
     await expect.element(screen.getByTestId('route-load-error')).toBeVisible();
     expect(Get.isRegistered(DraftController)).toBe(false);

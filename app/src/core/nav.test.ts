@@ -19,8 +19,12 @@ const adminOnly = guard(2, () => (!signedIn ? '/login' : admin ? null : '/messag
 
 class PageController extends Controller {
   closed = false;
-  constructor(readonly label: string) { super(); }
-  override onClose() { this.closed = true; }
+  constructor(readonly label: string) {
+    super();
+  }
+  override onClose() {
+    this.closed = true;
+  }
 }
 class KeptController extends Controller {}
 
@@ -31,7 +35,15 @@ const pages: GetPage[] = [
   { name: '/ping', page: screen('ping'), middlewares: [guard(1, () => '/pong')] },
   { name: '/pong', page: screen('pong'), middlewares: [guard(1, () => '/ping')] },
   { name: '/self', page: screen('self'), middlewares: [guard(1, (r) => r)] },
-  { name: '/throws', page: screen('throws'), middlewares: [guard(1, () => { throw new Error('no repository'); })] },
+  {
+    name: '/throws',
+    page: screen('throws'),
+    middlewares: [
+      guard(1, () => {
+        throw new Error('no repository');
+      }),
+    ],
+  },
   {
     name: '/details',
     page: () => {
@@ -74,7 +86,15 @@ describe('guards', () => {
     const calls: string[] = [];
     Nav.setPages([
       ...pages,
-      { name: '/x', page: screen('x'), middlewares: [guard(5, () => '/login', calls), guard(-1, () => null, calls), guard(2, () => '/messages', calls)] },
+      {
+        name: '/x',
+        page: screen('x'),
+        middlewares: [
+          guard(5, () => '/login', calls),
+          guard(-1, () => null, calls),
+          guard(2, () => '/messages', calls),
+        ],
+      },
     ]);
     signedIn = true;
     Nav.toNamed('/x');
@@ -128,7 +148,9 @@ describe('stack', () => {
   });
 
   it('to opens a screen directly, named after its component, without guards', () => {
-    function FileViewer() { return null; }
+    function FileViewer() {
+      return null;
+    }
     Nav.to(() => createElement(FileViewer), 'https://files/x.pdf');
     expect(Nav.currentRoute).toBe('/FileViewer');
     expect(Nav.arguments).toBe('https://files/x.pdf');

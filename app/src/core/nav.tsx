@@ -1,5 +1,12 @@
 import {
-  createContext, createElement, memo, useContext, useEffect, useState, type ComponentType, type ReactElement,
+  createContext,
+  createElement,
+  memo,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactElement,
 } from 'react';
 import { action, makeObservable, observableRef, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
@@ -148,7 +155,9 @@ class NavService {
 
   private push(name: string | null, build: () => ReactElement, args: unknown, replaceAll: boolean): Promise<unknown> {
     let settle: (result: unknown) => void = () => {};
-    const closed = new Promise<unknown>((resolve) => { settle = resolve; });
+    const closed = new Promise<unknown>((resolve) => {
+      settle = resolve;
+    });
     if (replaceAll) {
       // Old pages go first, so the new page's controllers are fresh instances.
       const old = this.stack;
@@ -269,7 +278,11 @@ export function lazyPage(load: () => Promise<ComponentType>, options: LazyPageOp
   };
 }
 
-function LazyScreen({ source, first, options }: {
+function LazyScreen({
+  source,
+  first,
+  options,
+}: {
   source: LazySource;
   /** The fetch started as the route was pushed; a retry starts a new one. */
   first: Promise<ComponentType> | null;
@@ -283,10 +296,16 @@ function LazyScreen({ source, first, options }: {
     if (source.screen) return;
     let live = true;
     (attempt === 0 && first ? first : source.load()).then(
-      () => { if (live) setLoaded(true); },
-      () => { if (live) setFailed(true); },
+      () => {
+        if (live) setLoaded(true);
+      },
+      () => {
+        if (live) setFailed(true);
+      },
     );
-    return () => { live = false; };
+    return () => {
+      live = false;
+    };
   }, [source, first, attempt]);
 
   const Screen = source.screen;
@@ -302,7 +321,14 @@ function LazyScreen({ source, first, options }: {
   }
   if (failed) {
     const Failure = options.failure ?? LoadFailure;
-    return <Failure retry={() => { setFailed(false); setAttempt((n) => n + 1); }} />;
+    return (
+      <Failure
+        retry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
   }
   const Loading = options.loading ?? LoadingPlaceholder;
   return <Loading />;
@@ -316,7 +342,9 @@ function LoadingPlaceholder(): ReactElement {
 function LoadFailure({ retry }: { retry: () => void }): ReactElement {
   return (
     <div className="ion-page" data-testid="route-load-error" role="alert">
-      <button type="button" data-testid="route-load-retry" onClick={retry}>Try again</button>
+      <button type="button" data-testid="route-load-retry" onClick={retry}>
+        Try again
+      </button>
     </div>
   );
 }

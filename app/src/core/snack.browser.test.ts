@@ -57,7 +57,15 @@ describe('Snack', () => {
     stop();
     await Snack.show({ title: 'later', message: 'not seen' });
     expect(seen).toEqual([
-      { kind: 'info', title: 'Warning', message: 'Could not find', position: 'bottom', color: 'orange', textColor: '#ffffff', durationMs: 3000 },
+      {
+        kind: 'info',
+        title: 'Warning',
+        message: 'Could not find',
+        position: 'bottom',
+        color: 'orange',
+        textColor: '#ffffff',
+        durationMs: 3000,
+      },
     ]);
   });
 });

@@ -75,14 +75,28 @@ export const Snack = {
   /** Bottom, red with white text, titled "Error". */
   error(message: string, options: Partial<SnackOptions> = {}): Promise<void> {
     return show(
-      { title: tr('Error'), message, position: 'bottom', color: snackColors.error, textColor: snackColors.text, ...options },
+      {
+        title: tr('Error'),
+        message,
+        position: 'bottom',
+        color: snackColors.error,
+        textColor: snackColors.text,
+        ...options,
+      },
       'error',
     );
   },
   /** Bottom, green with white text, titled "Success". */
   success(message: string, options: Partial<SnackOptions> = {}): Promise<void> {
     return show(
-      { title: tr('Success'), message, position: 'bottom', color: snackColors.success, textColor: snackColors.text, ...options },
+      {
+        title: tr('Success'),
+        message,
+        position: 'bottom',
+        color: snackColors.success,
+        textColor: snackColors.text,
+        ...options,
+      },
       'success',
     );
   },

@@ -1,6 +1,17 @@
 import { autorun } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { currentLocale, isRtlLanguage, lookup, parseLocale, readDeviceLocale, setLocale, shownLanguage, tr, trText, untranslatedKeys } from './tr';
+import {
+  currentLocale,
+  isRtlLanguage,
+  lookup,
+  parseLocale,
+  readDeviceLocale,
+  setLocale,
+  shownLanguage,
+  tr,
+  trText,
+  untranslatedKeys,
+} from './tr';
 
 const at = (tag: string) => parseLocale(tag);
 
@@ -15,7 +26,12 @@ describe('lookup', () => {
     ['French keeps trailing spaces', 'fr-FR', 'Already have an account? ', 'Vous avez déjà un compte? '],
     ['a key missing everywhere shows as itself', 'fr-FR', 'Not a key at all', 'Not a key at all'],
     ['case counts: "version" is not "Version"', 'ar-SA', 'version', 'version'],
-    ['a filled-in sentence matches no key', 'fr-FR', 'Ali with email a@b.c has signed up , Please check his verification status.', 'Ali with email a@b.c has signed up , Please check his verification status.'],
+    [
+      'a filled-in sentence matches no key',
+      'fr-FR',
+      'Ali with email a@b.c has signed up , Please check his verification status.',
+      'Ali with email a@b.c has signed up , Please check his verification status.',
+    ],
   ])('%s', (_name, tag, key, expected) => {
     expect(lookup(key, at(tag))).toBe(expected);
   });
@@ -99,7 +115,9 @@ describe('tr and the current locale', () => {
   it('looks outside texts up the same way', () => {
     setLocale({ languageCode: 'ar', countryCode: 'AR' });
     expect(trText('New Payment Added')).toBe('تمت إضافة دفعة جديدة');
-    expect(trText('A new payment of 1200 MRU has been added by Ali')).toBe('A new payment of 1200 MRU has been added by Ali');
+    expect(trText('A new payment of 1200 MRU has been added by Ali')).toBe(
+      'A new payment of 1200 MRU has been added by Ali',
+    );
   });
 
   it('accepts only table keys and the untranslated ones', () => {
@@ -111,14 +129,24 @@ describe('tr and the current locale', () => {
 
 describe('text direction', () => {
   it.each([
-    ['ar', true], ['fa', true], ['he', true], ['ps', true], ['ur', true], ['AR', true],
-    ['en', false], ['fr', false], ['de', false],
+    ['ar', true],
+    ['fa', true],
+    ['he', true],
+    ['ps', true],
+    ['ur', true],
+    ['AR', true],
+    ['en', false],
+    ['fr', false],
+    ['de', false],
   ])('%s → right to left: %s', (language, rtl) => {
     expect(isRtlLanguage(language)).toBe(rtl);
   });
 
   it.each([
-    ['ar-SA', 'ar'], ['fr-CA', 'fr'], ['de-DE', 'fr'], ['fa-IR', 'fr'],
+    ['ar-SA', 'ar'],
+    ['fr-CA', 'fr'],
+    ['de-DE', 'fr'],
+    ['fa-IR', 'fr'],
   ])('%s shows the %s table', (tag, language) => {
     expect(shownLanguage(at(tag))).toBe(language);
   });

@@ -31,12 +31,16 @@ export function parseLocale(tag: string | null | undefined): AppLocale | null {
   if (!text) return null;
   try {
     const locale = new Intl.Locale(text);
-    return locale.region ? { languageCode: locale.language, countryCode: locale.region } : { languageCode: locale.language };
+    return locale.region
+      ? { languageCode: locale.language, countryCode: locale.region }
+      : { languageCode: locale.language };
   } catch {
     const [language, ...rest] = text.split('-');
     const region = rest.find((part) => /^([a-z]{2}|\d{3})$/i.test(part));
     if (!/^[a-z]{2,8}$/i.test(language)) return null;
-    return region ? { languageCode: language.toLowerCase(), countryCode: region.toUpperCase() } : { languageCode: language.toLowerCase() };
+    return region
+      ? { languageCode: language.toLowerCase(), countryCode: region.toUpperCase() }
+      : { languageCode: language.toLowerCase() };
   }
 }
 

@@ -48,7 +48,13 @@ async function settled(repo: AuthenticationRepository): Promise<void> {
 describe('route guards', () => {
   const cases: { name: string; signedIn: boolean; role: string | null; auth: string | null; admin: string | null }[] = [
     { name: 'signed out, no profile', signedIn: false, role: null, auth: '/login', admin: '/login' },
-    { name: 'signed out, old profile still in memory', signedIn: false, role: 'admin', auth: '/login', admin: '/login' },
+    {
+      name: 'signed out, old profile still in memory',
+      signedIn: false,
+      role: 'admin',
+      auth: '/login',
+      admin: '/login',
+    },
     { name: 'signed in, no profile yet', signedIn: true, role: null, auth: '/login', admin: '/login' },
     { name: 'a member', signedIn: true, role: 'user', auth: null, admin: '/messages' },
     { name: 'an administrator', signedIn: true, role: 'admin', auth: null, admin: null },

@@ -76,7 +76,11 @@ describe('round trips', () => {
     ['users', userRecord, (m: Record<string, unknown>) => UserModel.fromMap('u1', m).toMap()],
     ['payments', paymentRecord, (m: Record<string, unknown>) => PaymentModel.fromMap(m, '').toMap()],
     ['diplomes', diplomeRecord, (m: Record<string, unknown>) => DiplomeModel.fromMap(m, '').toMap()],
-    ['identifications', { ...identificationRecord, doc_id: 'd1' }, (m: Record<string, unknown>) => IdentificationModel.fromMap(m, 'd1').toMap()],
+    [
+      'identifications',
+      { ...identificationRecord, doc_id: 'd1' },
+      (m: Record<string, unknown>) => IdentificationModel.fromMap(m, 'd1').toMap(),
+    ],
     ['messages', messageRecord, (m: Record<string, unknown>) => MessageModel.fromMap(m, 'm1').toMap()],
   ])('%s: toMap gives back every key of the record', (_, record, roundTrip) => {
     expect(roundTrip(record)).toEqual(record);
@@ -100,7 +104,16 @@ describe('round trips', () => {
 describe('missing fields', () => {
   it('an empty users record reads with defaults and the current time', () => {
     const u = UserModel.fromMap('u1', {});
-    expect(u).toMatchObject({ uid: 'u1', email: '', fullName: '', phone: '', profileUri: '', role: '', fcmToken: '', isVerified: false });
+    expect(u).toMatchObject({
+      uid: 'u1',
+      email: '',
+      fullName: '',
+      phone: '',
+      profileUri: '',
+      role: '',
+      fcmToken: '',
+      isVerified: false,
+    });
     expect(u.verificationMessage).toBe(defaultVerificationMessage);
     expect(u.createdAt.getTime()).toBe(now.getTime());
   });
@@ -130,17 +143,29 @@ describe('fields of another type make the record unreadable', () => {
   it.each([
     ['users email as number', () => UserModel.fromMap('u', { ...userRecord, email: 42 })],
     ['users isVerified as text', () => UserModel.fromMap('u', { ...userRecord, isVerified: 'true' })],
-    ['users createdAt as timestamp', () => UserModel.fromMap('u', { ...userRecord, createdAt: { seconds: 1, nanoseconds: 0 } })],
+    [
+      'users createdAt as timestamp',
+      () => UserModel.fromMap('u', { ...userRecord, createdAt: { seconds: 1, nanoseconds: 0 } }),
+    ],
     ['users createdAt as number', () => UserModel.fromMap('u', { ...userRecord, createdAt: 1741356309123 })],
     ['payments amount as text', () => PaymentModel.fromMap({ ...paymentRecord, amount: '1200' }, 'p')],
     ['payments year as number', () => PaymentModel.fromMap({ ...paymentRecord, year: 2025 }, 'p')],
     ['diplomes city as list', () => DiplomeModel.fromMap({ ...diplomeRecord, city: ['Alger'] }, 'd')],
-    ['identifications id as number', () => IdentificationModel.fromMap({ ...identificationRecord, id: 1234567890 }, 'i')],
+    [
+      'identifications id as number',
+      () => IdentificationModel.fromMap({ ...identificationRecord, id: 1234567890 }, 'i'),
+    ],
     ['messages isRead as number', () => MessageModel.fromMap({ ...messageRecord, isRead: 1 })],
     ['notifications topic as number', () => NotificationModel.fromMap({ title: 't', topic: 1 })],
     ['notifications fcmToken as flag', () => NotificationModel.fromMap({ title: 't', fcmToken: true })],
-    ['rooms createdAt as number', () => RoomModel.fromMap('a_b', { createdAt: 5, updatedAt: '2025-03-07T14:05:09.123' }, [], null)],
-    ['rooms updatedAt as timestamp', () => RoomModel.fromMap('a_b', { createdAt: '2025-03-07T14:05:09.123', updatedAt: new Date() }, [], null)],
+    [
+      'rooms createdAt as number',
+      () => RoomModel.fromMap('a_b', { createdAt: 5, updatedAt: '2025-03-07T14:05:09.123' }, [], null),
+    ],
+    [
+      'rooms updatedAt as timestamp',
+      () => RoomModel.fromMap('a_b', { createdAt: '2025-03-07T14:05:09.123', updatedAt: new Date() }, [], null),
+    ],
   ])('%s', (_, read) => {
     expect(read).toThrow(TypeError);
   });
@@ -162,7 +187,11 @@ describe('copyWith', () => {
   it('replaces only what it is given', () => {
     const u = UserModel.fromMap('u1', userRecord).copyWith({ fullName: 'X', phone: '+2221', role: 'admin' });
     expect([u.fullName, u.phone, u.role, u.email]).toEqual(['X', '+2221', 'admin', 'a@b.mr']);
-    expect(DiplomeModel.fromMap(diplomeRecord, 'd').copyWith({ fileUrl: 'f' }).toMap()).toEqual({ ...diplomeRecord, doc_id: 'd', file_url: 'f' });
+    expect(DiplomeModel.fromMap(diplomeRecord, 'd').copyWith({ fileUrl: 'f' }).toMap()).toEqual({
+      ...diplomeRecord,
+      doc_id: 'd',
+      file_url: 'f',
+    });
     expect(IdentificationModel.fromMap(identificationRecord, 'i').copyWith({ fileUrl: 'f' }).fileUrl).toBe('f');
     const read = MessageModel.fromMap(messageRecord, 'm').copyWith({ isRead: true });
     expect([read.isRead, read.id, read.message]).toEqual([true, 'm', 'Salut']);
@@ -188,7 +217,14 @@ describe('rooms', () => {
 
 describe('notifications', () => {
   it('keep title, body, type and time', () => {
-    const n = NotificationModel.fromMap({ title: 'T', body: 'B', type: 'payment', createdAt: '2025-03-07T14:05:09.123', topic: 'admin', fcmToken: '' });
+    const n = NotificationModel.fromMap({
+      title: 'T',
+      body: 'B',
+      type: 'payment',
+      createdAt: '2025-03-07T14:05:09.123',
+      topic: 'admin',
+      fcmToken: '',
+    });
     expect(n).toEqual({ title: 'T', body: 'B', type: 'payment', createdAt: new Date(2025, 2, 7, 14, 5, 9, 123) });
   });
 });

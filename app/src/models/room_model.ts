@@ -21,7 +21,12 @@ export class RoomModel {
   }
 
   /** `createdAt` and `updatedAt` are checked to be text but not kept. */
-  static fromMap(roomId: string, map: RecordMap, participants: UserModel[], lastMessage: MessageModel | null): RoomModel {
+  static fromMap(
+    roomId: string,
+    map: RecordMap,
+    participants: UserModel[],
+    lastMessage: MessageModel | null,
+  ): RoomModel {
     checkTime(map, 'createdAt');
     checkTime(map, 'updatedAt');
     return new RoomModel({ id: roomId, participants, lastMessage });

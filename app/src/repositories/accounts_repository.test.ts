@@ -4,7 +4,16 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addDoc, collection, doc, getDoc, getDocs, getFirestore, messaging, query, updateDoc, where,
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  messaging,
+  query,
+  updateDoc,
+  where,
   type RemoteMessage,
 } from '../platform/cloud';
 import { PaymentModel } from '../models/payment_model';
@@ -62,7 +71,9 @@ beforeAll(async () => {
   ids.alice2 = await store(payment(alice, { createdAt: parseTimeText('2025-05-31T00:00:00.000') }));
   await world.as(bob);
   ids.bob1 = await store(payment(bob, { createdAt: parseTimeText('2025-05-31T00:00:00.001') }));
-  ids.bob2 = await store(payment(bob, { createdAt: parseTimeText('2025-04-30T23:59:59.999'), transactionNumber: 'TX-SPACE' }));
+  ids.bob2 = await store(
+    payment(bob, { createdAt: parseTimeText('2025-04-30T23:59:59.999'), transactionNumber: 'TX-SPACE' }),
+  );
   await world.as(capitalAdmin);
   ids.capital = await store(payment(capitalAdmin, { createdAt: parseTimeText('2025-05-15T12:00:00.000') }));
 });
@@ -95,9 +106,11 @@ describe('listing payments', () => {
     expect((await new AccountsRepository().getUserPayments(bob.uid)).map((p) => p.id)).toEqual([ids.bob1, ids.bob2]);
   });
 
-  it('a member asking for someone else\'s payments gets the database\'s error', async () => {
+  it("a member asking for someone else's payments gets the database's error", async () => {
     await world.as(alice);
-    await expect(new AccountsRepository().getUserPayments(bob.uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(new AccountsRepository().getUserPayments(bob.uid)).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it('getPaymentsByDateRange includes both ends as texts: 1 May 00:00 to 31 May 00:00', async () => {
@@ -144,13 +157,21 @@ describe('proofs', () => {
 
   it('a member cannot store a proof under another member: "Failed to upload payment proof"', async () => {
     await world.as(alice);
-    const failure = await new AccountsRepository().uploadPaymentProof(new File([png], 'x.png'), bob.uid).catch((e: unknown) => e);
+    const failure = await new AccountsRepository()
+      .uploadPaymentProof(new File([png], 'x.png'), bob.uid)
+      .catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Failed to upload payment proof');
   });
 
   it('file extensions follow the picked name', () => {
-    expect(['a.PNG', 'a', '.env', 'dir.v2/file', 'x.tar.gz', 'C:\\pics\\r.JPG'].map(fileExtension))
-      .toEqual(['.PNG', '', '', '', '.gz', '.JPG']);
+    expect(['a.PNG', 'a', '.env', 'dir.v2/file', 'x.tar.gz', 'C:\\pics\\r.JPG'].map(fileExtension)).toEqual([
+      '.PNG',
+      '',
+      '',
+      '',
+      '.gz',
+      '.JPG',
+    ]);
   });
 });
 
@@ -164,12 +185,18 @@ describe('adding a payment', () => {
     messaging.onMessage((m) => pushes.push(m));
   });
 
-  it('stores the record with its own id and tells the administrators, with the caller\'s id', async () => {
+  it("stores the record with its own id and tells the administrators, with the caller's id", async () => {
     await world.as(alice);
     const p = payment(alice, { id: '1718000000000', amount: 1200, assosiatePhone: '+22212345678' });
     await new AccountsRepository().addPayment(p);
 
-    const found = await getDocs(query(collection(getFirestore(), 'payments'), where('user_id', '==', alice.uid), where('transaction_number', '==', p.transactionNumber)));
+    const found = await getDocs(
+      query(
+        collection(getFirestore(), 'payments'),
+        where('user_id', '==', alice.uid),
+        where('transaction_number', '==', p.transactionNumber),
+      ),
+    );
     expect(found.size).toBe(1);
     const stored = found.docs[0];
     expect(stored.data().id).toBe(stored.id);
@@ -199,20 +226,31 @@ describe('adding a payment', () => {
     const repo = new AccountsRepository();
     const first = payment(bob, { status: 'success' });
     await repo.addPayment(first);
-    const failure = await repo.addPayment(payment(bob, { transactionNumber: first.transactionNumber, amount: 99 })).catch((e: unknown) => e);
+    const failure = await repo
+      .addPayment(payment(bob, { transactionNumber: first.transactionNumber, amount: 99 }))
+      .catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Failed to add payment');
-    const same = await getDocs(query(collection(getFirestore(), 'payments'), where('transaction_number', '==', first.transactionNumber)));
+    const same = await getDocs(
+      query(collection(getFirestore(), 'payments'), where('transaction_number', '==', first.transactionNumber)),
+    );
     expect(same.docs.map((d) => d.data().amount)).toEqual([1200]);
   });
 
   it('a member recording a payment as already verified is refused', async () => {
     await world.as(alice);
-    const failure = await new AccountsRepository().addPayment(payment(alice, { status: 'success' })).catch((e: unknown) => e);
+    const failure = await new AccountsRepository()
+      .addPayment(payment(alice, { status: 'success' }))
+      .catch((e: unknown) => e);
     expect(String(failure)).toBe('Exception: Failed to add payment');
   });
 
   it.each([
-    [1200, '1200.0'], [1500.5, '1500.5'], [0.1, '0.1'], [0, '0.0'], [-3, '-3.0'], [1e21, '1e+21'],
+    [1200, '1200.0'],
+    [1500.5, '1500.5'],
+    [0.1, '0.1'],
+    [0, '0.0'],
+    [-3, '-3.0'],
+    [1e21, '1e+21'],
   ])('amount %s is written %s', (amount, text) => {
     expect(amountText(amount)).toBe(text);
   });
@@ -250,12 +288,13 @@ describe('reading a transaction number', () => {
   const dir = mkdtempSync(join(tmpdir(), 'talvo-receipts-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('gives the scanner\'s number for a receipt, none for a picture without text or a file that is no picture', async () => {
+  it("gives the scanner's number for a receipt, none for a picture without text or a file that is no picture", async () => {
     const [receipt] = await renderReceipts([makePlan('receipt', 'txn', 'clean', 7)], dir);
     const blank = new PNG({ width: 320, height: 200 });
     blank.data.fill(255);
     const repo = new AccountsRepository();
-    const read = (bytes: Uint8Array, name: string) => repo.extractTransactionNumber(new File([new Uint8Array(bytes)], name));
+    const read = (bytes: Uint8Array, name: string) =>
+      repo.extractTransactionNumber(new File([new Uint8Array(bytes)], name));
 
     expect(receipt.expected).toMatch(/^\d{19}$/);
     expect(await read(readFileSync(receipt.file), 'receipt.png')).toBe(receipt.expected);

@@ -1,6 +1,17 @@
 import {
-  addDoc, collection, doc, getDocs, getDownloadURL, getFirestore, getStorage, orderBy, query, ref, updateDoc,
-  uploadBytes, where,
+  addDoc,
+  collection,
+  doc,
+  getDocs,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  orderBy,
+  query,
+  ref,
+  updateDoc,
+  uploadBytes,
+  where,
 } from '../platform/cloud';
 import type { Firestore, FirebaseStorage, Query, QuerySnapshot } from '../platform/cloud';
 import { Get } from '../core/get';
@@ -57,12 +68,14 @@ export class AccountsRepository {
   }
 
   async getPaymentsByDateRange(start: Date, end: Date): Promise<PaymentModel[]> {
-    return this._list(query(
-      this._payments(),
-      where('created_at', '>=', toTimeText(start)),
-      where('created_at', '<=', toTimeText(end)),
-      orderBy('created_at', 'desc'),
-    ));
+    return this._list(
+      query(
+        this._payments(),
+        where('created_at', '>=', toTimeText(start)),
+        where('created_at', '<=', toTimeText(end)),
+        orderBy('created_at', 'desc'),
+      ),
+    );
   }
 
   async transactionNumberExists(transactionNumber: string): Promise<boolean> {

@@ -1,7 +1,14 @@
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reaction, when } from 'mobx';
-import { startTestCloud, seedUser, signedInAdapter, ref, type TestCloud, type SeededUser } from '../../../server/src/testing/seed';
+import {
+  startTestCloud,
+  seedUser,
+  signedInAdapter,
+  ref,
+  type TestCloud,
+  type SeededUser,
+} from '../../../server/src/testing/seed';
 import { Get } from '../core/get';
 import { Nav, type GetPage } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
@@ -47,7 +54,12 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 
 /** The profile at the very moment start-up lets the first screen be chosen. */
 function profileWhenInitialized(repo: AuthenticationRepository): Promise<AuthenticationRepository['currentUser']> {
-  return new Promise((resolve) => when(() => repo.isInitialized, () => resolve(repo.currentUser)));
+  return new Promise((resolve) =>
+    when(
+      () => repo.isInitialized,
+      () => resolve(repo.currentUser),
+    ),
+  );
 }
 
 /** A started repository as after start-up: registered permanently, ready hook run, cache read. */
@@ -68,8 +80,18 @@ async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
 
 beforeAll(async () => {
   cloud = await startTestCloud();
-  member = await seedUser(cloud.url, { email: 'member@talvo.test', password: 'member-pass', fullName: 'Verified Member', phone: '+22212345678', isVerified: true });
-  unverified = await seedUser(cloud.url, { email: 'newcomer@talvo.test', password: 'newcomer-pass', fullName: 'New Comer' });
+  member = await seedUser(cloud.url, {
+    email: 'member@talvo.test',
+    password: 'member-pass',
+    fullName: 'Verified Member',
+    phone: '+22212345678',
+    isVerified: true,
+  });
+  unverified = await seedUser(cloud.url, {
+    email: 'newcomer@talvo.test',
+    password: 'newcomer-pass',
+    fullName: 'New Comer',
+  });
   capitalAdmin = await seedUser(cloud.url, { email: 'capital@talvo.test', password: 'capital-pass', isVerified: true });
   await asAdmin((a) => a.updateDoc(ref(`users/${capitalAdmin.uid}`), { role: 'Admin' }));
   const bare = createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' });
@@ -114,19 +136,58 @@ describe('loginWithEmailAndPassword', () => {
   }[] = [
     { name: 'a verified member', account: () => member, answer: true, route: '/messages', signedIn: true },
     { name: 'the administrator', account: () => cloud.admin, answer: true, route: '/dashboard', signedIn: true },
-    { name: 'an administrator stored as "Admin"', account: () => capitalAdmin, answer: true, route: '/dashboard', signedIn: true },
-    { name: 'an unverified member', account: () => unverified, failure: pending, route: '/screen-redirector', signedIn: false },
-    { name: 'an account without a record', account: () => noRecord, answer: false, route: '/screen-redirector', signedIn: false },
-    { name: 'a wrong password', account: () => ({ email: member.email, password: 'not-the-password' }), failure: 'Incorrect password. Try again.', route: '/screen-redirector', signedIn: false },
-    { name: 'an unknown address', account: () => ({ email: 'nobody@talvo.test', password: 'whatever-pass' }), failure: 'No user found with this email.', route: '/screen-redirector', signedIn: false },
-    { name: 'a malformed address', account: () => ({ email: 'not an address', password: 'whatever-pass' }), failure: 'Invalid email address', route: '/screen-redirector', signedIn: false },
+    {
+      name: 'an administrator stored as "Admin"',
+      account: () => capitalAdmin,
+      answer: true,
+      route: '/dashboard',
+      signedIn: true,
+    },
+    {
+      name: 'an unverified member',
+      account: () => unverified,
+      failure: pending,
+      route: '/screen-redirector',
+      signedIn: false,
+    },
+    {
+      name: 'an account without a record',
+      account: () => noRecord,
+      answer: false,
+      route: '/screen-redirector',
+      signedIn: false,
+    },
+    {
+      name: 'a wrong password',
+      account: () => ({ email: member.email, password: 'not-the-password' }),
+      failure: 'Incorrect password. Try again.',
+      route: '/screen-redirector',
+      signedIn: false,
+    },
+    {
+      name: 'an unknown address',
+      account: () => ({ email: 'nobody@talvo.test', password: 'whatever-pass' }),
+      failure: 'No user found with this email.',
+      route: '/screen-redirector',
+      signedIn: false,
+    },
+    {
+      name: 'a malformed address',
+      account: () => ({ email: 'not an address', password: 'whatever-pass' }),
+      failure: 'Invalid email address',
+      route: '/screen-redirector',
+      signedIn: false,
+    },
   ];
 
   it.each(outcomes)('$name', async ({ account, answer, failure, route, signedIn }) => {
     const repo = await startRepository();
     const { email, password } = account();
     const flags: boolean[] = [];
-    const stop = reaction(() => repo.isInitialized, (v) => flags.push(v));
+    const stop = reaction(
+      () => repo.isInitialized,
+      (v) => flags.push(v),
+    );
     const result = repo.loginWithEmailAndPassword(email, password);
     if (failure !== undefined) await expect(result).rejects.toThrow(failure);
     else await expect(result).resolves.toBe(answer);
@@ -149,7 +210,9 @@ describe('loginWithEmailAndPassword', () => {
     const broken = await seedUser(cloud.url, { email: 'broken@talvo.test', password: 'broken-pass', isVerified: true });
     await asAdmin((a) => a.updateDoc(ref(`users/${broken.uid}`), { role: 42 }));
     const repo = await startRepository();
-    await expect(repo.loginWithEmailAndPassword(broken.email, broken.password)).rejects.toThrow('Login failed. Please try again later.');
+    await expect(repo.loginWithEmailAndPassword(broken.email, broken.password)).rejects.toThrow(
+      'Login failed. Please try again later.',
+    );
     expect(repo.isInitialized).toBe(true);
     expect(getAuth().currentUser).toBeNull();
     expect(Nav.currentRoute).toBe('/screen-redirector');
@@ -160,7 +223,9 @@ describe('loginWithEmailAndPassword', () => {
     useAdapter(offline);
     try {
       const repo = await startRepository();
-      await expect(repo.loginWithEmailAndPassword(member.email, member.password)).rejects.toThrow('Network error. Please check your connection.');
+      await expect(repo.loginWithEmailAndPassword(member.email, member.password)).rejects.toThrow(
+        'Network error. Please check your connection.',
+      );
       expect(repo.isInitialized).toBe(true);
     } finally {
       offline.dispose();
@@ -169,7 +234,9 @@ describe('loginWithEmailAndPassword', () => {
 
   it('the failure reads as its text, so callers can show it unchanged', async () => {
     const repo = await startRepository();
-    const failure = await repo.loginWithEmailAndPassword(unverified.email, unverified.password).catch((e: unknown) => e);
+    const failure = await repo
+      .loginWithEmailAndPassword(unverified.email, unverified.password)
+      .catch((e: unknown) => e);
     expect(String(failure)).toBe(pending);
     expect((failure as Error).message).toBe(pending);
   });
@@ -251,7 +318,13 @@ describe('createUserWithEmailAndPassword', () => {
   it('writes the whole record, notifies the administrators, signs out and leaves isInitialized false', async () => {
     const repo = await startRepository();
     const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4])], { type: 'image/jpeg' });
-    const credential = await repo.createUserWithEmailAndPassword('fresh@talvo.test', 'Fresh Person', 'fresh-pass', '+22299887766', picture);
+    const credential = await repo.createUserWithEmailAndPassword(
+      'fresh@talvo.test',
+      'Fresh Person',
+      'fresh-pass',
+      '+22299887766',
+      picture,
+    );
     expect(repo.isInitialized).toBe(false);
     expect(getAuth().currentUser).toBeNull();
     expect(Nav.currentRoute).toBe('/screen-redirector');
@@ -259,8 +332,13 @@ describe('createUserWithEmailAndPassword', () => {
     const uid = credential.user.uid;
     const record = await asAdmin(async (a) => (await a.getDoc(ref(`users/${uid}`), 'server')).data());
     expect(record).toMatchObject({
-      email: 'fresh@talvo.test', fullName: 'Fresh Person', phone: '+22299887766', role: 'user',
-      fcmToken: '', isVerified: false, verificationMessage: pending,
+      email: 'fresh@talvo.test',
+      fullName: 'Fresh Person',
+      phone: '+22299887766',
+      role: 'user',
+      fcmToken: '',
+      isVerified: false,
+      verificationMessage: pending,
     });
     expect(String(record?.profileUri)).toMatch(/^http/);
     expect(String(record?.createdAt)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
@@ -269,7 +347,11 @@ describe('createUserWithEmailAndPassword', () => {
     const notice = await (async () => {
       for (let i = 0; i < 100; i++) {
         const found = await asAdmin(async (a) => {
-          const snap = await a.getDocs({ type: 'query', path: 'notifications', constraints: [{ type: 'where', field: 'topic', op: '==', value: 'admin' }] });
+          const snap = await a.getDocs({
+            type: 'query',
+            path: 'notifications',
+            constraints: [{ type: 'where', field: 'topic', op: '==', value: 'admin' }],
+          });
           return snap.docs.map((d) => d.data()).find((d) => d.body === body);
         });
         if (found) return found;
@@ -282,7 +364,14 @@ describe('createUserWithEmailAndPassword', () => {
 
   it('can keep the new account signed in for the rest of a registration', async () => {
     const repo = await startRepository();
-    const credential = await repo.createUserWithEmailAndPassword('kept@talvo.test', 'Kept Person', 'kept-pass', '+22211112222', null, { keepSignedIn: true });
+    const credential = await repo.createUserWithEmailAndPassword(
+      'kept@talvo.test',
+      'Kept Person',
+      'kept-pass',
+      '+22211112222',
+      null,
+      { keepSignedIn: true },
+    );
     expect(getAuth().currentUser?.uid).toBe(credential.user.uid);
     expect(repo.isInitialized).toBe(false);
     expect(Nav.currentRoute).toBe('/screen-redirector');
@@ -290,15 +379,17 @@ describe('createUserWithEmailAndPassword', () => {
 
   it('fails with the sign-up message for an address in use and leaves isInitialized true', async () => {
     const repo = await startRepository();
-    await expect(repo.createUserWithEmailAndPassword(member.email, 'Someone', 'some-pass', '+22200000001'))
-      .rejects.toThrow('An account already exists for that email.');
+    await expect(
+      repo.createUserWithEmailAndPassword(member.email, 'Someone', 'some-pass', '+22200000001'),
+    ).rejects.toThrow('An account already exists for that email.');
     expect(repo.isInitialized).toBe(true);
   });
 
   it('fails with "Password is too weak" for a short password', async () => {
     const repo = await startRepository();
-    await expect(repo.createUserWithEmailAndPassword('weak@talvo.test', 'Weak', '123', '+22200000002'))
-      .rejects.toThrow('Password is too weak');
+    await expect(repo.createUserWithEmailAndPassword('weak@talvo.test', 'Weak', '123', '+22200000002')).rejects.toThrow(
+      'Password is too weak',
+    );
     expect(repo.isInitialized).toBe(true);
   });
 });
@@ -307,9 +398,13 @@ describe('resetPassword', () => {
   it('shows a green snack bar with the address on success', async () => {
     const repo = await startRepository();
     await repo.resetPassword(member.email);
-    expect(snacks).toEqual([expect.objectContaining({
-      kind: 'success', position: 'bottom', message: `Password reset email has been sent to  ${member.email}`,
-    })]);
+    expect(snacks).toEqual([
+      expect.objectContaining({
+        kind: 'success',
+        position: 'bottom',
+        message: `Password reset email has been sent to  ${member.email}`,
+      }),
+    ]);
   });
 
   it.each([
@@ -326,16 +421,26 @@ describe('deleteUser', () => {
   it('fails while signed out, in a red snack bar, without any request', async () => {
     const repo = await startRepository();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    await expect(repo.deleteUser({ userId: member.uid })).rejects.toThrow('You must be logged in to perform this action');
+    await expect(repo.deleteUser({ userId: member.uid })).rejects.toThrow(
+      'You must be logged in to perform this action',
+    );
     expect(fetchSpy).not.toHaveBeenCalled();
-    expect(snacks).toEqual([expect.objectContaining({ kind: 'error', position: 'bottom', message: 'You must be logged in to perform this action' })]);
+    expect(snacks).toEqual([
+      expect.objectContaining({
+        kind: 'error',
+        position: 'bottom',
+        message: 'You must be logged in to perform this action',
+      }),
+    ]);
   });
 
   it('refuses a member asking for an administrator deletion before sending anything', async () => {
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(member.email, member.password);
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
-    await expect(repo.deleteUser({ userId: unverified.uid, requireAdmin: true })).rejects.toThrow('Only administrators can delete users');
+    await expect(repo.deleteUser({ userId: unverified.uid, requireAdmin: true })).rejects.toThrow(
+      'Only administrators can delete users',
+    );
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
@@ -359,7 +464,9 @@ describe('deleteUser', () => {
     for (const gone of [doomed, halfMade]) {
       expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${gone.uid}`), 'server')).exists())).toBe(false);
       const other = createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' });
-      await expect(other.signInWithEmailAndPassword(gone.email, gone.password)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      await expect(other.signInWithEmailAndPassword(gone.email, gone.password)).rejects.toMatchObject({
+        code: 'auth/user-not-found',
+      });
       other.dispose();
     }
     expect(snacks).toEqual([]);
@@ -368,23 +475,38 @@ describe('deleteUser', () => {
 
 describe('administrator rights', () => {
   it('asks for the right password, then grants the role', async () => {
-    const target = await seedUser(cloud.url, { email: 'promoted@talvo.test', password: 'promoted-pass', isVerified: true });
+    const target = await seedUser(cloud.url, {
+      email: 'promoted@talvo.test',
+      password: 'promoted-pass',
+      isVerified: true,
+    });
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(cloud.admin.email, cloud.admin.password);
     await expect(repo.makeUserAdmin(target.uid, 'wrong-password')).rejects.toThrow('Incorrect password. Try again.');
     expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe('user');
     await repo.makeUserAdmin(target.uid, cloud.admin.password);
-    expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe('admin');
+    expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe(
+      'admin',
+    );
   });
 
   it('says who failed when nobody is signed in', async () => {
     const repo = await startRepository();
-    await expect(repo.makeUserAdmin(member.uid, 'x')).rejects.toThrow('Failed to make user admin: You must be logged in to perform this action');
-    await expect(repo.revokeAdminPrivileges(member.uid, 'x')).rejects.toThrow('Failed to revoke admin privileges: You must be logged in to perform this action');
+    await expect(repo.makeUserAdmin(member.uid, 'x')).rejects.toThrow(
+      'Failed to make user admin: You must be logged in to perform this action',
+    );
+    await expect(repo.revokeAdminPrivileges(member.uid, 'x')).rejects.toThrow(
+      'Failed to revoke admin privileges: You must be logged in to perform this action',
+    );
   });
 
   it("revoking one's own rights changes currentUser at once, while the cached profile still says admin", async () => {
-    const self = await seedUser(cloud.url, { email: 'selfrevoke@talvo.test', password: 'selfrevoke-pass', role: 'admin', isVerified: true });
+    const self = await seedUser(cloud.url, {
+      email: 'selfrevoke@talvo.test',
+      password: 'selfrevoke-pass',
+      role: 'admin',
+      isVerified: true,
+    });
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(self.email, self.password);
     expect(repo.currentUser?.role).toBe('admin');

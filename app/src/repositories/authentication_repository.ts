@@ -8,11 +8,31 @@ import { MessageFailure, authErrorCode, failureText, serviceMessage } from '../e
 import { SignUpWithEmailAndPasswordFailure } from '../exceptions/signup_email_password_failure';
 import { UserModel } from '../models/user_model';
 import {
-  EmailAuthProvider, createUserWithEmailAndPassword as createAccount, doc, functionsBaseUrl, getAuth, getDoc,
-  getDocFromServer, getDownloadURL, getFirestore, getIdToken, getStorage, onAuthStateChanged, onIdTokenChanged,
-  reauthenticateWithCredential, ref, sendPasswordResetEmail, setDoc, signInWithEmailAndPassword, signOut,
-  updateDoc, uploadBytes,
-  type Auth, type Unsubscribe, type User, type UserCredential,
+  EmailAuthProvider,
+  createUserWithEmailAndPassword as createAccount,
+  doc,
+  functionsBaseUrl,
+  getAuth,
+  getDoc,
+  getDocFromServer,
+  getDownloadURL,
+  getFirestore,
+  getIdToken,
+  getStorage,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  reauthenticateWithCredential,
+  ref,
+  sendPasswordResetEmail,
+  setDoc,
+  signInWithEmailAndPassword,
+  signOut,
+  updateDoc,
+  uploadBytes,
+  type Auth,
+  type Unsubscribe,
+  type User,
+  type UserCredential,
 } from '../platform/cloud';
 import { LocalStorageService } from '../services/local_storage_service';
 import { NotificationService } from '../services/notification_service';
@@ -78,10 +98,12 @@ export class AuthenticationRepository extends Controller {
     this._unsubscribers.push(onIdTokenChanged(this._auth, (u) => this._setFirebaseUser(u)));
     // Only a change of the signed-in account navigates: token refreshes and reloads of
     // the same account emit new user values too, and must not reset the stack.
-    this._unsubscribers.push(reaction(
-      () => this.firebaseUser?.uid ?? null,
-      () => this._setInitialScreen(this.firebaseUser),
-    ));
+    this._unsubscribers.push(
+      reaction(
+        () => this.firebaseUser?.uid ?? null,
+        () => this._setInitialScreen(this.firebaseUser),
+      ),
+    );
     void this._initializeApp();
   }
 
@@ -129,7 +151,8 @@ export class AuthenticationRepository extends Controller {
       if (!snap.exists() || this._auth.currentUser?.uid !== uid) return;
       const model = UserModel.fromMap(snap.id, snap.data() ?? {});
       this.setCurrentUser(model);
-      LocalStorageService.instance.saveMap({ ...model.toMap(), uid })
+      LocalStorageService.instance
+        .saveMap({ ...model.toMap(), uid })
         .catch((e: unknown) => devLog(`Error updating user data: ${e}`));
     } catch (e) {
       devLog(`Error updating user data: ${e}`);
@@ -297,7 +320,12 @@ export class AuthenticationRepository extends Controller {
     if (current && current.uid === userId) this.setCurrentUser(current.copyWith({ role: 'user' }));
   }
 
-  private async _changeRole(userId: string, password: string, role: 'admin' | 'user', failurePrefix: string): Promise<void> {
+  private async _changeRole(
+    userId: string,
+    password: string,
+    role: 'admin' | 'user',
+    failurePrefix: string,
+  ): Promise<void> {
     try {
       const user = this._auth.currentUser;
       if (!user) throw new MessageFailure(tr('You must be logged in to perform this action'));
@@ -355,14 +383,22 @@ function loginFailureMessage(e: unknown): string {
   const code = authErrorCode(e);
   if (code !== null) {
     switch (code) {
-      case 'invalid-email': return tr('Invalid email address');
-      case 'user-disabled': return tr('User disabled');
-      case 'user-not-found': return tr('No user found with this email.');
-      case 'wrong-password': return tr('Incorrect password. Try again.');
-      case 'too-many-requests': return tr('Too many requests. Try again later.');
-      case 'network-request-failed': return tr('Network error. Please check your connection.');
-      case 'invalid-credential': return tr('Invalid credentials');
-      default: return serviceMessage(e);
+      case 'invalid-email':
+        return tr('Invalid email address');
+      case 'user-disabled':
+        return tr('User disabled');
+      case 'user-not-found':
+        return tr('No user found with this email.');
+      case 'wrong-password':
+        return tr('Incorrect password. Try again.');
+      case 'too-many-requests':
+        return tr('Too many requests. Try again later.');
+      case 'network-request-failed':
+        return tr('Network error. Please check your connection.');
+      case 'invalid-credential':
+        return tr('Invalid credentials');
+      default:
+        return serviceMessage(e);
     }
   }
   const text = e instanceof MessageFailure ? e.message : typeof e === 'string' ? e : null;

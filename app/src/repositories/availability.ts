@@ -13,7 +13,9 @@ export async function availabilityOf(key: AvailabilityKey, value: string): Promi
   let response: Response;
   try {
     response = await fetch(`${functionsBaseUrl()}/checkAvailability`, {
-      method: 'POST', headers, body: JSON.stringify({ [key]: value }),
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ [key]: value }),
     });
   } catch (e) {
     throw new CloudError('unavailable', `checkAvailability: ${String(e)}`);
@@ -21,7 +23,10 @@ export async function availabilityOf(key: AvailabilityKey, value: string): Promi
   const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
   if (!response.ok) {
     const message = typeof answer?.error === 'string' ? answer.error : `HTTP ${response.status}`;
-    throw new CloudError(response.status === 429 ? 'resource-exhausted' : response.status === 403 ? 'permission-denied' : 'internal', message);
+    throw new CloudError(
+      response.status === 429 ? 'resource-exhausted' : response.status === 403 ? 'permission-denied' : 'internal',
+      message,
+    );
   }
   const taken = answer?.[key];
   if (typeof taken !== 'boolean') throw new CloudError('internal', 'checkAvailability: unexpected answer');

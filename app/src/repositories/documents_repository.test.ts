@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addDoc, collection, doc, getDoc, getFirestore, updateDoc, useAdapter, type DocumentData,
+  addDoc,
+  collection,
+  doc,
+  getDoc,
+  getFirestore,
+  updateDoc,
+  useAdapter,
+  type DocumentData,
 } from '../platform/cloud';
 import { createLocalAdapter } from '../platform/cloud/local/adapter';
 import { DiplomeModel } from '../models/diplome_model';
@@ -32,14 +39,25 @@ async function addRecord(coll: string, data: DocumentData): Promise<string> {
 
 function diploma(owner: Person, n: number, level = 'Master', city = 'Alger'): DocumentData {
   return new DiplomeModel({
-    docId: '', city, createdAt: parseTimeText(time(n)), fileUrl: 'https://files.example/d.pdf', level,
-    specialty: 'Physics', university: 'USTHB', userId: owner.uid, year: '2020',
+    docId: '',
+    city,
+    createdAt: parseTimeText(time(n)),
+    fileUrl: 'https://files.example/d.pdf',
+    level,
+    specialty: 'Physics',
+    university: 'USTHB',
+    userId: owner.uid,
+    year: '2020',
   }).toMap();
 }
 
 function identification(owner: Person, n: number): DocumentData {
   return new IdentificationModel({
-    docId: '', createdAt: parseTimeText(time(n)), fileUrl: 'https://files.example/i.png', id: `ID-${owner.uid}-${n}`, userId: owner.uid,
+    docId: '',
+    createdAt: parseTimeText(time(n)),
+    fileUrl: 'https://files.example/i.png',
+    id: `ID-${owner.uid}-${n}`,
+    userId: owner.uid,
   }).toMap();
 }
 
@@ -53,11 +71,16 @@ beforeAll(async () => {
   await world.as(alice);
   for (let n = 0; n < 10; n++) await addRecord('identifications', identification(alice, n));
   for (let n = 0; n < 12; n++) {
-    aliceDiplomas.push(await addRecord('diplomes', diploma(alice, n, n % 2 ? 'Licence' : 'Master', n % 3 ? 'Oran' : 'Alger')));
+    aliceDiplomas.push(
+      await addRecord('diplomes', diploma(alice, n, n % 2 ? 'Licence' : 'Master', n % 3 ? 'Oran' : 'Alger')),
+    );
   }
   aliceDiplomas.reverse();
   await world.as(bob);
-  bobDiplomaIds = [await addRecord('diplomes', diploma(bob, 50)), await addRecord('diplomes', diploma(bob, 51, 'Licence'))].reverse();
+  bobDiplomaIds = [
+    await addRecord('diplomes', diploma(bob, 50)),
+    await addRecord('diplomes', diploma(bob, 51, 'Licence')),
+  ].reverse();
   await addRecord('identifications', identification(bob, 50));
 });
 
@@ -102,7 +125,9 @@ describe('paging', () => {
     expect(await repo.getMoreDocuments('diplomes', alice.uid)).toEqual([]);
     expect(await repo.hasMoreDocuments('diplomes', alice.uid)).toBe(false);
     // getDocuments starts again from the top.
-    expect((await repo.getDocuments('diplomes', alice.uid)).map((d) => (d as DiplomeModel).docId)).toEqual(aliceDiplomas.slice(0, 10));
+    expect((await repo.getDocuments('diplomes', alice.uid)).map((d) => (d as DiplomeModel).docId)).toEqual(
+      aliceDiplomas.slice(0, 10),
+    );
   });
 
   it('each collection keeps its own cursor', async () => {
@@ -110,12 +135,14 @@ describe('paging', () => {
     const repo = new DocumentsRepository();
     await repo.getDocuments('diplomes', alice.uid);
     await repo.getDocuments('identifications', alice.uid);
-    expect((await repo.getMoreDocuments('diplomes', alice.uid)).map((d) => (d as DiplomeModel).docId)).toEqual(aliceDiplomas.slice(10));
+    expect((await repo.getMoreDocuments('diplomes', alice.uid)).map((d) => (d as DiplomeModel).docId)).toEqual(
+      aliceDiplomas.slice(10),
+    );
   });
 });
 
 describe('who sees what', () => {
-  it('the administrator lists every member\'s records; a member only their own', async () => {
+  it("the administrator lists every member's records; a member only their own", async () => {
     await world.as(world.admin);
     const all = await new DocumentsRepository().getDocuments('diplomes', null);
     expect(all.map((d) => (d as DiplomeModel).docId)).toEqual([...bobDiplomaIds, ...aliceDiplomas].slice(0, 10));
@@ -157,8 +184,16 @@ describe('who sees what', () => {
   it('payments page as payment models with their document ids', async () => {
     await world.as(bob);
     const p = new PaymentModel({
-      fileUrl: '', assosiatePhone: '+222', year: '2025', amount: 500.5, id: '', userId: bob.uid, senderNumber: '1',
-      transactionNumber: 'DOC-T1', createdAt: new Date(), status: 'pending',
+      fileUrl: '',
+      assosiatePhone: '+222',
+      year: '2025',
+      amount: 500.5,
+      id: '',
+      userId: bob.uid,
+      senderNumber: '1',
+      transactionNumber: 'DOC-T1',
+      createdAt: new Date(),
+      status: 'pending',
     });
     const id = await addRecord('payments', p.toMap());
     const page = await new DocumentsRepository().getDocuments('payments', bob.uid);
@@ -196,7 +231,9 @@ describe('filters', () => {
     const repo = new DocumentsRepository();
     const plain = await repo.getDocuments('identifications', alice.uid);
     const filtered = await repo.getDocuments('identifications', alice.uid, 'Master', 'Alger');
-    expect(filtered.map((d) => (d as IdentificationModel).docId)).toEqual(plain.map((d) => (d as IdentificationModel).docId));
+    expect(filtered.map((d) => (d as IdentificationModel).docId)).toEqual(
+      plain.map((d) => (d as IdentificationModel).docId),
+    );
     expect(filtered).toHaveLength(10);
   });
 });
@@ -205,10 +242,20 @@ describe('uploads and deletion', () => {
   it('uploadDiplome stores the file first, then the record with its address, then its own id', async () => {
     await world.as(carol);
     const before = Date.now();
-    await new DocumentsRepository().uploadDiplome(new File([pdf], 'My Diploma.PDF'), new DiplomeModel({
-      docId: '', city: 'Oran', createdAt: new Date(), fileUrl: '', level: 'Doctorat', specialty: 'Math',
-      university: 'Oran 1', userId: carol.uid, year: '2019',
-    }));
+    await new DocumentsRepository().uploadDiplome(
+      new File([pdf], 'My Diploma.PDF'),
+      new DiplomeModel({
+        docId: '',
+        city: 'Oran',
+        createdAt: new Date(),
+        fileUrl: '',
+        level: 'Doctorat',
+        specialty: 'Math',
+        university: 'Oran 1',
+        userId: carol.uid,
+        year: '2019',
+      }),
+    );
     const [stored] = await new DocumentsRepository().getDocuments('diplomes', carol.uid);
     const d = stored as DiplomeModel;
     const snap = await getDoc(doc(getFirestore(), 'diplomes', d.docId));
@@ -221,14 +268,23 @@ describe('uploads and deletion', () => {
 
   it('uploadIdentification does the same under identifications', async () => {
     await world.as(carol);
-    await new DocumentsRepository().uploadIdentification(new File([pdf], 'id.pdf'), new IdentificationModel({
-      docId: '', createdAt: new Date(), fileUrl: '', id: 'NNI-4455', userId: carol.uid,
-    }));
+    await new DocumentsRepository().uploadIdentification(
+      new File([pdf], 'id.pdf'),
+      new IdentificationModel({
+        docId: '',
+        createdAt: new Date(),
+        fileUrl: '',
+        id: 'NNI-4455',
+        userId: carol.uid,
+      }),
+    );
     const [stored] = await new DocumentsRepository().getDocuments('identifications', carol.uid);
     const i = stored as IdentificationModel;
     expect(i.id).toBe('NNI-4455');
     expect((await getDoc(doc(getFirestore(), 'identifications', i.docId))).data()?.doc_id).toBe(i.docId);
-    expect(decodeURIComponent(new URL(i.fileUrl).pathname)).toMatch(/^\/files\/documents\/identifications\/\d+_id\.pdf$/);
+    expect(decodeURIComponent(new URL(i.fileUrl).pathname)).toMatch(
+      /^\/files\/documents\/identifications\/\d+_id\.pdf$/,
+    );
   });
 
   it('a failed upload passes the cloud error on and stores no record', async () => {
@@ -236,9 +292,22 @@ describe('uploads and deletion', () => {
     try {
       await world.as(null);
       useAdapter(signedOut);
-      await expect(new DocumentsRepository().uploadDiplome(new File([pdf], 'x.pdf'), new DiplomeModel({
-        docId: '', city: '', createdAt: new Date(), fileUrl: '', level: '', specialty: '', university: '', userId: carol.uid, year: '',
-      }))).rejects.toMatchObject({ code: 'storage/unauthenticated' });
+      await expect(
+        new DocumentsRepository().uploadDiplome(
+          new File([pdf], 'x.pdf'),
+          new DiplomeModel({
+            docId: '',
+            city: '',
+            createdAt: new Date(),
+            fileUrl: '',
+            level: '',
+            specialty: '',
+            university: '',
+            userId: carol.uid,
+            year: '',
+          }),
+        ),
+      ).rejects.toMatchObject({ code: 'storage/unauthenticated' });
     } finally {
       signedOut.dispose();
     }
@@ -260,7 +329,9 @@ describe('uploads and deletion', () => {
 
   it('deleting someone else\'s record fails with "An error occurred"', async () => {
     await world.as(carol);
-    await expect(new DocumentsRepository().deleteDocument('diplomes', bobDiplomaIds[0])).rejects.toThrow(/^An error occurred$/);
+    await expect(new DocumentsRepository().deleteDocument('diplomes', bobDiplomaIds[0])).rejects.toThrow(
+      /^An error occurred$/,
+    );
     await world.as(bob);
     expect((await getDoc(doc(getFirestore(), 'diplomes', bobDiplomaIds[0]))).exists()).toBe(true);
   });
@@ -272,7 +343,10 @@ describe('identificationExists', () => {
     try {
       for (const who of ['alice', 'signed out'] as const) {
         if (who === 'alice') await world.as(alice);
-        else { await world.as(null); useAdapter(signedOut); }
+        else {
+          await world.as(null);
+          useAdapter(signedOut);
+        }
         const repo = new DocumentsRepository();
         expect(await repo.identificationExists(`ID-${bob.uid}-50`)).toBe(true);
         expect(await repo.identificationExists(` ID-${bob.uid}-50`)).toBe(false);

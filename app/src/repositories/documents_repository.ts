@@ -1,6 +1,20 @@
 import {
-  addDoc, collection, deleteDoc, doc, getDocs, getDownloadURL, getFirestore, getStorage, limit, orderBy, query,
-  ref, startAfter, updateDoc, uploadBytes, where,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDocs,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  limit,
+  orderBy,
+  query,
+  ref,
+  startAfter,
+  updateDoc,
+  uploadBytes,
+  where,
 } from '../platform/cloud';
 import type { Firestore, FirebaseStorage, Query, QueryDocumentSnapshot } from '../platform/cloud';
 import { Get } from '../core/get';
@@ -27,7 +41,12 @@ export class DocumentsRepository {
   /** Last record read per collection; one listing at a time per collection. */
   private readonly _lastDocuments = new Map<string, QueryDocumentSnapshot | null>();
 
-  private _buildQuery(collectionName: string, userId?: string | null, level?: string | null, city?: string | null): Query {
+  private _buildQuery(
+    collectionName: string,
+    userId?: string | null,
+    level?: string | null,
+    city?: string | null,
+  ): Query {
     let q: Query = query(collection(this._firestore, collectionName));
     const isAdmin = this._authRepository.currentUser?.role.toLowerCase() === 'admin';
     if (!isAdmin) {
@@ -43,14 +62,23 @@ export class DocumentsRepository {
 
   private _toModel(collectionName: string, d: QueryDocumentSnapshot): DocumentRecord {
     switch (collectionName) {
-      case 'payments': return PaymentModel.fromMap(d.data(), d.id);
-      case 'identifications': return IdentificationModel.fromMap(d.data(), d.id);
-      case 'diplomes': return DiplomeModel.fromMap(d.data(), d.id);
-      default: throw new Error(`Unknown collection: ${collectionName}`);
+      case 'payments':
+        return PaymentModel.fromMap(d.data(), d.id);
+      case 'identifications':
+        return IdentificationModel.fromMap(d.data(), d.id);
+      case 'diplomes':
+        return DiplomeModel.fromMap(d.data(), d.id);
+      default:
+        throw new Error(`Unknown collection: ${collectionName}`);
     }
   }
 
-  async getDocuments(collectionName: string, userId?: string | null, level?: string | null, city?: string | null): Promise<DocumentRecord[]> {
+  async getDocuments(
+    collectionName: string,
+    userId?: string | null,
+    level?: string | null,
+    city?: string | null,
+  ): Promise<DocumentRecord[]> {
     this._lastDocuments.set(collectionName, null);
     try {
       return await this.getMoreDocuments(collectionName, userId, level, city);
@@ -59,7 +87,12 @@ export class DocumentsRepository {
     }
   }
 
-  async getMoreDocuments(collectionName: string, userId?: string | null, level?: string | null, city?: string | null): Promise<DocumentRecord[]> {
+  async getMoreDocuments(
+    collectionName: string,
+    userId?: string | null,
+    level?: string | null,
+    city?: string | null,
+  ): Promise<DocumentRecord[]> {
     try {
       let q = this._buildQuery(collectionName, userId, level, city);
       const cursor = this._lastDocuments.get(collectionName);
@@ -74,7 +107,12 @@ export class DocumentsRepository {
     }
   }
 
-  async hasMoreDocuments(collectionName: string, userId?: string | null, level?: string | null, city?: string | null): Promise<boolean> {
+  async hasMoreDocuments(
+    collectionName: string,
+    userId?: string | null,
+    level?: string | null,
+    city?: string | null,
+  ): Promise<boolean> {
     const cursor = this._lastDocuments.get(collectionName);
     if (!cursor) return true;
     try {
@@ -100,7 +138,10 @@ export class DocumentsRepository {
 
   async uploadIdentification(file: File, identification: IdentificationModel): Promise<void> {
     const fileUrl = await this._uploadFile(file, 'documents/identifications/');
-    const added = await addDoc(collection(this._firestore, 'identifications'), identification.copyWith({ fileUrl }).toMap());
+    const added = await addDoc(
+      collection(this._firestore, 'identifications'),
+      identification.copyWith({ fileUrl }).toMap(),
+    );
     await updateDoc(added, { doc_id: added.id });
   }
 

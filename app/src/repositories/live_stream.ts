@@ -19,25 +19,24 @@ export function orderedStream<R, T>(
   return (onData, onError) => {
     let closed = false;
     let chain: Promise<void> = Promise.resolve();
-    const fail = (error: unknown) => { if (!closed) onError?.(error); };
-    const stop = open(
-      (raw) => {
-        // Started at once so the conversions of several updates overlap; delivered in order.
-        const converted = convert(raw);
-        converted.catch(() => undefined);
-        chain = chain.then(async () => {
-          let value: T;
-          try {
-            value = await converted;
-          } catch (e) {
-            fail(e);
-            return;
-          }
-          if (!closed) onData(value);
-        });
-      },
-      fail,
-    );
+    const fail = (error: unknown) => {
+      if (!closed) onError?.(error);
+    };
+    const stop = open((raw) => {
+      // Started at once so the conversions of several updates overlap; delivered in order.
+      const converted = convert(raw);
+      converted.catch(() => undefined);
+      chain = chain.then(async () => {
+        let value: T;
+        try {
+          value = await converted;
+        } catch (e) {
+          fail(e);
+          return;
+        }
+        if (!closed) onData(value);
+      });
+    }, fail);
     return () => {
       closed = true;
       stop();

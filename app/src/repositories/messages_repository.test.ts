@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collection, doc, getDoc, getDocs, getFirestore, getIdToken, messaging, query, setDoc, updateDoc, useAdapter, where,
+  collection,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  getIdToken,
+  messaging,
+  query,
+  setDoc,
+  updateDoc,
+  useAdapter,
+  where,
   type RemoteMessage,
 } from '../platform/cloud';
 import { MessageModel } from '../models/message_model';
@@ -16,9 +27,14 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 function newMessage(from: Person, roomId: string, text: string, at = new Date()): MessageModel {
   return new MessageModel({
-    message: text, senderId: from.uid, userId: from.uid, roomId, createdAt: at,
+    message: text,
+    senderId: from.uid,
+    userId: from.uid,
+    roomId,
+    createdAt: at,
     date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
-    time: `${pad(at.getHours())}:${pad(at.getMinutes())}`, isRead: false,
+    time: `${pad(at.getHours())}:${pad(at.getMinutes())}`,
+    isRead: false,
   });
 }
 
@@ -38,14 +54,22 @@ function recordSends(): { bodies: Record<string, unknown>[]; stop(): void } {
     if (String(input).endsWith('/sendNotification')) bodies.push(JSON.parse(String(init?.body)));
     return original(input, init);
   };
-  return { bodies, stop() { globalThis.fetch = original; } };
+  return {
+    bodies,
+    stop() {
+      globalThis.fetch = original;
+    },
+  };
 }
 
 /** Collects a live stream's deliveries until closed. */
 function follow<T>(stream: { listen(d: (v: T) => void, e?: (err: unknown) => void): () => void }) {
   const values: T[] = [];
   const errors: unknown[] = [];
-  const stop = stream.listen((v) => values.push(v), (e) => errors.push(e));
+  const stop = stream.listen(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
   return { values, errors, stop };
 }
 
@@ -121,7 +145,9 @@ describe('rooms', () => {
     expect(first.items[1].id).toBe(newest.id);
     const second = await repo.getRooms(me.uid, { startAfter: first.lastDocument });
     expect(second.items).toHaveLength(1);
-    expect([...first.items, ...second.items].map((r) => r.id).sort()).toEqual(others.map((o) => getRoomId(me.uid, o.uid)).sort());
+    expect([...first.items, ...second.items].map((r) => r.id).sort()).toEqual(
+      others.map((o) => getRoomId(me.uid, o.uid)).sort(),
+    );
   });
 
   it('the live stream follows changes in arrival order and reads each participant once per subscription', async () => {
@@ -144,7 +170,12 @@ describe('rooms', () => {
       const order = live.values.map((rooms) => rooms[0].lastMessage?.message);
       // Deliveries keep their order: once "second" is shown, "first" never comes back.
       expect(order.slice(order.indexOf('second')).every((m) => m === 'second')).toBe(true);
-      expect(live.values.at(-1)![0].participants.map((u) => u.fullName).sort()).toEqual(['Me', 'Other 5']);
+      expect(
+        live.values
+          .at(-1)![0]
+          .participants.map((u) => u.fullName)
+          .sort(),
+      ).toEqual(['Me', 'Other 5']);
       expect(usersRead()).toHaveLength(1);
       expect(live.errors).toEqual([]);
     } finally {
@@ -157,7 +188,8 @@ describe('rooms', () => {
     await world.as(world.admin);
     const token = await getIdToken(world.admin.adapter.auth.currentUser!);
     const res = await fetch(`${world.cloud.url}/deleteUser`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ userId: gone.uid }),
     });
     expect(res.status).toBe(200);
@@ -270,7 +302,8 @@ describe('messages', () => {
   it('pages of 20 newest first; a page of exactly 20 carries a cursor, the next read is empty', async () => {
     await world.as(ana);
     const repo = new MessagesRepository();
-    for (let i = 0; i < 20; i++) await repo.sendMessage(newMessage(ana, room.id, `m${i}`, new Date(base + i * 1000)), anaUser, null);
+    for (let i = 0; i < 20; i++)
+      await repo.sendMessage(newMessage(ana, room.id, `m${i}`, new Date(base + i * 1000)), anaUser, null);
     const first = await repo.getMessages(room.id);
     expect(first.items.map((m) => m.message)).toEqual(Array.from({ length: 20 }, (_, i) => `m${19 - i}`));
     expect(first.items.every((m) => m.id !== '' && m.roomId === room.id)).toBe(true);
@@ -280,7 +313,7 @@ describe('messages', () => {
     expect(next.lastDocument).toBeNull();
   });
 
-  it('sendMessage stores the message, updates the room and pushes to the recipient\'s device; none for an empty token', async () => {
+  it("sendMessage stores the message, updates the room and pushes to the recipient's device; none for an empty token", async () => {
     await world.as(ben);
     const token = await messaging.getToken();
     const pushes: RemoteMessage[] = [];
@@ -298,7 +331,9 @@ describe('messages', () => {
         return pushes[0];
       });
       expect(push.notification).toMatchObject({ title: 'Ana', body: 'Salam Ben' });
-      const stored = await getDocs(query(collection(getFirestore(), 'rooms', room.id, 'messages'), where('message', '==', 'Salam Ben')));
+      const stored = await getDocs(
+        query(collection(getFirestore(), 'rooms', room.id, 'messages'), where('message', '==', 'Salam Ben')),
+      );
       expect(push.data).toEqual({ type: 'message', roomId: room.id, senderId: ana.uid, messageId: stored.docs[0].id });
       const roomData = (await getDoc(doc(getFirestore(), 'rooms', room.id))).data()!;
       expect(roomData.lastMessage).toEqual(message.toMap());
@@ -308,7 +343,9 @@ describe('messages', () => {
       const silent = newMessage(ana, room.id, 'no push', new Date(base + 120_000));
       await repo.sendMessage(silent, anaUser, new UserModel({ ...benWithToken, fcmToken: '' }));
       await repo.sendMessage(newMessage(ana, room.id, 'no push either', new Date(base + 121_000)), anaUser, null);
-      expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage).toMatchObject({ message: 'no push either' });
+      expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage).toMatchObject({
+        message: 'no push either',
+      });
       await new Promise((r) => setTimeout(r, 300));
       expect(sends.bodies.map((b) => b.notification)).toEqual([{ title: 'Ana', body: 'Salam Ben' }]);
       expect(pushes).toHaveLength(1);
@@ -361,23 +398,30 @@ describe('messages', () => {
     expect(live.errors).toEqual([]);
   });
 
-  it('markMessagesAsRead marks only the other person\'s messages, in one go, and the last message with them', async () => {
+  it("markMessagesAsRead marks only the other person's messages, in one go, and the last message with them", async () => {
     await world.as(ben);
     const repo = new MessagesRepository();
     await repo.markMessagesAsRead(room, ben.uid);
     const all = await getDocs(collection(getFirestore(), 'rooms', room.id, 'messages'));
     for (const m of all.docs) expect(m.data().isRead).toBe(m.data().senderId !== ben.uid);
     // The last message is Ben's own "three": left unread.
-    expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage).toMatchObject({ message: 'three', isRead: false });
+    expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage).toMatchObject({
+      message: 'three',
+      isRead: false,
+    });
 
     await world.as(ana);
     await repo.sendMessage(newMessage(ana, room.id, 'read me', new Date(base + 160_000)), anaUser, benUser);
     await world.as(ben);
     await repo.markMessagesAsRead(room, ben.uid);
-    expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage).toMatchObject({ message: 'read me', isRead: true, senderId: ana.uid });
+    expect((await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage).toMatchObject({
+      message: 'read me',
+      isRead: true,
+      senderId: ana.uid,
+    });
   });
 
-  it('marking as read when every unread message is the reader\'s own changes nothing', async () => {
+  it("marking as read when every unread message is the reader's own changes nothing", async () => {
     await world.as(ana);
     const repo = new MessagesRepository();
     await repo.sendMessage(newMessage(ana, room.id, 'not yet seen', new Date(base + 165_000)), anaUser, benUser);
@@ -405,7 +449,8 @@ describe('messages', () => {
     const last = (await getDoc(doc(getFirestore(), 'rooms', room.id))).data()?.lastMessage;
     expect(last).toMatchObject({ message: 'newer', senderId: ana.uid });
     const texts = (await getDocs(collection(getFirestore(), 'rooms', room.id, 'messages'))).docs
-      .filter((d) => ['older', 'newer'].includes(String(d.data().message))).map((d) => d.data().isRead);
+      .filter((d) => ['older', 'newer'].includes(String(d.data().message)))
+      .map((d) => d.data().isRead);
     expect(texts).toEqual([true, true]);
   });
 

@@ -1,6 +1,19 @@
 import {
-  collection, doc, documentId, getDoc, getDocs, getFirestore, limit, onSnapshot, orderBy, query, runTransaction,
-  setDoc, updateDoc, where, writeBatch,
+  collection,
+  doc,
+  documentId,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  runTransaction,
+  setDoc,
+  updateDoc,
+  where,
+  writeBatch,
 } from '../platform/cloud';
 import type { DocumentData, Firestore, Query, QueryDocumentSnapshot, QuerySnapshot } from '../platform/cloud';
 import { devLog } from '../core/log';
@@ -50,8 +63,11 @@ export class MessagesRepository {
   private async _getRoomParticipants(ids: readonly string[]): Promise<UserModel[]> {
     const unique = [...new Set(ids)];
     if (unique.length === 0) return [];
-    const pages = await Promise.all(chunks(unique, inLimit).map((part) =>
-      getDocs(query(collection(this._firestore, 'users'), where(documentId(), 'in', part)))));
+    const pages = await Promise.all(
+      chunks(unique, inLimit).map((part) =>
+        getDocs(query(collection(this._firestore, 'users'), where(documentId(), 'in', part))),
+      ),
+    );
     return pages.flatMap((page) => page.docs.map((d) => UserModel.fromMap(d.id, d.data()))).sort(byUid);
   }
 
@@ -71,7 +87,9 @@ export class MessagesRepository {
             return found ? UserModel.fromMap(found.id, found.data()) : null;
           });
           // A failed read is not remembered: the next update asks again.
-          one.catch(() => { if (known.get(id) === one) known.delete(id); });
+          one.catch(() => {
+            if (known.get(id) === one) known.delete(id);
+          });
           known.set(id, one);
         }
       }
@@ -97,13 +115,20 @@ export class MessagesRepository {
   }
 
   /** Resolves the rooms of one read together: all their participants in as few reads as the lookup allows. */
-  private async _resolveRooms(docs: readonly QueryDocumentSnapshot[], lookup: UserLookup, missingAsEmpty: boolean): Promise<RoomModel[]> {
+  private async _resolveRooms(
+    docs: readonly QueryDocumentSnapshot[],
+    lookup: UserLookup,
+    missingAsEmpty: boolean,
+  ): Promise<RoomModel[]> {
     const ids = docs.map((d) => this._participantIds(d.data(), missingAsEmpty));
     const users = await lookup(ids.flat());
     const byId = new Map(users.map((u) => [u.uid, u]));
     return docs.map((d, i) => {
       const mine = new Set(ids[i]);
-      const participants = [...mine].filter((id) => byId.has(id)).map((id) => byId.get(id)!).sort(byUid);
+      const participants = [...mine]
+        .filter((id) => byId.has(id))
+        .map((id) => byId.get(id)!)
+        .sort(byUid);
       return RoomModel.fromMap(d.id, d.data(), participants, this._lastMessage(d.data()));
     });
   }
@@ -122,7 +147,10 @@ export class MessagesRepository {
     };
   }
 
-  async getRooms(userId: string, { startAfter = null }: { startAfter?: QueryDocumentSnapshot | null } = {}): Promise<PaginatedResult<RoomModel>> {
+  async getRooms(
+    userId: string,
+    { startAfter = null }: { startAfter?: QueryDocumentSnapshot | null } = {},
+  ): Promise<PaginatedResult<RoomModel>> {
     try {
       const q = query(QueryExtension.startAfterDoc(this._roomsQuery(userId), startAfter), limit(roomsPageSize));
       const snapshot = await getDocs(q);
@@ -157,21 +185,30 @@ export class MessagesRepository {
         limit(usersPageSize),
       );
       const snapshot = await getDocs(q);
-      return new PaginatedResult(snapshot.docs.map((d) => UserModel.fromMap(d.id, d.data())), snapshot.docs.at(-1) ?? null);
+      return new PaginatedResult(
+        snapshot.docs.map((d) => UserModel.fromMap(d.id, d.data())),
+        snapshot.docs.at(-1) ?? null,
+      );
     } catch (e) {
       devLog(`Error getting all users: ${String(e)}`);
       return PaginatedResult.empty();
     }
   }
 
-  async getMessages(roomId: string, { startAfter = null }: { startAfter?: QueryDocumentSnapshot | null } = {}): Promise<PaginatedResult<MessageModel>> {
+  async getMessages(
+    roomId: string,
+    { startAfter = null }: { startAfter?: QueryDocumentSnapshot | null } = {},
+  ): Promise<PaginatedResult<MessageModel>> {
     try {
       const q = query(
         QueryExtension.startAfterDoc(query(this._messages(roomId), orderBy('createdAt', 'desc')), startAfter),
         limit(messagesPageSize),
       );
       const snapshot = await getDocs(q);
-      return new PaginatedResult(snapshot.docs.map((d) => MessageModel.fromMap(d.data(), d.id)), snapshot.docs.at(-1) ?? null);
+      return new PaginatedResult(
+        snapshot.docs.map((d) => MessageModel.fromMap(d.data(), d.id)),
+        snapshot.docs.at(-1) ?? null,
+      );
     } catch (e) {
       devLog(`Error getting messages: ${String(e)}`);
       return PaginatedResult.empty();
@@ -187,8 +224,12 @@ export class MessagesRepository {
       return {
         listen: (onData) => {
           let closed = false;
-          queueMicrotask(() => { if (!closed) onData([]); });
-          return () => { closed = true; };
+          queueMicrotask(() => {
+            if (!closed) onData([]);
+          });
+          return () => {
+            closed = true;
+          };
         },
       };
     }

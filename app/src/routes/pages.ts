@@ -8,11 +8,15 @@ import { NotAvailableScreen } from '../screens/not_available_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
 import { RouteLoadFailure } from './route_load_failure';
 
-const notYet = (name: string, home = false) => (): ReactElement => createElement(NotAvailableScreen, { name, home });
+const notYet =
+  (name: string, home = false) =>
+  (): ReactElement =>
+    createElement(NotAvailableScreen, { name, home });
 // Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
 // Every other screen is fetched when its route first opens, with the loading screen shown meanwhile.
-const later = (load: () => Promise<ComponentType>) => lazyPage(load, { loading: LoadingScreen, failure: RouteLoadFailure });
+const later = (load: () => Promise<ComponentType>) =>
+  lazyPage(load, { loading: LoadingScreen, failure: RouteLoadFailure });
 
 function buildPages(): GetPage[] {
   const auth: Middleware[] = [new AuthMiddleware()];
@@ -35,7 +39,10 @@ function buildPages(): GetPage[] {
     { name: '/user-details', page: notYet('UserDetailsScreen'), middlewares: auth },
     { name: '/signup', page: later(async () => (await import('../screens/signup_screen')).SignupScreen) },
     { name: '/terms', page: later(async () => (await import('../screens/terms_screen')).TermsScreen) },
-    { name: '/password-reset', page: later(async () => (await import('../screens/password_reset_screen')).PasswordResetScreen) },
+    {
+      name: '/password-reset',
+      page: later(async () => (await import('../screens/password_reset_screen')).PasswordResetScreen),
+    },
     { name: '/loading-screen', page: screen(LoadingScreen) },
     { name: '/notifications', page: notYet('NotificationsScreen') },
   ];

@@ -8,10 +8,26 @@ export function RouteLoadFailure({ retry }: { retry: () => void }): ReactElement
   return (
     <IonPage data-testid="route-load-error">
       <IonContent className="ion-padding">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 16, textAlign: 'center' }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            height: '100%',
+            gap: 16,
+            textAlign: 'center',
+          }}
+        >
           <p style={{ margin: 0 }}>{tr('Network error. Please check your connection.')}</p>
-          <IonButton data-testid="route-load-retry" onClick={retry}>{tr('Try again')}</IonButton>
-          {Nav.canGoBack && <IonButton fill="clear" onClick={() => Nav.back()}>{tr('Back')}</IonButton>}
+          <IonButton data-testid="route-load-retry" onClick={retry}>
+            {tr('Try again')}
+          </IonButton>
+          {Nav.canGoBack && (
+            <IonButton fill="clear" onClick={() => Nav.back()}>
+              {tr('Back')}
+            </IonButton>
+          )}
         </div>
       </IonContent>
     </IonPage>

@@ -1,4 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { add, checkmark, close, refreshOutline, remove } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
@@ -44,7 +54,8 @@ export function CropScreen({ imageUrl, aspect, title }: CropScreenProps) {
     Nav.back(choice);
   };
 
-  const zoomBy = (step: number) => setZoom((z) => Math.min(maxZoom, Math.max(minZoom, Math.round((z + step) * 10) / 10)));
+  const zoomBy = (step: number) =>
+    setZoom((z) => Math.min(maxZoom, Math.max(minZoom, Math.round((z + step) * 10) / 10)));
 
   return (
     <IonPage data-testid="crop-screen">
@@ -57,7 +68,12 @@ export function CropScreen({ imageUrl, aspect, title }: CropScreenProps) {
           </IonButtons>
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label={tr('Confirm')} data-testid="crop-confirm" disabled={!area} onClick={() => area && finish({ area, rotation })}>
+            <IonButton
+              aria-label={tr('Confirm')}
+              data-testid="crop-confirm"
+              disabled={!area}
+              onClick={() => area && finish({ area, rotation })}
+            >
               <IonIcon slot="icon-only" icon={checkmark} />
             </IonButton>
           </IonButtons>
@@ -101,7 +117,13 @@ export function CropScreen({ imageUrl, aspect, title }: CropScreenProps) {
             <IonButton fill="clear" color="light" aria-label="Zoom in" onClick={() => zoomBy(0.2)}>
               <IonIcon slot="icon-only" icon={add} />
             </IonButton>
-            <IonButton fill="clear" color="light" aria-label="Rotate" data-testid="crop-rotate" onClick={() => setRotation((r) => (r + 90) % 360)}>
+            <IonButton
+              fill="clear"
+              color="light"
+              aria-label="Rotate"
+              data-testid="crop-rotate"
+              onClick={() => setRotation((r) => (r + 90) % 360)}
+            >
               <IonIcon slot="icon-only" icon={refreshOutline} />
             </IonButton>
           </div>

@@ -16,7 +16,9 @@ const Start = observer(function Start() {
   return (
     <IonPage>
       <IonContent>
-        <IonButton data-testid="open-language" onClick={() => Nav.toNamed('/language')}>{tr('Settings')}</IonButton>
+        <IonButton data-testid="open-language" onClick={() => Nav.toNamed('/language')}>
+          {tr('Settings')}
+        </IonButton>
       </IonContent>
     </IonPage>
   );

@@ -1,7 +1,16 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
 import {
-  IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonPage, IonTitle, IonToolbar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonPage,
+  IonTitle,
+  IonToolbar,
 } from '@ionic/react';
 import { arrowBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { LanguageController } from '../controllers/language_controller';
@@ -82,7 +91,9 @@ export const LanguageScreen = observer(function LanguageScreen() {
                   style={{ color: selected ? accent : '#8a8a8a', fontSize: 24, marginInlineEnd: 16 }}
                 />
                 <IonLabel>
-                  <div style={{ fontSize: 17, fontWeight: selected ? 700 : 500, color: '#1f1f1f' }}>{tr(option.title)}</div>
+                  <div style={{ fontSize: 17, fontWeight: selected ? 700 : 500, color: '#1f1f1f' }}>
+                    {tr(option.title)}
+                  </div>
                   <div lang={option.subtitleLang} style={{ fontSize: 14, color: '#6b6b6b', marginTop: 2 }}>
                     {option.subtitle}
                   </div>

@@ -85,7 +85,11 @@ describe('LoginScreen', () => {
     const card = screen.getByTestId('login-email').element().getBoundingClientRect();
     expect(Math.abs(forgot.left - card.left)).toBeLessThan(12);
 
-    for (const [id, route] of [['forgot-password', '/password-reset'], ['signup-link', '/signup'], ['language-button', '/language']]) {
+    for (const [id, route] of [
+      ['forgot-password', '/password-reset'],
+      ['signup-link', '/signup'],
+      ['language-button', '/language'],
+    ]) {
       await screen.getByTestId(id).click();
       await expect.poll(() => Nav.currentRoute).toBe(route);
       Nav.back();

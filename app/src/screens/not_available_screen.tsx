@@ -16,7 +16,10 @@ export interface NotAvailableScreenProps {
 }
 
 /** Stands in for a screen that this build does not include yet, so its route still leads somewhere honest. */
-export const NotAvailableScreen = observer(function NotAvailableScreen({ name, home = false }: NotAvailableScreenProps) {
+export const NotAvailableScreen = observer(function NotAvailableScreen({
+  name,
+  home = false,
+}: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
     setBusy(true);
@@ -33,18 +36,38 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({ name, h
         <IonToolbar>
           {!home && (
             <IonButtons slot="start">
-              <IonButton onClick={() => Nav.back()} aria-label={tr('Back')}><IonIcon slot="icon-only" icon={arrowBack} flipRtl /></IonButton>
+              <IonButton onClick={() => Nav.back()} aria-label={tr('Back')}>
+                <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              </IonButton>
             </IonButtons>
           )}
           <IonTitle>{name}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', textAlign: 'center' }}>
-          <h2 data-testid="not-available-name" style={{ margin: '0 0 8px' }}>{name}</h2>
-          <p lang="en" style={{ color: '#616161', margin: 0 }}>This screen is not available yet.</p>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            height: '100%',
+            textAlign: 'center',
+          }}
+        >
+          <h2 data-testid="not-available-name" style={{ margin: '0 0 8px' }}>
+            {name}
+          </h2>
+          <p lang="en" style={{ color: '#616161', margin: 0 }}>
+            This screen is not available yet.
+          </p>
           {home && (
-            <IonButton style={{ marginTop: 24 }} disabled={busy} data-testid="logout-button" onClick={() => void logout()}>
+            <IonButton
+              style={{ marginTop: 24 }}
+              disabled={busy}
+              data-testid="logout-button"
+              onClick={() => void logout()}
+            >
               {tr('Logout')}
             </IonButton>
           )}

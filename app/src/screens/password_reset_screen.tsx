@@ -59,9 +59,12 @@ export const PasswordResetScreen = observer(function PasswordResetScreen() {
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   // Leaving early must not let the pending close pop whatever screen is below.
-  useEffect(() => () => {
-    if (closeTimer.current !== null) clearTimeout(closeTimer.current);
-  }, []);
+  useEffect(
+    () => () => {
+      if (closeTimer.current !== null) clearTimeout(closeTimer.current);
+    },
+    [],
+  );
 
   const submit = async () => {
     if (!state.form.validate()) return;
@@ -107,7 +110,11 @@ export const PasswordResetScreen = observer(function PasswordResetScreen() {
               data-testid="password-reset-status"
               style={{ textAlign: 'center', margin: '0 0 24px', fontSize: 16, color: emailSent ? green : '#424242' }}
             >
-              {emailSent ? <SentTo address={state.emailController.text} /> : tr('Enter your email address to reset your password')}
+              {emailSent ? (
+                <SentTo address={state.emailController.text} />
+              ) : (
+                tr('Enter your email address to reset your password')
+              )}
             </p>
             <CustomFormTextField
               controller={state.emailController}
@@ -127,7 +134,13 @@ export const PasswordResetScreen = observer(function PasswordResetScreen() {
               data-testid="password-reset-send"
               onClick={() => void submit()}
             >
-              {isLoading ? <ProgressCircle color="#ffffff" size={20} strokeWidth={2.5} /> : emailSent ? tr('Complete') : tr('Send Reset Link')}
+              {isLoading ? (
+                <ProgressCircle color="#ffffff" size={20} strokeWidth={2.5} />
+              ) : emailSent ? (
+                tr('Complete')
+              ) : (
+                tr('Send Reset Link')
+              )}
             </IonButton>
           </Form>
         </div>

@@ -11,10 +11,7 @@ import { LoginScreen } from './login_screen';
 import { NotAvailableScreen } from './not_available_screen';
 import { SplashScreen } from './splash_screen';
 
-type AuthState =
-  | { kind: 'waiting' }
-  | { kind: 'user'; user: User | null }
-  | { kind: 'error'; error: Error };
+type AuthState = { kind: 'waiting' } | { kind: 'user'; user: User | null } | { kind: 'error'; error: Error };
 
 /** Chooses the first screen once the cached profile is read; shown in place under "/screen-redirector". */
 export const ScreenRedirector = observer(function ScreenRedirector() {
@@ -26,11 +23,15 @@ export const ScreenRedirector = observer(function ScreenRedirector() {
 
 function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactElement {
   const [state, setState] = useState<AuthState>({ kind: 'waiting' });
-  useEffect(() => onAuthStateChanged(
-    getAuth(),
-    (user) => setState({ kind: 'user', user }),
-    (error) => setState({ kind: 'error', error }),
-  ), []);
+  useEffect(
+    () =>
+      onAuthStateChanged(
+        getAuth(),
+        (user) => setState({ kind: 'user', user }),
+        (error) => setState({ kind: 'error', error }),
+      ),
+    [],
+  );
 
   // Not an observer on purpose: a change of the profile alone does not change the choice.
   const currentUser = untracked(() => auth.currentUser);
@@ -50,7 +51,16 @@ function AuthErrorView(): ReactElement {
   return (
     <IonPage data-testid="redirector-error">
       <IonContent>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 20 }}>
+        <div
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            height: '100%',
+            gap: 20,
+          }}
+        >
           <p style={{ margin: 0 }}>{tr('An error occurred')}</p>
           <IonButton onClick={refresh}>Refresh</IonButton>
         </div>

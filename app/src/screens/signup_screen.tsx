@@ -40,7 +40,15 @@ const StepProgress = observer(function StepProgress({ c }: { c: SignupController
         aria-valuenow={Math.round(value * 100)}
         data-testid="signup-progress"
       >
-        <div style={{ width: `${value * 100}%`, height: '100%', borderRadius: 4, background: blue, transition: 'width 300ms ease-in-out' }} />
+        <div
+          style={{
+            width: `${value * 100}%`,
+            height: '100%',
+            borderRadius: 4,
+            background: blue,
+            transition: 'width 300ms ease-in-out',
+          }}
+        />
       </div>
       <span style={styles.stepText} data-testid="signup-step-text">
         {tr('Step')} {c.currentStep + 1}/{stepCount}
@@ -82,7 +90,9 @@ const StepPager = observer(function StepPager({ c, pages }: { c: SignupControlle
 
 export const SignupScreen = observer(function SignupScreen() {
   // Registered while the route is built, so it belongs to the route and closes with it.
-  const [c] = useState(() => (Get.isRegistered(SignupController) ? Get.find(SignupController) : Get.put(new SignupController())));
+  const [c] = useState(() =>
+    Get.isRegistered(SignupController) ? Get.find(SignupController) : Get.put(new SignupController()),
+  );
   const [pages] = useState(() => [
     <AccountDetailsStep key="account" c={c} />,
     <IdentificationStep key="identification" c={c} />,
@@ -94,7 +104,13 @@ export const SignupScreen = observer(function SignupScreen() {
       <IonHeader className="ion-no-border">
         <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
           <IonButtons slot="start">
-            <IonButton aria-label={tr('Back')} data-testid="signup-close" onClick={() => { if (!Nav.back()) void Nav.offAllNamed('/login'); }}>
+            <IonButton
+              aria-label={tr('Back')}
+              data-testid="signup-close"
+              onClick={() => {
+                if (!Nav.back()) void Nav.offAllNamed('/login');
+              }}
+            >
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>

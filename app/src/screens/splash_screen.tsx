@@ -4,7 +4,12 @@ import type { CSSProperties, ReactElement } from 'react';
 const spinKeyframes = '@keyframes talvo-spin { to { transform: rotate(360deg); } }';
 
 /** An indeterminate circular progress indicator drawn with the given colour and stroke width. */
-export function ProgressCircle({ color = 'var(--ion-color-primary, #2196F3)', size = 36, strokeWidth = 4, testId }: {
+export function ProgressCircle({
+  color = 'var(--ion-color-primary, #2196F3)',
+  size = 36,
+  strokeWidth = 4,
+  testId,
+}: {
   color?: string;
   size?: number;
   strokeWidth?: number;

@@ -14,7 +14,11 @@ afterEach(() => setLocale(parseLocale('en-US')));
 describe('TermsScreen', () => {
   it.each(['fr-FR', 'ar'])('keeps its title and its text in English in %s', async (tag) => {
     setLocale(parseLocale(tag));
-    const screen = await render(<IonApp><TermsScreen /></IonApp>);
+    const screen = await render(
+      <IonApp>
+        <TermsScreen />
+      </IonApp>,
+    );
     await expect.element(screen.getByText('Terms & Conditions')).toBeVisible();
     const body = screen.getByTestId('terms-body').element();
     expect(body.getAttribute('lang')).toBe('en');
@@ -23,7 +27,11 @@ describe('TermsScreen', () => {
   });
 
   it('shows the fifty blocks in order, ending with the thanks and 32 units of space', async () => {
-    const screen = await render(<IonApp><TermsScreen /></IonApp>);
+    const screen = await render(
+      <IonApp>
+        <TermsScreen />
+      </IonApp>,
+    );
     const body = screen.getByTestId('terms-body').element();
     expect(body.children).toHaveLength(50);
     expect(body.children[0].textContent).toBe('Privacy Policy & Terms of Service for Talvo App');
@@ -40,6 +48,8 @@ describe('TermsScreen', () => {
     expect(html).toContain('Email: a&lt;b&gt;@example.com');
     expect(html).toContain('Phone: +222 &quot;1&quot;');
     expect(html).toContain('<h1>Privacy Policy &amp; Terms of Service for Talvo App</h1>');
-    expect((html.match(/<li>/g) ?? []).length).toBe(termsBlocks('', '').flatMap((b) => (b.kind === 'bullets' ? b.items : [])).length);
+    expect((html.match(/<li>/g) ?? []).length).toBe(
+      termsBlocks('', '').flatMap((b) => (b.kind === 'bullets' ? b.items : [])).length,
+    );
   });
 });

@@ -23,21 +23,55 @@ const styles: Record<string, CSSProperties> = {
 
 function block(b: TermsBlock, i: number): ReactElement {
   switch (b.kind) {
-    case 'title': return <p key={i} style={styles.title}>{b.text}</p>;
-    case 'section': return <p key={i} style={styles.section}>{b.text}</p>;
-    case 'heading': return <h2 key={i} style={styles.heading}>{b.text}</h2>;
-    case 'subheading': return <h3 key={i} style={styles.subheading}>{b.text}</h3>;
-    case 'paragraph': return <p key={i} style={styles.paragraph}>{b.text}</p>;
+    case 'title':
+      return (
+        <p key={i} style={styles.title}>
+          {b.text}
+        </p>
+      );
+    case 'section':
+      return (
+        <p key={i} style={styles.section}>
+          {b.text}
+        </p>
+      );
+    case 'heading':
+      return (
+        <h2 key={i} style={styles.heading}>
+          {b.text}
+        </h2>
+      );
+    case 'subheading':
+      return (
+        <h3 key={i} style={styles.subheading}>
+          {b.text}
+        </h3>
+      );
+    case 'paragraph':
+      return (
+        <p key={i} style={styles.paragraph}>
+          {b.text}
+        </p>
+      );
     case 'bullets':
       return (
         <ul key={i} style={styles.bullets}>
           {b.items.map((item) => (
-            <li key={item} style={styles.bullet}><span>•&nbsp;</span><span>{item}</span></li>
+            <li key={item} style={styles.bullet}>
+              <span>•&nbsp;</span>
+              <span>{item}</span>
+            </li>
           ))}
         </ul>
       );
-    case 'space': return <div key={i} style={{ height: 32 }} />;
-    case 'thanks': return <p key={i} style={styles.thanks}>{b.lines.join('\n')}</p>;
+    case 'space':
+      return <div key={i} style={{ height: 32 }} />;
+    case 'thanks':
+      return (
+        <p key={i} style={styles.thanks}>
+          {b.lines.join('\n')}
+        </p>
+      );
   }
 }
 

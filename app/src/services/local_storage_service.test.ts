@@ -45,7 +45,10 @@ describe('LocalStorageService', () => {
     const stored = JSON.parse((await store.get(userDataKey))!);
     expect(stored.createdAt).toBe('2025-03-07T14:05:09.123');
     expect(stored.seenAt).toBe('2025-01-02T03:04:05.006');
-    expect(service._convertToEncodable({ a: new Date(2025, 0, 1), b: 1 })).toEqual({ a: '2025-01-01T00:00:00.000', b: 1 });
+    expect(service._convertToEncodable({ a: new Date(2025, 0, 1), b: 1 })).toEqual({
+      a: '2025-01-01T00:00:00.000',
+      b: 1,
+    });
   });
 
   it.each([
@@ -98,7 +101,11 @@ describe('LocalStorageService', () => {
 
   it('reports store errors of the other operations unchanged', async () => {
     const error = new Error('disk full');
-    const failing = new LocalStorageService({ get: () => Promise.reject(error), set: () => Promise.reject(error), remove: () => Promise.reject(error) });
+    const failing = new LocalStorageService({
+      get: () => Promise.reject(error),
+      set: () => Promise.reject(error),
+      remove: () => Promise.reject(error),
+    });
     await expect(failing.saveString('k', 'v')).rejects.toBe(error);
     await expect(failing.getString('k')).rejects.toBe(error);
     await expect(failing.saveMap({ uid: 'u' })).rejects.toBe(error);

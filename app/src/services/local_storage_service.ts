@@ -17,7 +17,8 @@ function isPlainObject(value: object): boolean {
 function checkEncodable(value: unknown, path: string): void {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw new TypeError(`Converting object to an encodable object failed: ${path} is ${value}`);
+    if (!Number.isFinite(value))
+      throw new TypeError(`Converting object to an encodable object failed: ${path} is ${value}`);
     return;
   }
   if (Array.isArray(value)) {
@@ -28,7 +29,12 @@ function checkEncodable(value: unknown, path: string): void {
     for (const [k, v] of Object.entries(value)) checkEncodable(v, `${path}.${k}`);
     return;
   }
-  const kind = value === undefined ? 'undefined' : typeof value === 'object' ? value.constructor?.name ?? 'object' : typeof value;
+  const kind =
+    value === undefined
+      ? 'undefined'
+      : typeof value === 'object'
+        ? (value.constructor?.name ?? 'object')
+        : typeof value;
   throw new TypeError(`Converting object to an encodable object failed: ${path} is ${kind}`);
 }
 
@@ -68,7 +74,8 @@ export class LocalStorageService {
       const text = await this.store.get(userDataKey);
       if (text === null || text === '') return null;
       const map: unknown = JSON.parse(text);
-      if (map === null || typeof map !== 'object' || Array.isArray(map)) throw new TypeError('user_data is not an object');
+      if (map === null || typeof map !== 'object' || Array.isArray(map))
+        throw new TypeError('user_data is not an object');
       const uid = (map as Record<string, unknown>).uid;
       if (typeof uid !== 'string') throw new TypeError('user_data has no uid text');
       return UserModel.fromMap(uid, map as Record<string, unknown>);

@@ -2,13 +2,26 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  collection, getDocs, getFirestore, messaging, query, useAdapter, where, type CloudAdapter, type RemoteMessage,
+  collection,
+  getDocs,
+  getFirestore,
+  messaging,
+  query,
+  useAdapter,
+  where,
+  type CloudAdapter,
+  type RemoteMessage,
 } from '../platform/cloud';
 import { createLocalAdapter } from '../platform/cloud/local/adapter';
 import { captureLog, eventually, startWorld, type Person, type TestWorld } from '../repositories/testing/people';
 import { NotificationService } from './notification_service';
 
-interface Sent { url: string; headers: Record<string, string>; body: string; response: Promise<Response> }
+interface Sent {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  response: Promise<Response>;
+}
 
 /** Watches, without changing them, the requests the sender makes. */
 function recordRequests(): { sent: Sent[]; stop(): void } {
@@ -16,10 +29,20 @@ function recordRequests(): { sent: Sent[]; stop(): void } {
   const original = globalThis.fetch;
   globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
     const response = original(input, init);
-    sent.push({ url: String(input), headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body), response });
+    sent.push({
+      url: String(input),
+      headers: { ...(init?.headers as Record<string, string>) },
+      body: String(init?.body),
+      response,
+    });
     return response;
   };
-  return { sent, stop() { globalThis.fetch = original; } };
+  return {
+    sent,
+    stop() {
+      globalThis.fetch = original;
+    },
+  };
 }
 
 /** The adapter with its server functions at another address. */
@@ -60,19 +83,25 @@ afterAll(async () => {
 });
 
 describe('sendNotificationToTopic', () => {
-  it('posts topic, notification and data in that order with the sender\'s ID token; the administrators get it', async () => {
+  it("posts topic, notification and data in that order with the sender's ID token; the administrators get it", async () => {
     await world.as(member);
     recorder = recordRequests();
     const data = { type: 'payment', paymentId: 'p-1', userId: member.uid };
-    expect(NotificationService.sendNotificationToTopic({ title: 'New Payment Added', body: 'b1', data })).toBeUndefined();
+    expect(
+      NotificationService.sendNotificationToTopic({ title: 'New Payment Added', body: 'b1', data }),
+    ).toBeUndefined();
     // Changing the map afterwards does not change what is sent.
     data.paymentId = 'changed';
     await eventually(() => expect(recorder!.sent).toHaveLength(1));
     const [req] = recorder.sent;
     expect(req.url).toBe(`${world.cloud.url}/sendNotification`);
-    expect(req.body).toBe(JSON.stringify({
-      topic: 'admin', notification: { title: 'New Payment Added', body: 'b1' }, data: { type: 'payment', paymentId: 'p-1', userId: member.uid },
-    }));
+    expect(req.body).toBe(
+      JSON.stringify({
+        topic: 'admin',
+        notification: { title: 'New Payment Added', body: 'b1' },
+        data: { type: 'payment', paymentId: 'p-1', userId: member.uid },
+      }),
+    );
     expect(req.headers['Content-Type']).toBe('application/json');
     expect(req.headers.Authorization).toMatch(/^Bearer \S{20,}$/);
     expect((await req.response).status).toBe(200);
@@ -94,7 +123,9 @@ describe('sendNotificationToTopic', () => {
     expect((await recorder.sent[0].response).status).toBe(200);
     await world.as(world.admin);
     const records = await getDocs(query(collection(getFirestore(), 'notifications'), where('topic', '==', 'admin')));
-    expect(records.docs.filter((d) => d.data().title === '' && d.data().body === '' && d.data().type === 'assosiate')).toHaveLength(1);
+    expect(
+      records.docs.filter((d) => d.data().title === '' && d.data().body === '' && d.data().type === 'assosiate'),
+    ).toHaveLength(1);
   });
 });
 
@@ -108,10 +139,18 @@ describe('sendNotificationToUser', () => {
       messaging.onMessage((m) => received.push(m));
       await world.as(member);
       recorder = recordRequests();
-      NotificationService.sendNotificationToUser({ title: 'Ana', body: 'Salam', data: { type: 'message', roomId: 'r' }, token });
+      NotificationService.sendNotificationToUser({
+        title: 'Ana',
+        body: 'Salam',
+        data: { type: 'message', roomId: 'r' },
+        token,
+      });
       await eventually(() => expect(received).toHaveLength(1));
       expect(Object.keys(JSON.parse(recorder.sent[0].body))).toEqual(['token', 'notification', 'data']);
-      expect(received[0]).toMatchObject({ notification: { title: 'Ana', body: 'Salam' }, data: { type: 'message', roomId: 'r' } });
+      expect(received[0]).toMatchObject({
+        notification: { title: 'Ana', body: 'Salam' },
+        data: { type: 'message', roomId: 'r' },
+      });
     } finally {
       device.dispose();
     }
@@ -140,7 +179,9 @@ describe('sendNotificationToUser', () => {
 describe('failures never reach the caller', () => {
   it('a server that does not answer does not delay the caller', async () => {
     const held: http.ServerResponse[] = [];
-    const slow = http.createServer((_req, res) => { held.push(res); });
+    const slow = http.createServer((_req, res) => {
+      held.push(res);
+    });
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
     try {
       const base = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
@@ -189,7 +230,14 @@ describe('failures never reach the caller', () => {
     ['a number too large for JSON', { n: BigInt(1) }],
     ['a function', { f: () => 1 }],
     ['not a number', { n: Number.NaN }],
-    ['a cycle', (() => { const o: Record<string, unknown> = {}; o.self = o; return { o }; })()],
+    [
+      'a cycle',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return { o };
+      })(),
+    ],
   ])('data holding %s sends nothing and logs the line', async (_what, data) => {
     await world.as(member);
     recorder = recordRequests();

@@ -26,7 +26,8 @@ function checkEncodable(value: unknown, seen: Set<object> = new Set()): void {
     if (Array.isArray(value)) value.forEach((v) => checkEncodable(v, seen));
     else if (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null) {
       Object.values(value).forEach((v) => checkEncodable(v, seen));
-    } else throw new TypeError(`Converting object to an encodable object failed: ${Object.prototype.toString.call(value)}`);
+    } else
+      throw new TypeError(`Converting object to an encodable object failed: ${Object.prototype.toString.call(value)}`);
     seen.delete(value);
     return;
   }
@@ -82,6 +83,9 @@ export class NotificationService {
   }
 
   static sendNotificationToTopic({ title, body, data }: OutgoingNotification): void {
-    send(() => encode({ topic: adminTopic, notification: { title, body }, data }), 'Error sending topic notification: ');
+    send(
+      () => encode({ topic: adminTopic, notification: { title, body }, data }),
+      'Error sending topic notification: ',
+    );
   }
 }

@@ -51,11 +51,15 @@ describe('findTransactionNumber', () => {
 });
 
 const fixtures = join(import.meta.dirname, 'fixtures');
-const manifest: { file: string; look: string; expected: string | null }[] = JSON.parse(readFileSync(join(fixtures, 'receipts.json'), 'utf8'));
+const manifest: { file: string; look: string; expected: string | null }[] = JSON.parse(
+  readFileSync(join(fixtures, 'receipts.json'), 'utf8'),
+);
 
 describe('TransactionScanner.scanImage', () => {
   let log: MockInstance<typeof console.log>;
-  beforeEach(() => { log = vi.spyOn(console, 'log').mockImplementation(() => {}); });
+  beforeEach(() => {
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
   afterEach(() => vi.restoreAllMocks());
 
   it.each(manifest.map((m) => [m.file, m.expected] as const))('reads %s', async (file, expected) => {

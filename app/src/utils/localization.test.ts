@@ -4,36 +4,79 @@ import { appTranslations, translationKeys } from './localization';
 
 // Texts whose behaviour depends on their exact value (appended values, leading spaces, joined sentence pieces).
 const exactRows: [key: string, en: string, fr: string, ar: string][] = [
-  ["English", "English", "Anglais", "الإنجليزية"],
-  ["French", "French", "Français", "الفرنسية"],
-  ["Arabic", "Arabic", "Arabe", "العربية"],
-  ["Enter", "Enter", "Entrer", "أدخل"],
-  ["Step", "Step", "Étape", "خطوة"],
-  ["Already have an account? ", "Already have an account? ", "Vous avez déjà un compte? ", "لديك حساب بالفعل؟"],
-  ["Password reset email has been sent to ", "Password reset email has been sent to ", "L'email de réinitialisation du mot de passe a été envoyé à ", "تم إرسال بريد إعادة تعيين كلمة المرور إلى"],
-  ["A new payment of ", "A new payment of ", "Un nouveau paiement de ", " تم تسديد إشتراك جديد بقيمة"],
-  ["MRU has been added by ", " MRU has been added by ", " MRU a été ajouté par ", "من طرف "],
-  ["New Message From ", "New Message From ", "Nouveau message de ", "رسالة جديدة من "],
-  ["Diploma Options", "Diplome Options", "Options diplômes", "خيارات الشهادات"],
-  ["Adding Diplome ...", "Adding diploma...", "Ajout du diplôme...", "جاري إضافة الشهادة..."],
-  ["Copie to clipboard", "Copied to clipboard", "Copié dans le presse-papiers", "تم النسخ إلى الحافظة"],
-  ["{fullName} with email {email} has signed up , Please check his verification status.", "{fullName} with email {email} has signed up , Please check his verification status.", "{fullName} , {email} a inscrit, veuillez vérifier son compte.", "{fullName} بالبريد الإلكتروني {email} قام بالتسجيل، يرجى التحقق من حالة حسابه."],
-  ["Are you sure you want to make", "Are you sure you want to make", "Êtes-vous sûr de vouloir rendre", "هل تريد بالتأكيد تعيين"],
-  ["is now an admin", "is now an admin", "est maintenant administrateur", "أصبح الآن مسؤولاً"],
-  ["Are you sure you want to revoke admin privileges from", "Are you sure you want to revoke admin privileges from", "Êtes-vous sûr de vouloir révoquer les privilèges d'administrateur de", "هل تريد بالتأكيد سحب صلاحيات المسؤول من"],
-  ["Admin privileges revoked from", "Admin privileges revoked from", "Privilèges d'administrateur révoqués pour", "تم سحب الصلاحيات الإدارية من"],
-  ["You:", "You:", "Vous:", "أنت:"],
-  ["Trasnsaction Number", "Trasnsaction Number", "Numéro de transaction", "رقم المعاملة"],
-  ["State", "State", "Wilaya", "الولاية"],
-  ["Amount (MRU)", "Amount (MRU)", "Montant (MRU)", "المبلغ (أوقية)"],
-  ["Gimtel", "Gimtel", "Gimtel", "جيمتل"],
-  ["Sedad", "Sedad", "Sedad", "السداد"],
-  ["Your yearly subscription payment is due. Please proceed with the payment to continue using our services.", "Your yearly subscription payment is due. Please proceed with the payment to continue using our services.", "Veuillez confirmer votre paiement pour l'année pour bénéficier de toutes les fonctionnalités de l'application.", "اشتراك سنوي"],
-  ["Yearly Subscription Reminder", "Yearly Subscription Reminder", "Rappel d'abonnement annuel", "تذكير اشتراك سنوي"],
+  ['English', 'English', 'Anglais', 'الإنجليزية'],
+  ['French', 'French', 'Français', 'الفرنسية'],
+  ['Arabic', 'Arabic', 'Arabe', 'العربية'],
+  ['Enter', 'Enter', 'Entrer', 'أدخل'],
+  ['Step', 'Step', 'Étape', 'خطوة'],
+  ['Already have an account? ', 'Already have an account? ', 'Vous avez déjà un compte? ', 'لديك حساب بالفعل؟'],
+  [
+    'Password reset email has been sent to ',
+    'Password reset email has been sent to ',
+    "L'email de réinitialisation du mot de passe a été envoyé à ",
+    'تم إرسال بريد إعادة تعيين كلمة المرور إلى',
+  ],
+  ['A new payment of ', 'A new payment of ', 'Un nouveau paiement de ', ' تم تسديد إشتراك جديد بقيمة'],
+  ['MRU has been added by ', ' MRU has been added by ', ' MRU a été ajouté par ', 'من طرف '],
+  ['New Message From ', 'New Message From ', 'Nouveau message de ', 'رسالة جديدة من '],
+  ['Diploma Options', 'Diplome Options', 'Options diplômes', 'خيارات الشهادات'],
+  ['Adding Diplome ...', 'Adding diploma...', 'Ajout du diplôme...', 'جاري إضافة الشهادة...'],
+  ['Copie to clipboard', 'Copied to clipboard', 'Copié dans le presse-papiers', 'تم النسخ إلى الحافظة'],
+  [
+    '{fullName} with email {email} has signed up , Please check his verification status.',
+    '{fullName} with email {email} has signed up , Please check his verification status.',
+    '{fullName} , {email} a inscrit, veuillez vérifier son compte.',
+    '{fullName} بالبريد الإلكتروني {email} قام بالتسجيل، يرجى التحقق من حالة حسابه.',
+  ],
+  [
+    'Are you sure you want to make',
+    'Are you sure you want to make',
+    'Êtes-vous sûr de vouloir rendre',
+    'هل تريد بالتأكيد تعيين',
+  ],
+  ['is now an admin', 'is now an admin', 'est maintenant administrateur', 'أصبح الآن مسؤولاً'],
+  [
+    'Are you sure you want to revoke admin privileges from',
+    'Are you sure you want to revoke admin privileges from',
+    "Êtes-vous sûr de vouloir révoquer les privilèges d'administrateur de",
+    'هل تريد بالتأكيد سحب صلاحيات المسؤول من',
+  ],
+  [
+    'Admin privileges revoked from',
+    'Admin privileges revoked from',
+    "Privilèges d'administrateur révoqués pour",
+    'تم سحب الصلاحيات الإدارية من',
+  ],
+  ['You:', 'You:', 'Vous:', 'أنت:'],
+  ['Trasnsaction Number', 'Trasnsaction Number', 'Numéro de transaction', 'رقم المعاملة'],
+  ['State', 'State', 'Wilaya', 'الولاية'],
+  ['Amount (MRU)', 'Amount (MRU)', 'Montant (MRU)', 'المبلغ (أوقية)'],
+  ['Gimtel', 'Gimtel', 'Gimtel', 'جيمتل'],
+  ['Sedad', 'Sedad', 'Sedad', 'السداد'],
+  [
+    'Your yearly subscription payment is due. Please proceed with the payment to continue using our services.',
+    'Your yearly subscription payment is due. Please proceed with the payment to continue using our services.',
+    "Veuillez confirmer votre paiement pour l'année pour bénéficier de toutes les fonctionnalités de l'application.",
+    'اشتراك سنوي',
+  ],
+  ['Yearly Subscription Reminder', 'Yearly Subscription Reminder', "Rappel d'abonnement annuel", 'تذكير اشتراك سنوي'],
 ];
 
 // Words spelled the same in French and English.
-const sameInFrench = new Set(['Version', 'Image', 'PDF', 'Messages', 'Documents', 'Identification', 'Document', 'Date', 'Message', 'Notifications', 'Gimtel', 'Sedad']);
+const sameInFrench = new Set([
+  'Version',
+  'Image',
+  'PDF',
+  'Messages',
+  'Documents',
+  'Identification',
+  'Document',
+  'Date',
+  'Message',
+  'Notifications',
+  'Gimtel',
+  'Sedad',
+]);
 
 const tables = appTranslations.keys;
 
@@ -67,7 +110,9 @@ describe('AppTranslations', () => {
   });
 
   it('translates every key into French and Arabic rather than copying the English', () => {
-    const copiedInFrench = translationKeys.filter((key) => tables.fr_FR[key] === tables.en_US[key] && !sameInFrench.has(key));
+    const copiedInFrench = translationKeys.filter(
+      (key) => tables.fr_FR[key] === tables.en_US[key] && !sameInFrench.has(key),
+    );
     expect(copiedInFrench).toEqual([]);
     const notArabic = translationKeys.filter((key) => !/[\u0600-\u06FF]/.test(tables.ar_AR[key]));
     expect(notArabic).toEqual([]);

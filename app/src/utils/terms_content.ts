@@ -34,13 +34,19 @@ export function termsBlocks(supportEmail: string, supportPhone: string): TermsBl
       ],
     },
     { kind: 'subheading', text: 'B. Payment Verification' },
-    { kind: 'bullets', items: ['Proof of payment (bank receipts, transaction confirmations)', 'Subscription status (yearly)'] },
+    {
+      kind: 'bullets',
+      items: ['Proof of payment (bank receipts, transaction confirmations)', 'Subscription status (yearly)'],
+    },
     {
       kind: 'paragraph',
       text: 'Note: We do not process in-app payments. All payments are made via cash or bank transfer, and we only collect proof for verification.',
     },
     { kind: 'subheading', text: 'C. Non-Personal Information' },
-    { kind: 'bullets', items: ['Device information (OS version, device model)', 'App usage data (for analytics & improvements)'] },
+    {
+      kind: 'bullets',
+      items: ['Device information (OS version, device model)', 'App usage data (for analytics & improvements)'],
+    },
     { kind: 'heading', text: '3. How We Use Your Information' },
     { kind: 'paragraph', text: 'We use your data only for:' },
     {
@@ -86,7 +92,11 @@ export function termsBlocks(supportEmail: string, supportPhone: string): TermsBl
     { kind: 'paragraph', text: 'You can:' },
     {
       kind: 'bullets',
-      items: ['Request access to your stored data', 'Correct or update your information', 'Delete your account (contact support)'],
+      items: [
+        'Request access to your stored data',
+        'Correct or update your information',
+        'Delete your account (contact support)',
+      ],
     },
     { kind: 'heading', text: '8. Changes to This Policy' },
     {
@@ -113,7 +123,10 @@ export function termsBlocks(supportEmail: string, supportPhone: string): TermsBl
     { kind: 'subheading', text: '4. Subscription & Payments' },
     {
       kind: 'bullets',
-      items: ['Yearly fees must be paid via cash or bank transfer', 'Proof of payment must be submitted for verification'],
+      items: [
+        'Yearly fees must be paid via cash or bank transfer',
+        'Proof of payment must be submitted for verification',
+      ],
     },
     { kind: 'subheading', text: '5. Disclaimer & Limitation of Liability' },
     {
@@ -138,14 +151,22 @@ export function termsHtml(supportEmail: string, supportPhone: string): string {
   const body = termsBlocks(supportEmail, supportPhone)
     .map((b) => {
       switch (b.kind) {
-        case 'title': return `<h1>${escapeHtml(b.text)}</h1>`;
-        case 'section': return `<p class="section">${escapeHtml(b.text)}</p>`;
-        case 'heading': return `<h2>${escapeHtml(b.text)}</h2>`;
-        case 'subheading': return `<h3>${escapeHtml(b.text)}</h3>`;
-        case 'paragraph': return `<p>${escapeHtml(b.text).replace(/\n/g, '<br>')}</p>`;
-        case 'bullets': return `<ul>${b.items.map((i) => `<li>${escapeHtml(i)}</li>`).join('')}</ul>`;
-        case 'space': return '<div class="space"></div>';
-        case 'thanks': return `<p class="thanks">${b.lines.map(escapeHtml).join('<br>')}</p>`;
+        case 'title':
+          return `<h1>${escapeHtml(b.text)}</h1>`;
+        case 'section':
+          return `<p class="section">${escapeHtml(b.text)}</p>`;
+        case 'heading':
+          return `<h2>${escapeHtml(b.text)}</h2>`;
+        case 'subheading':
+          return `<h3>${escapeHtml(b.text)}</h3>`;
+        case 'paragraph':
+          return `<p>${escapeHtml(b.text).replace(/\n/g, '<br>')}</p>`;
+        case 'bullets':
+          return `<ul>${b.items.map((i) => `<li>${escapeHtml(i)}</li>`).join('')}</ul>`;
+        case 'space':
+          return '<div class="space"></div>';
+        case 'thanks':
+          return `<p class="thanks">${b.lines.map(escapeHtml).join('<br>')}</p>`;
       }
     })
     .join('\n');

@@ -22,7 +22,8 @@ describe('toTimeText', () => {
 });
 
 describe('parseTimeText', () => {
-  const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) => new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+  const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
+    new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
   it.each([
     ['2025-03-07T14:05:09.123', local(2025, 3, 7, 14, 5, 9, 123)],
@@ -39,13 +40,20 @@ describe('parseTimeText', () => {
     expect(parseTimeText(text).getTime()).toBe(expected);
   });
 
-  it.each(['yesterday', '', '2025-3-7', '2025-02-30', '2025-13-01', '2025-03-07T24:00', '2025-03-07T14:60', '2025-03-07T14:05:09.', ' 2025-03-07'])(
-    'refuses %j',
-    (text) => {
-      expect(() => parseTimeText(text)).toThrow(TimeFormatError);
-      expect(tryParseTimeText(text)).toBeNull();
-    },
-  );
+  it.each([
+    'yesterday',
+    '',
+    '2025-3-7',
+    '2025-02-30',
+    '2025-13-01',
+    '2025-03-07T24:00',
+    '2025-03-07T14:60',
+    '2025-03-07T14:05:09.',
+    ' 2025-03-07',
+  ])('refuses %j', (text) => {
+    expect(() => parseTimeText(text)).toThrow(TimeFormatError);
+    expect(tryParseTimeText(text)).toBeNull();
+  });
 
   it('reads back what it writes', () => {
     const d = new Date(2024, 1, 29, 23, 59, 59, 999);

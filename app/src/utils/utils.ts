@@ -10,7 +10,9 @@ export type DateInput = Date | string;
 function toDate(value: DateInput): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
   // A zone designator is dropped so the text's own clock time is shown, not the device's.
-  return tryParseTimeText(value.trim().replace(/([T ]\d\d(?::?\d\d){0,2}(?:[.,]\d+)?)\s?(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/, '$1'));
+  return tryParseTimeText(
+    value.trim().replace(/([T ]\d\d(?::?\d\d){0,2}(?:[.,]\d+)?)\s?(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/, '$1'),
+  );
 }
 
 function isoText(value: DateInput): string {

@@ -41,7 +41,9 @@ describe('CachedAvatarWidget', () => {
     ['an address nobody answers', () => 'http://127.0.0.1:9/avatar.png'],
   ])('falls back to the person placeholder for %s', async (_name, url) => {
     const screen = await render(<CachedAvatarWidget imageUrl={url()} radius={20} />);
-    await expect.poll(() => (avatar(screen).element() as HTMLElement).dataset.state, { timeout: 10_000 }).toBe('placeholder');
+    await expect
+      .poll(() => (avatar(screen).element() as HTMLElement).dataset.state, { timeout: 10_000 })
+      .toBe('placeholder');
     expect(avatar(screen).element().querySelector('img')).toBeNull();
   });
 
@@ -49,7 +51,9 @@ describe('CachedAvatarWidget', () => {
     const fetchSpy = vi.spyOn(window, 'fetch');
     const first = await render(<CachedAvatarWidget imageUrl={avatarUrl} radius={20} />);
     await expect.poll(() => (avatar(first).element() as HTMLElement).dataset.state).toBe('image');
-    const downloads = () => fetchSpy.mock.calls.filter(([input]) => String(input instanceof Request ? input.url : input) === avatarUrl).length;
+    const downloads = () =>
+      fetchSpy.mock.calls.filter(([input]) => String(input instanceof Request ? input.url : input) === avatarUrl)
+        .length;
     expect(downloads()).toBe(1);
     const cached = await caches.match(avatarUrl);
     expect(cached?.headers.get('content-type')).toBe('image/png');

@@ -68,19 +68,19 @@ export const CachedAvatarWidget = observer(function CachedAvatarWidget(props: Ca
   const size = radius * 2;
   if (state.kind === 'loading') {
     return (
-      <span className="tw-avatar tw-avatar-loading" style={{ width: size, height: size }} data-testid={testId} data-state="loading">
+      <span
+        className="tw-avatar tw-avatar-loading"
+        style={{ width: size, height: size }}
+        data-testid={testId}
+        data-state="loading"
+      >
         <ProgressRing size={Math.max(12, Math.min(24, radius))} value={state.progress} />
       </span>
     );
   }
   return (
     <span className="tw-avatar" style={{ width: size, height: size }} data-testid={testId} data-state="image">
-      <img
-        src={state.src}
-        alt=""
-        draggable={false}
-        onError={() => setState({ kind: 'failed' })}
-      />
+      <img src={state.src} alt="" draggable={false} onError={() => setState({ kind: 'failed' })} />
     </span>
   );
 });

@@ -66,4 +66,6 @@ function DropdownImpl<T>(props: CustomDropdownProps<T>) {
   );
 }
 
-export const CustomDropdown = observer(DropdownImpl) as <T>(props: CustomDropdownProps<T>) => ReturnType<typeof DropdownImpl>;
+export const CustomDropdown = observer(DropdownImpl) as <T>(
+  props: CustomDropdownProps<T>,
+) => ReturnType<typeof DropdownImpl>;

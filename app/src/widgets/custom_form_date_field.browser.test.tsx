@@ -26,7 +26,9 @@ async function openPicker(screen: Awaited<ReturnType<typeof render>>) {
 function shownDay(day: number): HTMLElement {
   const active = shadow()!.querySelector<HTMLElement>('.calendar-day-active')!;
   const { month, year } = active.dataset;
-  return shadow()!.querySelector<HTMLElement>(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`)!;
+  return shadow()!.querySelector<HTMLElement>(
+    `.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`,
+  )!;
 }
 
 async function closeWith(label: 'Ok' | 'Cancel') {

@@ -11,7 +11,8 @@ setupIonicReact({ mode: 'md' });
 
 afterEach(() => setLocale(parseLocale('en-US')));
 
-const emailValidator = (value: string) => (!value ? 'Email is required' : !value.includes('@') ? 'Invalid email address' : null);
+const emailValidator = (value: string) =>
+  !value ? 'Email is required' : !value.includes('@') ? 'Invalid email address' : null;
 
 describe('CustomFormTextField', () => {
   it.each([
@@ -52,7 +53,11 @@ describe('CustomFormTextField', () => {
     const screen = await render(
       <Form state={form}>
         <CustomFormTextField controller={email} label="Email" validator={emailValidator} />
-        <CustomFormTextField controller={name} label="Full Name" validator={(v) => (v ? null : 'Full name is required')} />
+        <CustomFormTextField
+          controller={name}
+          label="Full Name"
+          validator={(v) => (v ? null : 'Full name is required')}
+        />
         <button type="button" onClick={() => (result = form.validate())}>
           Login
         </button>
@@ -101,9 +106,13 @@ describe('CustomFormTextField', () => {
 
   it('shows a password keyboard field in clear once it is no longer obscured', async () => {
     const password = new TextEditingController('secret');
-    const screen = await render(<CustomFormTextField controller={password} label="Password" keyboardType="password" obscureText />);
+    const screen = await render(
+      <CustomFormTextField controller={password} label="Password" keyboardType="password" obscureText />,
+    );
     expect(screen.container.querySelector('input')?.type).toBe('password');
-    await screen.rerender(<CustomFormTextField controller={password} label="Password" keyboardType="password" obscureText={false} />);
+    await screen.rerender(
+      <CustomFormTextField controller={password} label="Password" keyboardType="password" obscureText={false} />,
+    );
     await expect.element(screen.getByRole('textbox', { name: 'Password' })).toHaveValue('secret');
   });
 

@@ -39,7 +39,10 @@ const AUTOFILL: Record<string, string> = {
   oneTimeCode: 'one-time-code',
 };
 
-const KEYBOARD: Record<KeyboardType, { type: 'text' | 'email' | 'tel' | 'url' | 'password'; inputmode?: 'numeric' | 'decimal' }> = {
+const KEYBOARD: Record<
+  KeyboardType,
+  { type: 'text' | 'email' | 'tel' | 'url' | 'password'; inputmode?: 'numeric' | 'decimal' }
+> = {
   text: { type: 'text' },
   email: { type: 'email' },
   phone: { type: 'tel' },

@@ -49,7 +49,11 @@ describe('CustomUpladZone', () => {
   it.each([
     ['a PDF named in capitals', () => pdfFile('RECU.PDF'), 'RECU.PDF'],
     ['a native path ending in .Pdf', () => '/data/user/0/cache/docs/releve.Pdf', 'releve.Pdf'],
-    ['a picked file whose address has no extension but says it is a PDF', () => ({ name: 'diplome', path: 'content://media/42', mimeType: 'application/pdf' }), 'diplome'],
+    [
+      'a picked file whose address has no extension but says it is a PDF',
+      () => ({ name: 'diplome', path: 'content://media/42', mimeType: 'application/pdf' }),
+      'diplome',
+    ],
   ])('previews %s as a PDF with its name', async (_name, make, shownName) => {
     const screen = await render(zone(make()));
     await expect.element(screen.getByTestId('pdf-icon')).toBeVisible();

@@ -11,7 +11,8 @@ import './widgets.css';
  * A picked local file: a browser `File`, a native file path or address, or a picker result carrying a path and/or
  * its data.
  */
-export type UploadFile = File | string | { name?: string; path?: string; webPath?: string; blob?: Blob; mimeType?: string };
+export type UploadFile =
+  File | string | { name?: string; path?: string; webPath?: string; blob?: Blob; mimeType?: string };
 
 export interface CustomUpladZoneProps {
   /** An ionicons icon. */
@@ -70,7 +71,11 @@ function usePreviewUrl(file: UploadFile | null | undefined, wanted: boolean): st
       return () => URL.revokeObjectURL(objectUrl);
     }
     const raw = typeof file === 'string' ? file : file instanceof File ? '' : (file.webPath ?? file.path ?? '');
-    setUrl(raw && Capacitor.isNativePlatform() && !/^(https?|blob|data):/i.test(raw) ? Capacitor.convertFileSrc(raw) : raw || null);
+    setUrl(
+      raw && Capacitor.isNativePlatform() && !/^(https?|blob|data):/i.test(raw)
+        ? Capacitor.convertFileSrc(raw)
+        : raw || null,
+    );
     return undefined;
   }, [file, wanted]);
   return url;
@@ -120,7 +125,9 @@ function ZoneImpl(props: CustomUpladZoneProps) {
             </div>
           </>
         )}
-        {file && !isPdf && previewUrl && <img className="tw-zone-picture" src={previewUrl} alt={fileName(file)} data-testid="upload-preview" />}
+        {file && !isPdf && previewUrl && (
+          <img className="tw-zone-picture" src={previewUrl} alt={fileName(file)} data-testid="upload-preview" />
+        )}
         {file && (
           <button
             type="button"

@@ -21,7 +21,12 @@ export const CustomErrorWidget = observer(function CustomErrorWidget({ error, ..
       <div className="tw-error-text" title={text}>
         {text}
       </div>
-      <button type="button" className="tw-error-close" aria-label={tr('Close')} onClick={() => runInAction(() => error.set(''))}>
+      <button
+        type="button"
+        className="tw-error-close"
+        aria-label={tr('Close')}
+        onClick={() => runInAction(() => error.set(''))}
+      >
         <IonIcon icon={close} aria-hidden="true" />
       </button>
     </div>

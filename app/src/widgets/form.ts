@@ -1,4 +1,13 @@
-import { createContext, createElement, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { action, makeObservable, observable } from 'mobx';
 
 /** A text that a control both shows and changes. A MobX `observable.box('')` satisfies it too. */

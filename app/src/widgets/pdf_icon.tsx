@@ -2,7 +2,12 @@
 export function PdfIcon({ size = 40, color = '#2196F3' }: { size?: number; color?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 40 40" role="img" aria-label="PDF" data-testid="pdf-icon">
-      <path d="M9 3h15l8 8v24a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z" fill="none" stroke={color} strokeWidth="2.5" />
+      <path
+        d="M9 3h15l8 8v24a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z"
+        fill="none"
+        stroke={color}
+        strokeWidth="2.5"
+      />
       <path d="M24 3v8h8" fill="none" stroke={color} strokeWidth="2.5" strokeLinejoin="round" />
       <text x="19.5" y="29" textAnchor="middle" fontSize="10" fontWeight="700" fontFamily="sans-serif" fill={color}>
         PDF

@@ -48,12 +48,15 @@ export const checkAvailability: Handler = async (host, req) => {
   if (asked.length === 0) return fail(400, `Give at least one of ${keys.map((k) => `"${k}"`).join(', ')}`);
   for (const k of asked) {
     const v = body[k];
-    if (typeof v !== 'string' || v === '' || v.length > maxValueLength) return fail(400, `"${k}" must be a non-empty text`);
+    if (typeof v !== 'string' || v === '' || v.length > maxValueLength)
+      return fail(400, `"${k}" must be a non-empty text`);
   }
-  const answers = await Promise.all(asked.map(async (k) => {
-    const { collection, field } = lookups[k];
-    const found = await host.queryEqual(collection, field, body[k] as string, 1);
-    return [k, found.length > 0] as const;
-  }));
+  const answers = await Promise.all(
+    asked.map(async (k) => {
+      const { collection, field } = lookups[k];
+      const found = await host.queryEqual(collection, field, body[k] as string, 1);
+      return [k, found.length > 0] as const;
+    }),
+  );
   return ok(Object.fromEntries(answers));
 };

@@ -41,10 +41,22 @@ export async function authenticate(host: FunctionsHost, req: FunctionRequest): P
  */
 export function isSafeDocId(id: string): boolean {
   // eslint-disable-next-line no-control-regex
-  return id.length > 0 && id.length <= 128 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id) && !/[\u0000-\u001f\u007f]/.test(id);
+  return (
+    id.length > 0 &&
+    id.length <= 128 &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__.*__$/.test(id) &&
+    !/[\u0000-\u001f\u007f]/.test(id)
+  );
 }
 
-export interface CallerProfile { exists: boolean; isAdmin: boolean; isVerified: boolean }
+export interface CallerProfile {
+  exists: boolean;
+  isAdmin: boolean;
+  isVerified: boolean;
+}
 
 export async function callerProfile(host: FunctionsHost, uid: string): Promise<CallerProfile> {
   if (!isSafeDocId(uid)) return { exists: false, isAdmin: false, isVerified: false };

@@ -1,5 +1,14 @@
 import type { Handler } from './types.js';
-import { authenticate, callerProfile, errorText, fail, isPlainObject, isSafeDocId, methodNotAllowed, ok } from './common.js';
+import {
+  authenticate,
+  callerProfile,
+  errorText,
+  fail,
+  isPlainObject,
+  isSafeDocId,
+  methodNotAllowed,
+  ok,
+} from './common.js';
 
 /** Records that belong to a member and go with the account. Their files stay. */
 const memberCollections = ['identifications', 'diplomes', 'payments'] as const;
@@ -13,7 +22,8 @@ function readTarget(body: unknown): Target | string {
   const hasUserId = userId !== undefined && userId !== null;
   if (hasEmail === hasUserId) return 'Give either "email" or "userId" of the account to delete';
   if (hasEmail) {
-    if (typeof email !== 'string' || email.trim() === '' || email.length > 320) return '"email" must be a non-empty text';
+    if (typeof email !== 'string' || email.trim() === '' || email.length > 320)
+      return '"email" must be a non-empty text';
     return { email };
   }
   if (typeof userId !== 'string' || !isSafeDocId(userId)) return '"userId" must be a valid user id';

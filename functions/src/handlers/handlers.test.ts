@@ -15,7 +15,12 @@ const call = (path: keyof typeof handlers, r: FunctionRequest) => handlers[path]
 beforeEach(() => {
   host = new MemoryHost();
   admin = host.addAccount('admin1', 'admin@x.org', { role: 'Admin', isVerified: true, fcmToken: 'dev-admin' });
-  member = host.addAccount('member1', 'member@x.org', { role: 'user', isVerified: true, phone: '+22212345678', fcmToken: 'dev-member' });
+  member = host.addAccount('member1', 'member@x.org', {
+    role: 'user',
+    isVerified: true,
+    phone: '+22212345678',
+    fcmToken: 'dev-member',
+  });
   newcomer = host.addAccount('new1', 'new@x.org', { role: 'user', isVerified: false });
   stranger = host.addAccount('ghost', 'ghost@x.org');
   host.docs.set('identifications/i1', { user_id: 'member1', id: 'NNI-1' });
@@ -25,17 +30,22 @@ beforeEach(() => {
 });
 
 describe('every function', () => {
-  it.each(Object.keys(handlers) as (keyof typeof handlers)[])('%s answers 405 to GET and 400/401 to junk, never throws', async (path) => {
-    expect((await call(path, req({}, admin, { method: 'GET' }))).status).toBe(405);
-    for (const body of [undefined, null, 'text', 42, [1, 2], { email: 7 }]) {
-      const res = await call(path, req(body, admin));
-      expect([400, 401]).toContain(res.status);
-      expect(typeof (res.body as { error: unknown }).error).toBe('string');
-    }
-  });
+  it.each(Object.keys(handlers) as (keyof typeof handlers)[])(
+    '%s answers 405 to GET and 400/401 to junk, never throws',
+    async (path) => {
+      expect((await call(path, req({}, admin, { method: 'GET' }))).status).toBe(405);
+      for (const body of [undefined, null, 'text', 42, [1, 2], { email: 7 }]) {
+        const res = await call(path, req(body, admin));
+        expect([400, 401]).toContain(res.status);
+        expect(typeof (res.body as { error: unknown }).error).toBe('string');
+      }
+    },
+  );
 
   it('turns a failing store into a 500 answer with an error', async () => {
-    host.getDoc = async () => { throw new Error('disk on fire'); };
+    host.getDoc = async () => {
+      throw new Error('disk on fire');
+    };
     const res = await call('/deleteUser', req({ userId: 'member1' }, admin));
     expect(res).toEqual({ status: 500, body: { error: 'deleteUser failed: disk on fire' } });
   });
@@ -56,7 +66,7 @@ describe('/deleteUser', () => {
     expect(host.docs.has('payments/p1')).toBe(true);
   });
 
-  it('lets an administrator delete a member with the records, but not other members\' records', async () => {
+  it("lets an administrator delete a member with the records, but not other members' records", async () => {
     const res = await call('/deleteUser', req({ userId: 'member1' }, admin));
     expect(res).toEqual({ status: 200, body: { success: true } });
     expect(host.accounts.has('member1')).toBe(false);
@@ -105,7 +115,10 @@ describe('/deleteUser', () => {
 });
 
 describe('/sendNotification', () => {
-  const note = { notification: { title: 'New Payment Added', body: 'A new payment' }, data: { type: 'payment', paymentId: '17', userId: 'new1' } };
+  const note = {
+    notification: { title: 'New Payment Added', body: 'A new payment' },
+    data: { type: 'payment', paymentId: '17', userId: 'new1' },
+  };
 
   it('sends to the topic for any signed-in account and records it', async () => {
     const res = await call('/sendNotification', req({ topic: 'admin', ...note }, newcomer));
@@ -125,7 +138,10 @@ describe('/sendNotification', () => {
     ['an account without a record', () => stranger, 403],
     ['nobody signed in', () => undefined, 401],
   ])('to a device: %s gets %i', async (_who, token, status) => {
-    const res = await call('/sendNotification', req({ token: 'dev-member', notification: { title: 'Ali', body: 'hi' }, data: { type: 'message' } }, token()));
+    const res = await call(
+      '/sendNotification',
+      req({ token: 'dev-member', notification: { title: 'Ali', body: 'hi' }, data: { type: 'message' } }, token()),
+    );
     expect(res.status).toBe(status);
     expect(host.pushes.length).toBe(status === 200 ? 1 : 0);
     const recs = [...host.docs.entries()].filter(([p]) => p.startsWith('notifications/'));
@@ -137,7 +153,7 @@ describe('/sendNotification', () => {
     ['a verified member', () => member, 403],
     ['an unverified newcomer', () => newcomer, 403],
     ['an administrator', () => admin, 200],
-  ])('to the members\' topic: %s gets %i', async (_who, token, status) => {
+  ])("to the members' topic: %s gets %i", async (_who, token, status) => {
     const res = await call('/sendNotification', req({ topic: 'user', ...note }, token()));
     expect(res.status).toBe(status);
     expect(host.pushes.length).toBe(status === 200 ? 1 : 0);
@@ -149,9 +165,18 @@ describe('/sendNotification', () => {
   });
 
   it('turns numbers and flags into texts, keeps empty texts, and stores type "" when absent', async () => {
-    const res = await call('/sendNotification', req({ topic: 'admin', notification: { title: '', body: '' }, data: { count: 3, urgent: false, amount: 1500.5 } }, member));
+    const res = await call(
+      '/sendNotification',
+      req(
+        { topic: 'admin', notification: { title: '', body: '' }, data: { count: 3, urgent: false, amount: 1500.5 } },
+        member,
+      ),
+    );
     expect(res.status).toBe(200);
-    expect(host.pushes[0].message).toEqual({ notification: { title: '', body: '' }, data: { count: '3', urgent: 'false', amount: '1500.5' } });
+    expect(host.pushes[0].message).toEqual({
+      notification: { title: '', body: '' },
+      data: { count: '3', urgent: 'false', amount: '1500.5' },
+    });
     expect(host.docs.get(`notifications/${(res.body as { id: string }).id}`)?.type).toBe('');
   });
 
@@ -183,20 +208,32 @@ describe('/sendNotification', () => {
 
 describe('/checkAvailability', () => {
   it('answers only yes or no for each asked value, by exact comparison', async () => {
-    const res = await call('/checkAvailability', req({ email: 'member@x.org', phone: '22212345678', identificationNumber: 'NNI-1', transactionNumber: 'tx1' }));
-    expect(res).toEqual({ status: 200, body: { email: true, phone: false, identificationNumber: true, transactionNumber: false } });
+    const res = await call(
+      '/checkAvailability',
+      req({ email: 'member@x.org', phone: '22212345678', identificationNumber: 'NNI-1', transactionNumber: 'tx1' }),
+    );
+    expect(res).toEqual({
+      status: 200,
+      body: { email: true, phone: false, identificationNumber: true, transactionNumber: false },
+    });
     expect((await call('/checkAvailability', req({ phone: '+22212345678' }))).body).toEqual({ phone: true });
     expect((await call('/checkAvailability', req({ email: 'MEMBER@x.org' }))).body).toEqual({ email: false });
   });
 
-  it.each([[{}], [{ email: '' }], [{ phone: 5 }], [{ email: 'a'.repeat(321) }], [{ userId: 'member1' }]])('answers 400 to %j', async (body) => {
-    expect((await call('/checkAvailability', req(body))).status).toBe(400);
-  });
+  it.each([[{}], [{ email: '' }], [{ phone: 5 }], [{ email: 'a'.repeat(321) }], [{ userId: 'member1' }]])(
+    'answers 400 to %j',
+    async (body) => {
+      expect((await call('/checkAvailability', req(body))).status).toBe(400);
+    },
+  );
 
   it(`limits each address to ${rateLimit.requests} questions a minute`, async () => {
-    for (let i = 0; i < rateLimit.requests; i++) expect((await call('/checkAvailability', req({ email: `a${i}@x.org` }))).status).toBe(200);
+    for (let i = 0; i < rateLimit.requests; i++)
+      expect((await call('/checkAvailability', req({ email: `a${i}@x.org` }))).status).toBe(200);
     const over = await call('/checkAvailability', req({ email: 'a@x.org' }));
     expect(over).toEqual({ status: 429, body: { error: 'Too many requests. Try again later.' } });
-    expect((await call('/checkAvailability', req({ email: 'a@x.org' }, undefined, { ip: '10.0.0.2' }))).status).toBe(200);
+    expect((await call('/checkAvailability', req({ email: 'a@x.org' }, undefined, { ip: '10.0.0.2' }))).status).toBe(
+      200,
+    );
   });
 });

@@ -4,7 +4,15 @@ import { sendNotification } from './send_notification.js';
 import { checkAvailability } from './check_availability.js';
 import { errorText, fail } from './common.js';
 
-export type { FunctionsHost, FunctionRequest, FunctionResponse, Handler, Json, PushMessage, VerifiedCaller } from './types.js';
+export type {
+  FunctionsHost,
+  FunctionRequest,
+  FunctionResponse,
+  Handler,
+  Json,
+  PushMessage,
+  VerifiedCaller,
+} from './types.js';
 
 // A failing store or network must come back as an answer, not as an unhandled rejection in the host.
 function guarded(name: string, handler: Handler): Handler {

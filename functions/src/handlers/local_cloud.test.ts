@@ -1,7 +1,15 @@
 // The server functions as the local cloud serves them: real accounts, tokens,
 // rules, records and push, seeded through the cloud itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedUser, signedInAdapter, startTestCloud, TEST_ADMIN, ref, timeText, type TestCloud } from '../../../server/src/testing/seed.js';
+import {
+  seedUser,
+  signedInAdapter,
+  startTestCloud,
+  TEST_ADMIN,
+  ref,
+  timeText,
+  type TestCloud,
+} from '../../../server/src/testing/seed.js';
 import type { LocalAdapter } from '../../../app/src/platform/cloud/local/adapter.js';
 import type { Query, RemoteMessage } from '../../../app/src/platform/cloud/types.js';
 import { rateLimit } from './check_availability.js';
@@ -17,17 +25,24 @@ async function as(email: string): Promise<{ a: LocalAdapter; token: string; uid:
   return { a, token: await a.getIdToken(user), uid: user.uid };
 }
 
-async function post(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+async function post(
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${cloud.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: res.status, body: await res.json() as Record<string, unknown> };
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
-const q = (collection: string, field: string, value: string): Query =>
-  ({ type: 'query', path: collection, constraints: [{ type: 'where', field, op: '==', value }] });
+const q = (collection: string, field: string, value: string): Query => ({
+  type: 'query',
+  path: collection,
+  constraints: [{ type: 'where', field, op: '==', value }],
+});
 
 async function until(done: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -42,10 +57,28 @@ async function ownRecords(a: LocalAdapter, uid: string, tag: string): Promise<st
   const now = timeText(new Date());
   const idn = `identifications/${a.newId()}`;
   await a.setDoc(ref(idn), { doc_id: '', created_at: now, file_url: '', id: `NNI-${tag}`, user_id: uid });
-  await a.setDoc(ref(`diplomes/${a.newId()}`), { doc_id: '', city: 'Alger', created_at: now, file_url: '', level: 'Master', specialty: 'x', university: 'USTHB', user_id: uid, year: '2020' });
+  await a.setDoc(ref(`diplomes/${a.newId()}`), {
+    doc_id: '',
+    city: 'Alger',
+    created_at: now,
+    file_url: '',
+    level: 'Master',
+    specialty: 'x',
+    university: 'USTHB',
+    user_id: uid,
+    year: '2020',
+  });
   await a.setDoc(ref(`payments/${a.newId()}`), {
-    file_url: '', sender_number: '1', transaction_number: `TX-${tag}`, status: 'pending', id: '', user_id: uid,
-    assosiate_phone: '1', created_at: now, year: '2025', amount: 1500.5,
+    file_url: '',
+    sender_number: '1',
+    transaction_number: `TX-${tag}`,
+    status: 'pending',
+    id: '',
+    user_id: uid,
+    assosiate_phone: '1',
+    created_at: now,
+    year: '2025',
+    amount: 1500.5,
   });
   await a.uploadBytes(`payment_proofs/${uid}_1.pdf`, new TextEncoder().encode('%PDF-1.4 proof'));
   return a.getDownloadURL(`payment_proofs/${uid}_1.pdf`);
@@ -76,16 +109,24 @@ describe('/deleteUser on the local cloud', () => {
       expect((await admin.a.getDocs(q(c, 'user_id', victim.uid))).size).toBe(1);
     }
 
-    expect(await post('/deleteUser', { userId: victim.uid }, admin.token)).toEqual({ status: 200, body: { success: true } });
+    expect(await post('/deleteUser', { userId: victim.uid }, admin.token)).toEqual({
+      status: 200,
+      body: { success: true },
+    });
     expect((await admin.a.getDoc(ref(`users/${victim.uid}`), 'server')).exists()).toBe(false);
     for (const c of ['identifications', 'diplomes', 'payments']) {
       expect((await admin.a.getDocs(q(c, 'user_id', victim.uid))).size).toBe(0);
       expect((await admin.a.getDocs(q(c, 'user_id', bystander.uid))).size).toBe(1);
     }
-    await expect(signedInAdapter(cloud.url, 'leaving@x.org', password)).rejects.toMatchObject({ code: expect.stringMatching(/user-not-found|invalid-credential/) });
+    await expect(signedInAdapter(cloud.url, 'leaving@x.org', password)).rejects.toMatchObject({
+      code: expect.stringMatching(/user-not-found|invalid-credential/),
+    });
     expect((await fetch(fileUrl)).status).toBe(200);
     // The deleted account's token no longer opens anything.
-    expect((await post('/sendNotification', { topic: 'admin', notification: { title: 't', body: 'b' }, data: {} }, v.token)).status).toBe(401);
+    expect(
+      (await post('/sendNotification', { topic: 'admin', notification: { title: 't', body: 'b' }, data: {} }, v.token))
+        .status,
+    ).toBe(401);
   });
 
   it('lets a newcomer remove the own half-made account by e-mail', async () => {
@@ -112,15 +153,21 @@ describe('/deleteUser on the local cloud', () => {
 });
 
 describe('/sendNotification on the local cloud', () => {
-  it('delivers a topic notice from a newcomer still signed in, and records it for the administrators\' inbox', async () => {
+  it("delivers a topic notice from a newcomer still signed in, and records it for the administrators' inbox", async () => {
     const admin = await as(TEST_ADMIN.email);
     await admin.a.messaging.subscribeToTopic('admin');
     const got: RemoteMessage[] = [];
     admin.a.messaging.onMessage((m) => got.push(m));
     const n = await as('new@x.org');
-    const res = await post('/sendNotification', {
-      topic: 'admin', notification: { title: 'New Payment Added', body: 'A new payment of  1500.0 MRU' }, data: { type: 'payment', paymentId: 17, userId: n.uid },
-    }, n.token);
+    const res = await post(
+      '/sendNotification',
+      {
+        topic: 'admin',
+        notification: { title: 'New Payment Added', body: 'A new payment of  1500.0 MRU' },
+        data: { type: 'payment', paymentId: 17, userId: n.uid },
+      },
+      n.token,
+    );
     expect(res.status).toBe(200);
     await until(() => got.length === 1);
     expect(got[0].notification).toMatchObject({ title: 'New Payment Added', body: 'A new payment of  1500.0 MRU' });
@@ -137,7 +184,11 @@ describe('/sendNotification on the local cloud', () => {
     await other.a.updateDoc(ref(`users/${other.uid}`), { fcmToken: device });
     const got: RemoteMessage[] = [];
     other.a.messaging.onMessage((m) => got.push(m));
-    const note = { token: device, notification: { title: 'Ali', body: 'hello' }, data: { type: 'message', roomId: 'a_b' } };
+    const note = {
+      token: device,
+      notification: { title: 'Ali', body: 'hello' },
+      data: { type: 'message', roomId: 'a_b' },
+    };
 
     expect((await post('/sendNotification', note, (await as('new@x.org')).token)).status).toBe(403);
     expect((await post('/sendNotification', note)).status).toBe(401);
@@ -151,7 +202,11 @@ describe('/sendNotification on the local cloud', () => {
 
   it('answers a device that is not registered with an error and records nothing', async () => {
     const m = await as('member@x.org');
-    const res = await post('/sendNotification', { token: 'no-such-device', notification: { title: 't', body: 'b' }, data: {} }, m.token);
+    const res = await post(
+      '/sendNotification',
+      { token: 'no-such-device', notification: { title: 't', body: 'b' }, data: {} },
+      m.token,
+    );
     expect(res.status).toBe(502);
     expect(res.body.error).toMatch(/not registered/);
     // Whoever holds that token would be the one to read its records: nobody was written.
@@ -163,16 +218,25 @@ describe('/sendNotification on the local cloud', () => {
 
 describe('/checkAvailability on the local cloud', () => {
   it('answers yes or no for people who are not signed in, by exact value', async () => {
-    expect(await post('/checkAvailability', {
-      email: 'member@x.org', phone: '+22212345678', identificationNumber: 'NNI-other', transactionNumber: 'TX-nope',
-    })).toEqual({ status: 200, body: { email: true, phone: true, identificationNumber: true, transactionNumber: false } });
+    expect(
+      await post('/checkAvailability', {
+        email: 'member@x.org',
+        phone: '+22212345678',
+        identificationNumber: 'NNI-other',
+        transactionNumber: 'TX-nope',
+      }),
+    ).toEqual({
+      status: 200,
+      body: { email: true, phone: true, identificationNumber: true, transactionNumber: false },
+    });
     expect((await post('/checkAvailability', { phone: '22212345678' })).body).toEqual({ phone: false });
     expect((await post('/checkAvailability', { email: 5 })).status).toBe(400);
   });
 
   it('stops an address after its budget for the minute', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i <= rateLimit.requests; i++) statuses.push((await post('/checkAvailability', { email: `x${i}@x.org` })).status);
+    for (let i = 0; i <= rateLimit.requests; i++)
+      statuses.push((await post('/checkAvailability', { email: `x${i}@x.org` })).status);
     expect(statuses[statuses.length - 1]).toBe(429);
     expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(rateLimit.requests);
   });

@@ -1,5 +1,14 @@
 import type { Handler, PushMessage } from './types.js';
-import { authenticate, callerProfile, errorText, fail, isPlainObject, methodNotAllowed, ok, timeText } from './common.js';
+import {
+  authenticate,
+  callerProfile,
+  errorText,
+  fail,
+  isPlainObject,
+  methodNotAllowed,
+  ok,
+  timeText,
+} from './common.js';
 
 // FCM refuses messages over 4096 bytes; leave room for what it adds itself.
 const maxPayloadBytes = 4000;
@@ -11,7 +20,10 @@ const reservedDataKey = /^(from|notification|message_type|collapse_key)$|^(googl
 
 type Target = { token: string } | { topic: string };
 
-interface Parsed { target: Target; message: PushMessage }
+interface Parsed {
+  target: Target;
+  message: PushMessage;
+}
 
 function readTarget(body: Record<string, unknown>): Target | string {
   const { token, topic } = body;
@@ -19,7 +31,12 @@ function readTarget(body: Record<string, unknown>): Target | string {
   const hasTopic = topic !== undefined && topic !== null;
   if (hasToken === hasTopic) return 'Give either "token" or "topic"';
   if (hasToken) {
-    if (typeof token !== 'string' || token.length === 0 || token.length > maxTokenLength || /[\s\u0000-\u001f]/.test(token)) {
+    if (
+      typeof token !== 'string' ||
+      token.length === 0 ||
+      token.length > maxTokenLength ||
+      /[\s\u0000-\u001f]/.test(token)
+    ) {
       return '"token" must be a device registration token';
     }
     return { token };
@@ -38,7 +55,8 @@ function readData(data: unknown): Record<string, string> | string {
     if (key === '' || reservedDataKey.test(key)) return `"data" may not use the key "${key}"`;
     // FCM data values are texts; numbers and flags travel as their text.
     if (typeof value === 'string') out[key] = value;
-    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') out[key] = String(value);
+    else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean')
+      out[key] = String(value);
     else return `"data.${key}" must be a text, a number or a flag`;
   }
   return out;

@@ -13,9 +13,15 @@ export interface FunctionRequest {
   ip: string;
 }
 
-export interface FunctionResponse { status: number; body: Json }
+export interface FunctionResponse {
+  status: number;
+  body: Json;
+}
 
-export interface VerifiedCaller { uid: string; email?: string }
+export interface VerifiedCaller {
+  uid: string;
+  email?: string;
+}
 
 export interface PushMessage {
   notification: { title: string; body: string };
@@ -32,7 +38,12 @@ export interface FunctionsHost {
   /** a record's data, or null; path like "users/abc" */
   getDoc(path: string): Promise<Record<string, unknown> | null>;
   /** ids and data of records of a top-level collection whose field equals value */
-  queryEqual(collection: string, field: string, value: string, limit?: number): Promise<{ id: string; data: Record<string, unknown> }[]>;
+  queryEqual(
+    collection: string,
+    field: string,
+    value: string,
+    limit?: number,
+  ): Promise<{ id: string; data: Record<string, unknown> }[]>;
   setDoc(path: string, data: Record<string, unknown>): Promise<void>;
   /** delete several records in one all-or-nothing write */
   deleteDocs(paths: string[]): Promise<void>;

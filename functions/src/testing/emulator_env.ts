@@ -13,12 +13,16 @@ export const authEmulatorUrl = (): string => required('TALVO_AUTH_EMULATOR');
 export const functionsUrl = (): string => required('TALVO_FUNCTIONS_URL');
 
 /** A fresh account in the Auth emulator, signed in through its REST interface. */
-export async function emulatorAccount(email: string, password = 'secret-pass-1'): Promise<{ uid: string; idToken: string }> {
+export async function emulatorAccount(
+  email: string,
+  password = 'secret-pass-1',
+): Promise<{ uid: string; idToken: string }> {
   const res = await fetch(`${authEmulatorUrl()}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password, returnSecureToken: true }),
   });
-  const body = await res.json() as { localId?: string; idToken?: string; error?: { message: string } };
+  const body = (await res.json()) as { localId?: string; idToken?: string; error?: { message: string } };
   if (!res.ok || !body.localId || !body.idToken) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
   return { uid: body.localId, idToken: body.idToken };
 }
@@ -26,7 +30,8 @@ export async function emulatorAccount(email: string, password = 'secret-pass-1')
 /** Administrative calls of the Auth emulator accept "owner" as the bearer. */
 export async function emulatorAdmin(path: string, body: unknown): Promise<unknown> {
   const res = await fetch(`${authEmulatorUrl()}/identitytoolkit.googleapis.com/v1/projects/${projectId}/${path}`, {
-    method: 'POST', headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
     body: JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);

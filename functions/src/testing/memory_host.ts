@@ -26,9 +26,15 @@ export class MemoryHost implements FunctionsHost {
     for (const [uid, e] of this.accounts) if (e === email.toLowerCase()) return uid;
     return null;
   }
-  async accountExists(uid: string): Promise<boolean> { return this.accounts.has(uid); }
-  async deleteAccount(uid: string): Promise<void> { this.accounts.delete(uid); }
-  async getDoc(path: string): Promise<Record<string, unknown> | null> { return this.docs.get(path) ?? null; }
+  async accountExists(uid: string): Promise<boolean> {
+    return this.accounts.has(uid);
+  }
+  async deleteAccount(uid: string): Promise<void> {
+    this.accounts.delete(uid);
+  }
+  async getDoc(path: string): Promise<Record<string, unknown> | null> {
+    return this.docs.get(path) ?? null;
+  }
   async queryEqual(collection: string, field: string, value: string, limit?: number) {
     const rows: { id: string; data: Record<string, unknown> }[] = [];
     for (const [path, data] of this.docs) {
@@ -37,11 +43,17 @@ export class MemoryHost implements FunctionsHost {
     }
     return limit === undefined ? rows : rows.slice(0, limit);
   }
-  async setDoc(path: string, data: Record<string, unknown>): Promise<void> { this.docs.set(path, data); }
-  async deleteDocs(paths: string[]): Promise<void> { for (const p of paths) this.docs.delete(p); }
+  async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
+    this.docs.set(path, data);
+  }
+  async deleteDocs(paths: string[]): Promise<void> {
+    for (const p of paths) this.docs.delete(p);
+  }
   async sendPush(target: { token: string } | { topic: string }, message: PushMessage): Promise<void> {
     if (this.failPush) throw this.failPush;
     this.pushes.push({ target, message });
   }
-  newId(): string { return `n${++this.seq}`; }
+  newId(): string {
+    return `n${++this.seq}`;
+  }
 }

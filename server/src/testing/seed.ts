@@ -9,7 +9,10 @@ import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../ind
 /** Credentials of the administrator that test clouds are started with (tests only). */
 export const TEST_ADMIN = { email: 'admin@talvo.test', password: 'admin-test-password' };
 
-export interface Credentials { email: string; password: string }
+export interface Credentials {
+  email: string;
+  password: string;
+}
 
 export interface SeedUser {
   email: string;
@@ -22,9 +25,16 @@ export interface SeedUser {
   createdAt?: string;
 }
 
-export interface SeededUser { uid: string; email: string; password: string }
+export interface SeededUser {
+  uid: string;
+  email: string;
+  password: string;
+}
 
-export interface TestCloud extends LocalCloud { dataDir: string; admin: Credentials }
+export interface TestCloud extends LocalCloud {
+  dataDir: string;
+  admin: Credentials;
+}
 
 export function timeText(d: Date): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -35,7 +45,14 @@ export function timeText(d: Date): string {
 export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-cloud-'));
   const admin = { email: opts.adminEmail ?? TEST_ADMIN.email, password: opts.adminPassword ?? TEST_ADMIN.password };
-  const cloud = await startLocalCloud({ port: 0, quiet: true, ...opts, dataDir, adminEmail: admin.email, adminPassword: admin.password });
+  const cloud = await startLocalCloud({
+    port: 0,
+    quiet: true,
+    ...opts,
+    dataDir,
+    adminEmail: admin.email,
+    adminPassword: admin.password,
+  });
   return {
     ...cloud,
     dataDir,
@@ -89,10 +106,17 @@ export function ref(p: string): import('../../../app/src/platform/cloud/types.js
   const segs = p.split('/');
   const parentPath = segs.slice(0, -1).join('/');
   return {
-    type: 'document', id: segs[segs.length - 1], path: p,
+    type: 'document',
+    id: segs[segs.length - 1],
+    path: p,
     get parent() {
       const ps = parentPath.split('/');
-      return { type: 'collection' as const, id: ps[ps.length - 1], path: parentPath, parent: ps.length > 1 ? ref(ps.slice(0, -1).join('/')) : null };
+      return {
+        type: 'collection' as const,
+        id: ps[ps.length - 1],
+        path: parentPath,
+        parent: ps.length > 1 ? ref(ps.slice(0, -1).join('/')) : null,
+      };
     },
   };
 }

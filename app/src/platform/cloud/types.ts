@@ -4,7 +4,9 @@
 
 export type DocumentData = { [key: string]: unknown };
 
-export interface Firestore { readonly kind: 'firestore' }
+export interface Firestore {
+  readonly kind: 'firestore';
+}
 
 export interface CollectionReference {
   readonly type: 'collection';
@@ -22,19 +24,42 @@ export interface DocumentReference {
 }
 
 /** Marker for `documentId()` as a field path. */
-export interface DocumentIdFieldPath { readonly type: 'documentId' }
+export interface DocumentIdFieldPath {
+  readonly type: 'documentId';
+}
 export type FieldPath = string | DocumentIdFieldPath;
 
 export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
 
-export interface FieldFilter { readonly type: 'where'; readonly field: FieldPath; readonly op: WhereOp; readonly value: unknown }
-export interface OrFilter { readonly type: 'or'; readonly filters: readonly Filter[] }
-export interface AndFilter { readonly type: 'and'; readonly filters: readonly Filter[] }
+export interface FieldFilter {
+  readonly type: 'where';
+  readonly field: FieldPath;
+  readonly op: WhereOp;
+  readonly value: unknown;
+}
+export interface OrFilter {
+  readonly type: 'or';
+  readonly filters: readonly Filter[];
+}
+export interface AndFilter {
+  readonly type: 'and';
+  readonly filters: readonly Filter[];
+}
 export type Filter = FieldFilter | OrFilter | AndFilter;
 
-export interface OrderByConstraint { readonly type: 'orderBy'; readonly field: FieldPath; readonly direction: 'asc' | 'desc' }
-export interface LimitConstraint { readonly type: 'limit'; readonly limit: number }
-export interface StartAfterConstraint { readonly type: 'startAfter'; readonly snapshot: DocumentSnapshot }
+export interface OrderByConstraint {
+  readonly type: 'orderBy';
+  readonly field: FieldPath;
+  readonly direction: 'asc' | 'desc';
+}
+export interface LimitConstraint {
+  readonly type: 'limit';
+  readonly limit: number;
+}
+export interface StartAfterConstraint {
+  readonly type: 'startAfter';
+  readonly snapshot: DocumentSnapshot;
+}
 export type QueryConstraint = Filter | OrderByConstraint | LimitConstraint | StartAfterConstraint;
 
 export interface Query {
@@ -82,27 +107,54 @@ export interface Transaction {
 
 /** Errors carry Firebase's codes: "auth/wrong-password", "permission-denied", "not-found", "storage/unauthorized", … */
 export class CloudError extends Error {
-  constructor(public readonly code: string, message?: string) {
+  constructor(
+    public readonly code: string,
+    message?: string,
+  ) {
     super(message ?? code);
     this.name = 'FirebaseError';
   }
 }
 
 // ---- accounts ----
-export interface User { readonly uid: string; readonly email: string | null }
-export interface UserCredential { readonly user: User }
-export interface Auth { readonly currentUser: User | null }
-export interface AuthCredential { readonly providerId: 'password'; readonly email: string; readonly password: string }
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+}
+export interface UserCredential {
+  readonly user: User;
+}
+export interface Auth {
+  readonly currentUser: User | null;
+}
+export interface AuthCredential {
+  readonly providerId: 'password';
+  readonly email: string;
+  readonly password: string;
+}
 
 // ---- storage ----
-export interface FirebaseStorage { readonly kind: 'storage' }
-export interface StorageReference { readonly fullPath: string; readonly name: string }
-export interface UploadMetadata { contentType?: string }
-export interface UploadResult { readonly ref: StorageReference }
+export interface FirebaseStorage {
+  readonly kind: 'storage';
+}
+export interface StorageReference {
+  readonly fullPath: string;
+  readonly name: string;
+}
+export interface UploadMetadata {
+  contentType?: string;
+}
+export interface UploadResult {
+  readonly ref: StorageReference;
+}
 
 // ---- messaging ----
 export type PermissionStatus = 'granted' | 'denied' | 'prompt';
-export interface RemoteNotification { title?: string; body?: string; android?: { smallIcon?: string } }
+export interface RemoteNotification {
+  title?: string;
+  body?: string;
+  android?: { smallIcon?: string };
+}
 export interface RemoteMessage {
   messageId?: string;
   notification?: RemoteNotification;

@@ -28,7 +28,10 @@ export interface CropChoice {
 }
 
 /** Size of the cropped picture: the chosen area, shrunk (never enlarged) to fit the limits, keeping its ratio. */
-export function croppedSize(area: Pick<CropArea, 'width' | 'height'>, limits: { maxWidth?: number; maxHeight?: number }): { width: number; height: number } {
+export function croppedSize(
+  area: Pick<CropArea, 'width' | 'height'>,
+  limits: { maxWidth?: number; maxHeight?: number },
+): { width: number; height: number } {
   const w = Math.max(1, Math.round(area.width));
   const h = Math.max(1, Math.round(area.height));
   const scale = Math.min(1, (limits.maxWidth ?? Infinity) / w, (limits.maxHeight ?? Infinity) / h);

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  applyOrientation, cleanLargeShapes, components, estimateSkew, flattenBackground, inkMask, jpegOrientation,
-  medianCharHeight, prepareForRecognition, rotate, sniffFormat, toGray, uniformShare, type GrayImage,
+  applyOrientation,
+  cleanLargeShapes,
+  components,
+  estimateSkew,
+  flattenBackground,
+  inkMask,
+  jpegOrientation,
+  medianCharHeight,
+  prepareForRecognition,
+  rotate,
+  sniffFormat,
+  toGray,
+  uniformShare,
+  type GrayImage,
 } from './image_prep';
 
 function gray(width: number, height: number, value = 255): GrayImage {
@@ -22,7 +34,8 @@ function fakeText(width: number, height: number, degrees: number, charHeight: nu
     const base = 60 + line * charHeight * 2.2;
     for (let x = 40; x < width - 60; x += Math.round(charHeight * 0.8)) {
       const h = line % 2 === 0 && x % 3 === 0 ? Math.round(charHeight * 0.7) : charHeight;
-      const w = Math.round(charHeight * 0.5), stroke = Math.max(2, Math.round(charHeight / 7));
+      const w = Math.round(charHeight * 0.5),
+        stroke = Math.max(2, Math.round(charHeight / 7));
       const top = Math.round(base + (x - width / 2) * t) - h;
       // an "n": two stems and a bar, hollow like most letters
       fillRect(g, x, top, stroke, h, 20);
@@ -36,11 +49,40 @@ function fakeText(width: number, height: number, degrees: number, charHeight: nu
 function jpegWithOrientation(orientation: number, littleEndian: boolean): Uint8Array {
   const u16 = (v: number) => (littleEndian ? [v & 0xff, v >> 8] : [v >> 8, v & 0xff]);
   const u32 = (v: number) => (littleEndian ? [v & 0xff, (v >> 8) & 0xff, 0, 0] : [0, 0, (v >> 8) & 0xff, v & 0xff]);
-  const tiff = [...(littleEndian ? [0x49, 0x49] : [0x4d, 0x4d]), ...u16(42), ...u32(8), ...u16(1),
-    ...u16(0x0112), ...u16(3), ...u32(1), ...u16(orientation), 0, 0, ...u32(0)];
+  const tiff = [
+    ...(littleEndian ? [0x49, 0x49] : [0x4d, 0x4d]),
+    ...u16(42),
+    ...u32(8),
+    ...u16(1),
+    ...u16(0x0112),
+    ...u16(3),
+    ...u32(1),
+    ...u16(orientation),
+    0,
+    0,
+    ...u32(0),
+  ];
   const app1 = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
   const len = app1.length + 2;
-  return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xe1, len >> 8, len & 0xff, ...app1, 0xff, 0xda, 0, 2]);
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0,
+    4,
+    0,
+    0,
+    0xff,
+    0xe1,
+    len >> 8,
+    len & 0xff,
+    ...app1,
+    0xff,
+    0xda,
+    0,
+    2,
+  ]);
 }
 
 describe('picture formats', () => {
@@ -67,8 +109,11 @@ describe('picture formats', () => {
   it('turns decoded pixels upright', () => {
     // 3 wide, 2 high; each pixel's red value is its number
     const img = { width: 3, height: 2, data: new Uint8Array([1, 2, 3, 4, 5, 6].flatMap((v) => [v, 0, 0, 255])) };
-    const reds = (o: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) =>
-      ({ w: o.width, h: o.height, px: Array.from({ length: o.width * o.height }, (_, i) => o.data[i * 4]) });
+    const reds = (o: { width: number; height: number; data: Uint8Array | Uint8ClampedArray }) => ({
+      w: o.width,
+      h: o.height,
+      px: Array.from({ length: o.width * o.height }, (_, i) => o.data[i * 4]),
+    });
     expect(reds(applyOrientation(img, 1))).toEqual({ w: 3, h: 2, px: [1, 2, 3, 4, 5, 6] });
     expect(reds(applyOrientation(img, 3))).toEqual({ w: 3, h: 2, px: [6, 5, 4, 3, 2, 1] });
     // 6: the camera was turned a quarter clockwise, so the picture is turned back clockwise
@@ -108,11 +153,14 @@ describe('picture clean-up', () => {
   it('evens out shading: paper goes white, ink stays dark', () => {
     const g = gray(400, 300);
     // light falling from the left: paper from 110 to 240, ink a third of the paper's brightness
-    for (let y = 0; y < g.height; y++) for (let x = 0; x < g.width; x++) g.data[y * g.width + x] = 110 + Math.round((130 * x) / g.width);
-    for (let x = 20; x < 380; x += 25) for (let y = 100; y < 130; y++) for (let dx = 0; dx < 4; dx++) {
-      const i = y * g.width + x + dx;
-      g.data[i] = Math.round(g.data[i] / 3);
-    }
+    for (let y = 0; y < g.height; y++)
+      for (let x = 0; x < g.width; x++) g.data[y * g.width + x] = 110 + Math.round((130 * x) / g.width);
+    for (let x = 20; x < 380; x += 25)
+      for (let y = 100; y < 130; y++)
+        for (let dx = 0; dx < 4; dx++) {
+          const i = y * g.width + x + dx;
+          g.data[i] = Math.round(g.data[i] / 3);
+        }
     const flat = flattenBackground(g, 25, 40);
     const at = (x: number, y: number) => flat.data[y * flat.width + x];
     expect(at(10, 10)).toBeGreaterThanOrEqual(250);
@@ -126,13 +174,23 @@ describe('picture clean-up', () => {
     const g = gray(900, 400);
     for (let row = 0; row < 4; row++) {
       const top = 40 + row * 90;
-      for (let x = 40; x < 300; x += 24) { fillRect(g, x, top, 4, 28, 115); fillRect(g, x + 10, top, 4, 28, 115); fillRect(g, x, top, 14, 4, 115); }
-      for (let x = 520; x < 860; x += 24) { fillRect(g, x, top, 5, 28, 25); fillRect(g, x + 11, top, 5, 28, 25); fillRect(g, x, top, 16, 5, 25); }
+      for (let x = 40; x < 300; x += 24) {
+        fillRect(g, x, top, 4, 28, 115);
+        fillRect(g, x + 10, top, 4, 28, 115);
+        fillRect(g, x, top, 14, 4, 115);
+      }
+      for (let x = 520; x < 860; x += 24) {
+        fillRect(g, x, top, 5, 28, 25);
+        fillRect(g, x + 11, top, 5, 28, 25);
+        fillRect(g, x, top, 16, 5, 25);
+      }
     }
     const out = prepareForRecognition(rgba(g), { targetTextHeight: 28 }).image;
     const darkest = (x0: number, x1: number) => {
       let m = 255;
-      for (let y = 0; y < out.height; y++) for (let x = Math.round(x0 * out.width); x < Math.round(x1 * out.width); x++) m = Math.min(m, out.data[y * out.width + x]);
+      for (let y = 0; y < out.height; y++)
+        for (let x = Math.round(x0 * out.width); x < Math.round(x1 * out.width); x++)
+          m = Math.min(m, out.data[y * out.width + x]);
       return m;
     };
     expect(darkest(0.55, 1)).toBeLessThan(40);
@@ -156,17 +214,25 @@ describe('picture clean-up', () => {
     const g = fakeText(1000, 560, 0, 28);
     // a phone's full-width button, 126 high with round ends, its label light in the middle
     const [top, h, left, right] = [400, 126, 60, 940];
-    for (let y = top; y < top + h; y++) for (let x = left; x < right; x++) {
-      const r = h / 2, cy = top + r;
-      const cx = x < left + r ? left + r : x > right - r ? right - r : x;
-      if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) g.data[y * g.width + x] = 88;
+    for (let y = top; y < top + h; y++)
+      for (let x = left; x < right; x++) {
+        const r = h / 2,
+          cy = top + r;
+        const cx = x < left + r ? left + r : x > right - r ? right - r : x;
+        if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) g.data[y * g.width + x] = 88;
+      }
+    for (let x = 420; x < 580; x += 24) {
+      fillRect(g, x, 449, 4, 28, 240);
+      fillRect(g, x + 10, 449, 4, 28, 240);
+      fillRect(g, x, 449, 14, 4, 240);
     }
-    for (let x = 420; x < 580; x += 24) { fillRect(g, x, 449, 4, 28, 240); fillRect(g, x + 10, 449, 4, 28, 240); fillRect(g, x, 449, 14, 4, 240); }
     const prepared = prepareForRecognition(rgba(g), { targetTextHeight: 28 });
-    const out = prepared.image, k = prepared.scale;
+    const out = prepared.image,
+      k = prepared.scale;
     const darkest = (x0: number, x1: number, y0: number, y1: number) => {
       let m = 255;
-      for (let y = Math.round(y0 * k); y < Math.round(y1 * k); y++) for (let x = Math.round(x0 * k); x < Math.round(x1 * k); x++) m = Math.min(m, out.data[y * out.width + x]);
+      for (let y = Math.round(y0 * k); y < Math.round(y1 * k); y++)
+        for (let x = Math.round(x0 * k); x < Math.round(x1 * k); x++) m = Math.min(m, out.data[y * out.width + x]);
       return m;
     };
     expect(darkest(420, 580, 449, 477)).toBeLessThan(60); // the label, now dark

@@ -86,10 +86,14 @@ export function resize(g: GrayImage, width: number, height: number): GrayImage {
     const a = Math.abs(t);
     return a < 1 ? 1.5 * a * a * a - 2.5 * a * a + 1 : a < 2 ? -0.5 * a * a * a + 2.5 * a * a - 4 * a + 2 : 0;
   };
-  const W = g.width, H = g.height, src = g.data;
-  const xi = new Int32Array(width * 4), xw = new Float32Array(width * 4);
+  const W = g.width,
+    H = g.height,
+    src = g.data;
+  const xi = new Int32Array(width * 4),
+    xw = new Float32Array(width * 4);
   for (let x = 0; x < width; x++) {
-    const fx = (x + 0.5) * sx - 0.5, x0 = Math.floor(fx);
+    const fx = (x + 0.5) * sx - 0.5,
+      x0 = Math.floor(fx);
     for (let k = 0; k < 4; k++) {
       xi[x * 4 + k] = Math.min(W - 1, Math.max(0, x0 - 1 + k));
       xw[x * 4 + k] = cubic(fx - (x0 - 1 + k));
@@ -97,18 +101,24 @@ export function resize(g: GrayImage, width: number, height: number): GrayImage {
   }
   const rowBuf = new Float32Array(width * 4);
   for (let y = 0; y < height; y++) {
-    const fy = (y + 0.5) * sy - 0.5, y0 = Math.floor(fy);
+    const fy = (y + 0.5) * sy - 0.5,
+      y0 = Math.floor(fy);
     const wy = [0, 1, 2, 3].map((k) => cubic(fy - (y0 - 1 + k)));
     for (let k = 0; k < 4; k++) {
       const row = Math.min(H - 1, Math.max(0, y0 - 1 + k)) * W;
       for (let x = 0; x < width; x++) {
         const i = x * 4;
-        rowBuf[x * 4 + k] = src[row + xi[i]] * xw[i] + src[row + xi[i + 1]] * xw[i + 1] + src[row + xi[i + 2]] * xw[i + 2] + src[row + xi[i + 3]] * xw[i + 3];
+        rowBuf[x * 4 + k] =
+          src[row + xi[i]] * xw[i] +
+          src[row + xi[i + 1]] * xw[i + 1] +
+          src[row + xi[i + 2]] * xw[i + 2] +
+          src[row + xi[i + 3]] * xw[i + 3];
       }
     }
     const o = y * width;
     for (let x = 0; x < width; x++) {
-      const v = rowBuf[x * 4] * wy[0] + rowBuf[x * 4 + 1] * wy[1] + rowBuf[x * 4 + 2] * wy[2] + rowBuf[x * 4 + 3] * wy[3];
+      const v =
+        rowBuf[x * 4] * wy[0] + rowBuf[x * 4 + 1] * wy[1] + rowBuf[x * 4 + 2] * wy[2] + rowBuf[x * 4 + 3] * wy[3];
       out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
     }
   }
@@ -126,7 +136,10 @@ function maxFilter1d(src: Uint8Array, w: number, h: number, r: number, vertical:
   const line = new Uint8Array(n + 2 * r);
   for (let l = 0; l < lines; l++) {
     for (let i = 0; i < n; i++) line[i + r] = src[vertical ? i * w + l : l * w + i];
-    for (let i = 0; i < r; i++) { line[i] = line[r]; line[n + r + i] = line[n + r - 1]; }
+    for (let i = 0; i < r; i++) {
+      line[i] = line[r];
+      line[n + r + i] = line[n + r - 1];
+    }
     const m = n + 2 * r;
     for (let i = 0; i < m; i++) f[i] = i % k === 0 ? line[i] : Math.max(f[i - 1], line[i]);
     for (let i = m - 1; i >= 0; i--) b[i] = i === m - 1 || (i + 1) % k === 0 ? line[i] : Math.max(b[i + 1], line[i]);
@@ -172,18 +185,32 @@ function minFilter1d(src: Uint8Array, w: number, h: number, r: number, vertical:
 
 /** Each d×d block reduced to its maximum (or minimum): a small picture that keeps the paper (or ink) level. */
 function blockExtreme(g: GrayImage, d: number, max: boolean): GrayImage {
-  const W = g.width, H = g.height, src = g.data;
-  const w = Math.ceil(W / d), h = Math.ceil(H / d);
+  const W = g.width,
+    H = g.height,
+    src = g.data;
+  const w = Math.ceil(W / d),
+    h = Math.ceil(H / d);
   const out = new Uint8Array(w * h);
   for (let by = 0; by < h; by++) {
-    const y0 = by * d, y1 = Math.min(H, y0 + d);
+    const y0 = by * d,
+      y1 = Math.min(H, y0 + d);
     for (let bx = 0; bx < w; bx++) {
-      const x0 = bx * d, x1 = Math.min(W, x0 + d);
+      const x0 = bx * d,
+        x1 = Math.min(W, x0 + d);
       let m = max ? 0 : 255;
       for (let y = y0; y < y1; y++) {
         const row = y * W;
-        if (max) { for (let x = x0; x < x1; x++) { const v = src[row + x]; if (v > m) m = v; } }
-        else { for (let x = x0; x < x1; x++) { const v = src[row + x]; if (v < m) m = v; } }
+        if (max) {
+          for (let x = x0; x < x1; x++) {
+            const v = src[row + x];
+            if (v > m) m = v;
+          }
+        } else {
+          for (let x = x0; x < x1; x++) {
+            const v = src[row + x];
+            if (v < m) m = v;
+          }
+        }
       }
       out[by * w + bx] = m;
     }
@@ -191,7 +218,12 @@ function blockExtreme(g: GrayImage, d: number, max: boolean): GrayImage {
   return { width: w, height: h, data: out };
 }
 
-interface Level { data: Uint8Array; width: number; height: number; d: number }
+interface Level {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  d: number;
+}
 
 /** Local level (paper brightness with max, ink darkness with min) over about `radius` pixels, reduced d times. */
 function localLevel(g: GrayImage, radius: number, max: boolean): Level {
@@ -209,15 +241,22 @@ function localLevel(g: GrayImage, radius: number, max: boolean): Level {
 /** Interpolates a reduced level back to full size, one row at a time into `out`. */
 function levelRows(level: Level, width: number): (y: number, out: Float32Array) => void {
   const { data, width: w, height: h, d } = level;
-  const cx0 = new Int32Array(width), cx1 = new Int32Array(width), cwx = new Float32Array(width);
+  const cx0 = new Int32Array(width),
+    cx1 = new Int32Array(width),
+    cwx = new Float32Array(width);
   for (let x = 0; x < width; x++) {
     const fx = Math.min(w - 1, Math.max(0, (x + 0.5) / d - 0.5));
-    cx0[x] = Math.floor(fx); cx1[x] = Math.min(w - 1, cx0[x] + 1); cwx[x] = fx - cx0[x];
+    cx0[x] = Math.floor(fx);
+    cx1[x] = Math.min(w - 1, cx0[x] + 1);
+    cwx[x] = fx - cx0[x];
   }
   const small = new Float32Array(w);
   return (y, out) => {
     const fy = Math.min(h - 1, Math.max(0, (y + 0.5) / d - 0.5));
-    const y0 = Math.floor(fy), r0 = y0 * w, r1 = Math.min(h - 1, y0 + 1) * w, wy = fy - y0;
+    const y0 = Math.floor(fy),
+      r0 = y0 * w,
+      r1 = Math.min(h - 1, y0 + 1) * w,
+      wy = fy - y0;
     for (let x = 0; x < w; x++) small[x] = data[r0 + x] + (data[r1 + x] - data[r0 + x]) * wy;
     for (let x = 0; x < width; x++) out[x] = small[cx0[x]] + (small[cx1[x]] - small[cx0[x]]) * cwx[x];
   };
@@ -239,13 +278,17 @@ export function flattenBackground(g: GrayImage, radius: number, minContrast = 0)
   const smooth: GrayImage = { width, height, data: boxBlur(src, width, height, Math.max(1, Math.round(radius / 12))) };
   const bgRow = levelRows(localLevel(smooth, radius, true), width);
   const loRow = minContrast > 0 ? levelRows(localLevel(smooth, radius, false), width) : null;
-  const bg = new Float32Array(width), lo = new Float32Array(width);
+  const bg = new Float32Array(width),
+    lo = new Float32Array(width);
   for (let y = 0; y < height; y++) {
     bgRow(y, bg);
     if (loRow) loRow(y, lo);
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      if (loRow && bg[x] - lo[x] < minContrast) { out[row + x] = 255; continue; }
+      if (loRow && bg[x] - lo[x] < minContrast) {
+        out[row + x] = 255;
+        continue;
+      }
       const b = bg[x] < 1 ? 1 : bg[x];
       const ink = loRow ? Math.min(lo[x], b - 1) : 0;
       const v = ((src[row + x] - ink) * 255) / (b - ink);
@@ -260,10 +303,24 @@ export function stretchContrast(g: GrayImage, low = 0.005, high = 0.98): GrayIma
   const hist = new Uint32Array(256);
   for (const v of g.data) hist[v]++;
   const n = g.data.length;
-  let lo = 0, hi = 255, acc = 0;
-  for (let v = 0; v < 256; v++) { acc += hist[v]; if (acc >= n * low) { lo = v; break; } }
+  let lo = 0,
+    hi = 255,
+    acc = 0;
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc >= n * low) {
+      lo = v;
+      break;
+    }
+  }
   acc = 0;
-  for (let v = 0; v < 256; v++) { acc += hist[v]; if (acc >= n * high) { hi = v; break; } }
+  for (let v = 0; v < 256; v++) {
+    acc += hist[v];
+    if (acc >= n * high) {
+      hi = v;
+      break;
+    }
+  }
   if (hi - lo < 16) return g;
   const lut = new Uint8Array(256);
   for (let v = 0; v < 256; v++) lut[v] = Math.max(0, Math.min(255, Math.round(((v - lo) * 255) / (hi - lo))));
@@ -279,7 +336,10 @@ export function otsuThreshold(g: GrayImage): number {
   const n = g.data.length;
   let sum = 0;
   for (let v = 0; v < 256; v++) sum += v * hist[v];
-  let sumB = 0, wB = 0, best = 0, threshold = 127;
+  let sumB = 0,
+    wB = 0,
+    best = 0,
+    threshold = 127;
   for (let t = 0; t < 256; t++) {
     wB += hist[t];
     if (wB === 0) continue;
@@ -289,7 +349,10 @@ export function otsuThreshold(g: GrayImage): number {
     const mB = sumB / wB;
     const mF = (sum - sumB) / wF;
     const between = wB * wF * (mB - mF) * (mB - mF);
-    if (between > best) { best = between; threshold = t; }
+    if (between > best) {
+      best = between;
+      threshold = t;
+    }
   }
   return threshold;
 }
@@ -318,40 +381,75 @@ export interface Components {
 export function components(mask: Uint8Array, w: number, h: number, gray?: Uint8Array): Components {
   const labels = new Int32Array(mask.length);
   const stack = new Int32Array(mask.length);
-  const minX: number[] = [0], minY: number[] = [0], maxX: number[] = [0], maxY: number[] = [0], area: number[] = [0], sum: number[] = [0];
+  const minX: number[] = [0],
+    minY: number[] = [0],
+    maxX: number[] = [0],
+    maxY: number[] = [0],
+    area: number[] = [0],
+    sum: number[] = [0];
   let count = 0;
   for (let start = 0; start < mask.length; start++) {
     if (!mask[start] || labels[start]) continue;
     const id = ++count;
-    let top = 0, x0 = w, x1 = 0, y0 = h, y1 = 0, n = 0, s = 0;
+    let top = 0,
+      x0 = w,
+      x1 = 0,
+      y0 = h,
+      y1 = 0,
+      n = 0,
+      s = 0;
     stack[top++] = start;
     labels[start] = id;
     while (top > 0) {
       const p = stack[--top];
-      const x = p % w, y = (p - x) / w;
+      const x = p % w,
+        y = (p - x) / w;
       n++;
       if (gray) s += gray[p];
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      if (x > 0 && mask[p - 1] && !labels[p - 1]) { labels[p - 1] = id; stack[top++] = p - 1; }
-      if (x < w - 1 && mask[p + 1] && !labels[p + 1]) { labels[p + 1] = id; stack[top++] = p + 1; }
-      if (y > 0 && mask[p - w] && !labels[p - w]) { labels[p - w] = id; stack[top++] = p - w; }
-      if (y < h - 1 && mask[p + w] && !labels[p + w]) { labels[p + w] = id; stack[top++] = p + w; }
+      if (x > 0 && mask[p - 1] && !labels[p - 1]) {
+        labels[p - 1] = id;
+        stack[top++] = p - 1;
+      }
+      if (x < w - 1 && mask[p + 1] && !labels[p + 1]) {
+        labels[p + 1] = id;
+        stack[top++] = p + 1;
+      }
+      if (y > 0 && mask[p - w] && !labels[p - w]) {
+        labels[p - w] = id;
+        stack[top++] = p - w;
+      }
+      if (y < h - 1 && mask[p + w] && !labels[p + w]) {
+        labels[p + w] = id;
+        stack[top++] = p + w;
+      }
     }
-    minX.push(x0); maxX.push(x1); minY.push(y0); maxY.push(y1); area.push(n); sum.push(s);
+    minX.push(x0);
+    maxX.push(x1);
+    minY.push(y0);
+    maxY.push(y1);
+    area.push(n);
+    sum.push(s);
   }
   return {
-    labels, count,
-    minX: Int32Array.from(minX), minY: Int32Array.from(minY), maxX: Int32Array.from(maxX), maxY: Int32Array.from(maxY),
-    area: Int32Array.from(area), sum: Float64Array.from(sum),
+    labels,
+    count,
+    minX: Int32Array.from(minX),
+    minY: Int32Array.from(minY),
+    maxX: Int32Array.from(maxX),
+    maxY: Int32Array.from(maxY),
+    area: Int32Array.from(area),
+    sum: Float64Array.from(sum),
   };
 }
 
 /** Blobs that look like characters: not specks, not rules or frames, not solid blocks. */
 function characterLike(c: Components, i: number, imageHeight: number): boolean {
-  const bw = c.maxX[i] - c.minX[i] + 1, bh = c.maxY[i] - c.minY[i] + 1;
+  const bw = c.maxX[i] - c.minX[i] + 1,
+    bh = c.maxY[i] - c.minY[i] + 1;
   return bh >= 5 && bh <= Math.max(8, imageHeight / 4) && bw <= bh * 2.5 && bw * 6 >= bh && c.area[i] <= bw * bh * 0.9;
 }
 
@@ -370,7 +468,8 @@ export function medianCharHeight(c: Components, imageHeight: number): number {
  * bottoms of character-like blobs, which line up on the baselines; frames, shadows and patches are ignored.
  */
 export function estimateSkew(c: Components, imageWidth: number, imageHeight: number, maxDegrees = 12): number {
-  const xs: number[] = [], ys: number[] = [];
+  const xs: number[] = [],
+    ys: number[] = [];
   for (let i = 1; i <= c.count; i++) {
     if (!characterLike(c, i, imageHeight)) continue;
     xs.push((c.minX[i] + c.maxX[i]) / 2);
@@ -381,26 +480,36 @@ export function estimateSkew(c: Components, imageWidth: number, imageHeight: num
   const bins = new Float64Array(diag * 2 + 4);
   const score = (deg: number) => {
     const t = (deg * Math.PI) / 180;
-    const cs = Math.cos(t), sn = Math.sin(t);
+    const cs = Math.cos(t),
+      sn = Math.sin(t);
     bins.fill(0);
     // each bottom spreads over three bins so that a one-pixel wobble does not split a line
     for (let i = 0; i < xs.length; i++) {
       const b = Math.round(ys[i] * cs - xs[i] * sn) + diag;
-      bins[b] += 2; bins[b - 1] += 1; bins[b + 1] += 1;
+      bins[b] += 2;
+      bins[b - 1] += 1;
+      bins[b + 1] += 1;
     }
     let sq = 0;
     for (let i = 0; i < bins.length; i++) sq += bins[i] * bins[i];
     return sq;
   };
-  let best = 0, bestScore = score(0);
+  let best = 0,
+    bestScore = score(0);
   for (let d = -maxDegrees; d <= maxDegrees + 1e-9; d += 0.25) {
     const sc = score(d);
-    if (sc > bestScore) { best = d; bestScore = sc; }
+    if (sc > bestScore) {
+      best = d;
+      bestScore = sc;
+    }
   }
   const coarse = best;
   for (let d = coarse - 0.25; d <= coarse + 0.25 + 1e-9; d += 0.05) {
     const sc = score(d);
-    if (sc > bestScore) { best = d; bestScore = sc; }
+    if (sc > bestScore) {
+      best = d;
+      bestScore = sc;
+    }
   }
   return Math.round(best * 100) / 100;
 }
@@ -408,19 +517,27 @@ export function estimateSkew(c: Components, imageWidth: number, imageHeight: num
 /** Turns the picture about its centre so that lines falling by `degrees` to the right become level. */
 export function rotate(g: GrayImage, degrees: number, fill = 255): GrayImage {
   const t = (degrees * Math.PI) / 180;
-  const c = Math.cos(t), s = Math.sin(t);
+  const c = Math.cos(t),
+    s = Math.sin(t);
   const { width: w, height: h } = g;
-  const cx = (w - 1) / 2, cy = (h - 1) / 2;
+  const cx = (w - 1) / 2,
+    cy = (h - 1) / 2;
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       // source of this output pixel
-      const dx = x - cx, dy = y - cy;
+      const dx = x - cx,
+        dy = y - cy;
       const fx = c * dx - s * dy + cx;
       const fy = s * dx + c * dy + cy;
-      const x0 = Math.floor(fx), y0 = Math.floor(fy);
-      if (x0 < 0 || y0 < 0 || x0 >= w - 1 || y0 >= h - 1) { out[y * w + x] = fill; continue; }
-      const wx = fx - x0, wy = fy - y0;
+      const x0 = Math.floor(fx),
+        y0 = Math.floor(fy);
+      if (x0 < 0 || y0 < 0 || x0 >= w - 1 || y0 >= h - 1) {
+        out[y * w + x] = fill;
+        continue;
+      }
+      const wx = fx - x0,
+        wy = fy - y0;
       const i = y0 * w + x0;
       const a = g.data[i] * (1 - wx) + g.data[i + 1] * wx;
       const b = g.data[i + w] * (1 - wx) + g.data[i + w + 1] * wx;
@@ -444,10 +561,11 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
   const stack: number[] = [];
   let changed = false;
   const erase = (id: number) => {
-    for (let y = c.minY[id]; y <= c.maxY[id]; y++) for (let x = c.minX[id]; x <= c.maxX[id]; x++) {
-      const p = y * w + x;
-      if (c.labels[p] === id) out[p] = 255;
-    }
+    for (let y = c.minY[id]; y <= c.maxY[id]; y++)
+      for (let x = c.minX[id]; x <= c.maxX[id]; x++) {
+        const p = y * w + x;
+        if (c.labels[p] === id) out[p] = 255;
+      }
     changed = true;
   };
   for (let id = 1; id <= c.count; id++) {
@@ -456,20 +574,33 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
   return changed ? { width: w, height: h, data: out } : g;
 
   function invertPatch(id: number): boolean {
-    const minX = c.minX[id], minY = c.minY[id];
-    const bw = c.maxX[id] - minX + 1, bh = c.maxY[id] - minY + 1;
+    const minX = c.minX[id],
+      minY = c.minY[id];
+    const bw = c.maxX[id] - minX + 1,
+      bh = c.maxY[id] - minY + 1;
     if (bh < charHeight * 1.5 || bw < charHeight * 2.5 || c.area[id] < bw * bh * 0.4) return false;
     // light pixels of the box that touch its border lie outside the patch (rounded corners, margins)
     const outside = new Uint8Array(bw * bh);
     const seed = (x: number, y: number) => {
-      const p = (y + minY) * w + (x + minX), q = y * bw + x;
-      if (!outside[q] && c.labels[p] !== id) { outside[q] = 1; stack.push(q); }
+      const p = (y + minY) * w + (x + minX),
+        q = y * bw + x;
+      if (!outside[q] && c.labels[p] !== id) {
+        outside[q] = 1;
+        stack.push(q);
+      }
     };
-    for (let x = 0; x < bw; x++) { seed(x, 0); seed(x, bh - 1); }
-    for (let y = 0; y < bh; y++) { seed(0, y); seed(bw - 1, y); }
+    for (let x = 0; x < bw; x++) {
+      seed(x, 0);
+      seed(x, bh - 1);
+    }
+    for (let y = 0; y < bh; y++) {
+      seed(0, y);
+      seed(bw - 1, y);
+    }
     while (stack.length > 0) {
       const q = stack.pop()!;
-      const x = q % bw, y = (q - x) / bw;
+      const x = q % bw,
+        y = (q - x) / bw;
       if (x > 0) seed(x - 1, y);
       if (x < bw - 1) seed(x + 1, y);
       if (y > 0) seed(x, y - 1);
@@ -480,37 +611,53 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
     for (let q = 0; q < outside.length; q++) outsideCount += outside[q];
     if (outsideCount > outside.length * 0.15) return false;
     const fill = c.sum[id] / c.area[id];
-    let inner = 0, innerSum = 0;
-    for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) {
-      const p = (y + minY) * w + (x + minX);
-      if (!outside[y * bw + x] && c.labels[p] !== id) { inner++; innerSum += g.data[p]; }
-    }
+    let inner = 0,
+      innerSum = 0;
+    for (let y = 0; y < bh; y++)
+      for (let x = 0; x < bw; x++) {
+        const p = (y + minY) * w + (x + minX);
+        if (!outside[y * bw + x] && c.labels[p] !== id) {
+          inner++;
+          innerSum += g.data[p];
+        }
+      }
     // a patch with nothing light inside is just a dark area, not a label
     if (inner < charHeight * 2) return false;
     const text = innerSum / inner;
     if (text - fill < 40) return false;
     const rim = Math.max(1, Math.round(charHeight / 10));
     const nearOutside = (x: number, y: number) => {
-      for (let dy = -rim; dy <= rim; dy++) for (let dx = -rim; dx <= rim; dx++) {
-        const xx = x + dx, yy = y + dy;
-        if (xx < 0 || yy < 0 || xx >= bw || yy >= bh || outside[yy * bw + xx]) return true;
-      }
+      for (let dy = -rim; dy <= rim; dy++)
+        for (let dx = -rim; dx <= rim; dx++) {
+          const xx = x + dx,
+            yy = y + dy;
+          if (xx < 0 || yy < 0 || xx >= bw || yy >= bh || outside[yy * bw + xx]) return true;
+        }
       return false;
     };
     const nearInside = (x: number, y: number) => {
-      for (let dy = -rim; dy <= rim; dy++) for (let dx = -rim; dx <= rim; dx++) {
-        const xx = x + dx, yy = y + dy;
-        if (xx >= 0 && yy >= 0 && xx < bw && yy < bh && !outside[yy * bw + xx]) return true;
-      }
+      for (let dy = -rim; dy <= rim; dy++)
+        for (let dx = -rim; dx <= rim; dx++) {
+          const xx = x + dx,
+            yy = y + dy;
+          if (xx >= 0 && yy >= 0 && xx < bw && yy < bh && !outside[yy * bw + xx]) return true;
+        }
       return false;
     };
-    for (let y = 0; y < bh; y++) for (let x = 0; x < bw; x++) {
-      const p = (y + minY) * w + (x + minX);
-      // the patch's edge, inside and out, would otherwise come out as a faint frame around the text
-      if (outside[y * bw + x]) { if (nearInside(x, y)) out[p] = 255; continue; }
-      if (c.labels[p] === id && nearOutside(x, y)) { out[p] = 255; continue; }
-      out[p] = Math.max(0, Math.min(255, Math.round(((text - g.data[p]) * 255) / (text - fill))));
-    }
+    for (let y = 0; y < bh; y++)
+      for (let x = 0; x < bw; x++) {
+        const p = (y + minY) * w + (x + minX);
+        // the patch's edge, inside and out, would otherwise come out as a faint frame around the text
+        if (outside[y * bw + x]) {
+          if (nearInside(x, y)) out[p] = 255;
+          continue;
+        }
+        if (c.labels[p] === id && nearOutside(x, y)) {
+          out[p] = 255;
+          continue;
+        }
+        out[p] = Math.max(0, Math.min(255, Math.round(((text - g.data[p]) * 255) / (text - fill))));
+      }
     changed = true;
     return true;
   }
@@ -571,7 +718,8 @@ export function prepareForRecognition(img: RgbaImage, options: PrepOptions = {})
   if (Math.abs(skew) < 0.3) skew = 0;
   let scale = textHeight > 0 ? target / textHeight : Math.min(2, 1600 / longest);
   scale = Math.min(4, Math.max(0.1, scale));
-  if (g.width * g.height * scale * scale > MAX_OUTPUT_PIXELS) scale = Math.sqrt(MAX_OUTPUT_PIXELS / (g.width * g.height));
+  if (g.width * g.height * scale * scale > MAX_OUTPUT_PIXELS)
+    scale = Math.sqrt(MAX_OUTPUT_PIXELS / (g.width * g.height));
   if (Math.abs(scale - 1) > 0.08) g = resize(g, g.width * scale, g.height * scale);
   else scale = 1;
   // A screenshot's buttons are turned round first: evening out the light would take the inside of a large
@@ -600,7 +748,16 @@ export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp' | 'unknown';
 export function sniffFormat(b: Uint8Array): PictureFormat {
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
   if (b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
-  if (b.length >= 12 && b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45) return 'webp';
+  if (
+    b.length >= 12 &&
+    b[0] === 0x52 &&
+    b[1] === 0x49 &&
+    b[2] === 0x46 &&
+    b[3] === 0x46 &&
+    b[8] === 0x57 &&
+    b[9] === 0x45
+  )
+    return 'webp';
   if (b.length >= 4 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'gif';
   if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d) return 'bmp';
   return 'unknown';
@@ -614,14 +771,24 @@ export function jpegOrientation(b: Uint8Array): number {
     const marker = b[p + 1];
     const len = (b[p + 2] << 8) | b[p + 3];
     if (marker === 0xda || len < 2) return 1; // image data begins: no EXIF before it
-    if (marker === 0xe1 && p + 10 <= b.length && b[p + 4] === 0x45 && b[p + 5] === 0x78 && b[p + 6] === 0x69 && b[p + 7] === 0x66) {
+    if (
+      marker === 0xe1 &&
+      p + 10 <= b.length &&
+      b[p + 4] === 0x45 &&
+      b[p + 5] === 0x78 &&
+      b[p + 6] === 0x69 &&
+      b[p + 7] === 0x66
+    ) {
       const t = p + 10; // TIFF header
       if (t + 8 > b.length) return 1;
       const le = b[t] === 0x49;
       const u16 = (o: number) => (o + 2 > b.length ? 0 : le ? b[o] | (b[o + 1] << 8) : (b[o] << 8) | b[o + 1]);
-      const u32 = (o: number) => (o + 4 > b.length ? 0 : le
-        ? (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0
-        : ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0);
+      const u32 = (o: number) =>
+        o + 4 > b.length
+          ? 0
+          : le
+            ? (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0
+            : ((b[o] << 24) | (b[o + 1] << 16) | (b[o + 2] << 8) | b[o + 3]) >>> 0;
       const ifd = t + u32(t + 4);
       const count = u16(ifd);
       for (let i = 0; i < count; i++) {
@@ -644,22 +811,48 @@ export function applyOrientation(img: RgbaImage, orientation: number): RgbaImage
   if (orientation <= 1 || orientation > 8) return img;
   const { width: w, height: h, data } = img;
   const swap = orientation >= 5;
-  const W = swap ? h : w, H = swap ? w : h;
+  const W = swap ? h : w,
+    H = swap ? w : h;
   const out = new Uint8Array(w * h * 4);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let X: number, Y: number;
       switch (orientation) {
-        case 2: X = w - 1 - x; Y = y; break;
-        case 3: X = w - 1 - x; Y = h - 1 - y; break;
-        case 4: X = x; Y = h - 1 - y; break;
-        case 5: X = y; Y = x; break;
-        case 6: X = h - 1 - y; Y = x; break;
-        case 7: X = h - 1 - y; Y = w - 1 - x; break;
-        default: X = y; Y = w - 1 - x; break; // 8
+        case 2:
+          X = w - 1 - x;
+          Y = y;
+          break;
+        case 3:
+          X = w - 1 - x;
+          Y = h - 1 - y;
+          break;
+        case 4:
+          X = x;
+          Y = h - 1 - y;
+          break;
+        case 5:
+          X = y;
+          Y = x;
+          break;
+        case 6:
+          X = h - 1 - y;
+          Y = x;
+          break;
+        case 7:
+          X = h - 1 - y;
+          Y = w - 1 - x;
+          break;
+        default:
+          X = y;
+          Y = w - 1 - x;
+          break; // 8
       }
-      const s = (y * w + x) * 4, d = (Y * W + X) * 4;
-      out[d] = data[s]; out[d + 1] = data[s + 1]; out[d + 2] = data[s + 2]; out[d + 3] = data[s + 3];
+      const s = (y * w + x) * 4,
+        d = (Y * W + X) * 4;
+      out[d] = data[s];
+      out[d + 1] = data[s + 1];
+      out[d + 2] = data[s + 2];
+      out[d + 3] = data[s + 3];
     }
   }
   return { width: W, height: H, data: out };

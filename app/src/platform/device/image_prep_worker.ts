@@ -3,7 +3,10 @@
 import { decodeInBrowser } from './image_prep_web';
 import { prepareReceipt } from './text_recognition_tesseract';
 
-export interface PrepJob { id: number; picture: Blob }
+export interface PrepJob {
+  id: number;
+  picture: Blob;
+}
 export type PrepAnswer = { id: number; pgm: Uint8Array } | { id: number; error: string };
 
 const scope = self as unknown as {

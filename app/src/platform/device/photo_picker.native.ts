@@ -5,7 +5,11 @@ import { fileFromAddress, isCancellation } from './pdf_picker.native';
 export async function pickPhotoNative(): Promise<File | null> {
   let picked;
   try {
-    picked = await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: false, quality: 100 });
+    picked = await Camera.chooseFromGallery({
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: false,
+      quality: 100,
+    });
   } catch (e) {
     if (isCancellation(e)) return null;
     throw e;

@@ -29,7 +29,9 @@ export async function checkedPicture(file: File | null): Promise<File | null> {
   try {
     picture = await createImageBitmap(file);
   } catch {
-    throw new Error(untyped ? `"${file.name}" is not a picture` : `"${file.name}" is in a picture format that cannot be read here`);
+    throw new Error(
+      untyped ? `"${file.name}" is not a picture` : `"${file.name}" is in a picture format that cannot be read here`,
+    );
   }
   picture.close();
   return file;

@@ -16,8 +16,14 @@ async function rawAll(storeName: string): Promise<{ keys: IDBValidKey[]; values:
   const db = await openRaw();
   try {
     const tx = db.transaction(storeName);
-    const keys = await new Promise<IDBValidKey[]>((res) => { const r = tx.objectStore(storeName).getAllKeys(); r.onsuccess = () => res(r.result); });
-    const values = await new Promise<unknown[]>((res) => { const r = tx.objectStore(storeName).getAll(); r.onsuccess = () => res(r.result); });
+    const keys = await new Promise<IDBValidKey[]>((res) => {
+      const r = tx.objectStore(storeName).getAllKeys();
+      r.onsuccess = () => res(r.result);
+    });
+    const values = await new Promise<unknown[]>((res) => {
+      const r = tx.objectStore(storeName).getAll();
+      r.onsuccess = () => res(r.result);
+    });
     return { keys, values };
   } finally {
     db.close();

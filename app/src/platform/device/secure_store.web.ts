@@ -51,7 +51,9 @@ export function createWebSecureStore(dbName = 'talvo-secure-store'): SecureStore
       };
       return d;
     });
-    dbPromise.catch(() => { dbPromise = null; });
+    dbPromise.catch(() => {
+      dbPromise = null;
+    });
     return dbPromise;
   };
 
@@ -62,7 +64,10 @@ export function createWebSecureStore(dbName = 'talvo-secure-store'): SecureStore
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // `add` fails when another tab stored its key first; that one is then the key.
     const tx = d.transaction(keysStore, 'readwrite');
-    const added = request(tx.objectStore(keysStore).add(fresh, masterKeyName)).then(() => true, () => false);
+    const added = request(tx.objectStore(keysStore).add(fresh, masterKeyName)).then(
+      () => true,
+      () => false,
+    );
     await done(tx).catch(() => {});
     if (await added) return fresh;
     const winner = await request(d.transaction(keysStore).objectStore(keysStore).get(masterKeyName));
@@ -72,7 +77,9 @@ export function createWebSecureStore(dbName = 'talvo-secure-store'): SecureStore
 
   const key = () => {
     keyPromise ??= loadKey();
-    keyPromise.catch(() => { keyPromise = null; });
+    keyPromise.catch(() => {
+      keyPromise = null;
+    });
     return keyPromise;
   };
 
@@ -82,7 +89,9 @@ export function createWebSecureStore(dbName = 'talvo-secure-store'): SecureStore
   return {
     async get(name) {
       const d = await db();
-      const sealed = (await request(d.transaction(valuesStore).objectStore(valuesStore).get(name))) as Sealed | undefined;
+      const sealed = (await request(d.transaction(valuesStore).objectStore(valuesStore).get(name))) as
+        | Sealed
+        | undefined;
       if (!sealed) return null;
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },

@@ -19,13 +19,17 @@ async function cameraPhoto(number: string): Promise<File> {
   g.fillRect(900, 200, 2200, 2600);
   g.fillStyle = '#202020';
   g.font = '90px sans-serif';
-  ['SEDAD', 'Montant: 1500 MRU', 'Benef: 22334455', `TXN: ${number}`, 'Merci'].forEach((t, i) => g.fillText(t, 1000, 500 + i * 220));
+  ['SEDAD', 'Montant: 1500 MRU', 'Benef: 22334455', `TXN: ${number}`, 'Merci'].forEach((t, i) =>
+    g.fillText(t, 1000, 500 + i * 220),
+  );
   const img = g.getImageData(0, 0, 4000, 3000);
   let a = 7;
   for (let i = 0; i < img.data.length; i += 4) {
     a = (a * 1103515245 + 12345) >>> 0;
     const n = ((a >>> 16) / 65536 - 0.5) * 30;
-    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
+    img.data[i] += n;
+    img.data[i + 1] += n;
+    img.data[i + 2] += n;
   }
   g.putImageData(img, 0, 0);
   const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92));
@@ -99,14 +103,18 @@ const expected = (file: string) => manifest.find((m) => m.file === file)!.expect
 describe('web text recognition in Chromium', () => {
   it('reads a picked receipt with the engine and data served by the app itself', async () => {
     const blob = await (await fetch(cleanUrl)).blob();
-    const text = await createTextRecognizer({ script: 'latin' }).processImage(new File([blob], 'receipt.png', { type: 'image/png' }));
+    const text = await createTextRecognizer({ script: 'latin' }).processImage(
+      new File([blob], 'receipt.png', { type: 'image/png' }),
+    );
     expect(text).toContain(`Txn ID: ${expected('txn_clean.png')}`);
     expect(text.split('\n').length).toBeGreaterThan(4);
     // the worker, the engine core and the English data all came from this origin
     const resources = performance.getEntriesByType('resource').map((e) => e.name);
     expect(resources.some((u) => /eng\.traineddata/.test(u))).toBe(true);
     expect(resources.some((u) => /tesseract-core.*\.wasm\.js/.test(u))).toBe(true);
-    expect(resources.filter((u) => !u.startsWith(location.origin) && !u.startsWith('blob:') && !u.startsWith('data:'))).toEqual([]);
+    expect(
+      resources.filter((u) => !u.startsWith(location.origin) && !u.startsWith('blob:') && !u.startsWith('data:')),
+    ).toEqual([]);
   }, 60_000);
 
   it('scans a photographed receipt given as a File, as the payment forms do', async () => {
@@ -133,10 +141,20 @@ describe('web text recognition in Chromium', () => {
     ['Txn ID:', '8812345678901234567'],
     ['Transaction ID:', '4259227867742877679'],
     ['Trs ID:', '7012938475610293847'],
-  ])('reads a phone screenshot whose label %s is grey, as apps show them', async (label, number) => {
-    const shot = await receiptScreenshot([['Bénéficiaire', '22 33 44 55'], ['Nom', 'Ahmed Salem'], [label, number], ['Frais', '0 MRU'], ['Date', '12/03/2025 10:41']]);
-    expect(await TransactionScanner.scanImage(shot)).toBe(number);
-  }, 60_000);
+  ])(
+    'reads a phone screenshot whose label %s is grey, as apps show them',
+    async (label, number) => {
+      const shot = await receiptScreenshot([
+        ['Bénéficiaire', '22 33 44 55'],
+        ['Nom', 'Ahmed Salem'],
+        [label, number],
+        ['Frais', '0 MRU'],
+        ['Date', '12/03/2025 10:41'],
+      ]);
+      expect(await TransactionScanner.scanImage(shot)).toBe(number);
+    },
+    60_000,
+  );
 
   it('fails on a file that is not a picture', async () => {
     const file = new File(['%PDF-1.4 not a picture'], 'receipt.pdf', { type: 'application/pdf' });

@@ -48,7 +48,9 @@ export function createTextRecognizer(options: TextRecognizerOptions = { script: 
       if (!engine) {
         engine = loadEngineModule().then((m) => m.createEngine());
         // a failed start (a missing asset, say) is retried by the next picture rather than kept
-        engine.catch(() => { engine = null; });
+        engine.catch(() => {
+          engine = null;
+        });
       }
       return (await engine).recognize(picture);
     },

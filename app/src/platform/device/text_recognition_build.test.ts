@@ -12,10 +12,16 @@ import { findChromium, chromiumArgs } from '../../../../tools/chromium';
 
 const appDir = join(import.meta.dirname, '..', '..', '..');
 const fixtures = join(appDir, 'src', 'services', 'fixtures');
-const manifest: { file: string; expected: string | null }[] = JSON.parse(readFileSync(join(fixtures, 'receipts.json'), 'utf8'));
+const manifest: { file: string; expected: string | null }[] = JSON.parse(
+  readFileSync(join(fixtures, 'receipts.json'), 'utf8'),
+);
 
 const TYPES: Record<string, string> = {
-  '.html': 'text/html', '.js': 'text/javascript', '.gz': 'application/octet-stream', '.png': 'image/png', '.jpg': 'image/jpeg',
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.gz': 'application/octet-stream',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
 };
 
 let dir: string;
@@ -29,12 +35,23 @@ beforeAll(async () => {
   const out = join(dir, 'dist');
   const { mkdirSync } = await import('node:fs');
   mkdirSync(site);
-  writeFileSync(join(site, 'index.html'), '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>');
-  writeFileSync(join(site, 'main.ts'), [
-    `import { TransactionScanner } from ${JSON.stringify(join(appDir, 'src', 'services', 'transaction_scanner.ts'))};`,
-    `(window as unknown as { scan: (u: string) => Promise<string | null> }).scan = async (u) => TransactionScanner.scanImage(await (await fetch(u)).blob());`,
-  ].join('\n'));
-  await build({ configFile: join(appDir, 'vite.config.ts'), root: site, logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+  writeFileSync(
+    join(site, 'index.html'),
+    '<!doctype html><html><body><script type="module" src="./main.ts"></script></body></html>',
+  );
+  writeFileSync(
+    join(site, 'main.ts'),
+    [
+      `import { TransactionScanner } from ${JSON.stringify(join(appDir, 'src', 'services', 'transaction_scanner.ts'))};`,
+      `(window as unknown as { scan: (u: string) => Promise<string | null> }).scan = async (u) => TransactionScanner.scanImage(await (await fetch(u)).blob());`,
+    ].join('\n'),
+  );
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    root: site,
+    logLevel: 'silent',
+    build: { outDir: out, emptyOutDir: true },
+  });
   for (const m of manifest) copyFileSync(join(fixtures, m.file), join(out, m.file));
 
   server = createServer((req, res) => {
@@ -72,7 +89,10 @@ describe('web recognizer from the production build', () => {
     expect(loadedBefore.filter((u) => /traineddata|tesseract-core|worker\.min/.test(u))).toEqual([]);
 
     for (const m of manifest.filter((x) => ['txn_clean.png', 'ref_photo.jpg', 'none_clean.png'].includes(x.file))) {
-      const found = await page.evaluate((u) => (window as unknown as { scan: (u: string) => Promise<string | null> }).scan(u), `${origin}/${m.file}`);
+      const found = await page.evaluate(
+        (u) => (window as unknown as { scan: (u: string) => Promise<string | null> }).scan(u),
+        `${origin}/${m.file}`,
+      );
       expect(found, m.file).toBe(m.expected);
     }
     expect(refused).toEqual([]);

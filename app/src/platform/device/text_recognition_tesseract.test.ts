@@ -9,32 +9,90 @@ function page(blocks: { y0: number; y1: number; words: W[] }[][]): Pick<Tesserac
   return {
     text: 'unused',
     blocks: blocks.map((lines) => ({
-      paragraphs: [{
-        lines: lines.map((l) => ({
-          bbox: { x0: Math.min(...l.words.map((w) => w[1])), x1: Math.max(...l.words.map((w) => w[2])), y0: l.y0, y1: l.y1 },
-          words: l.words.map(([text, x0, x1]) => ({ text, bbox: { x0, x1, y0: l.y0, y1: l.y1 } })),
-        })),
-      }],
+      paragraphs: [
+        {
+          lines: lines.map((l) => ({
+            bbox: {
+              x0: Math.min(...l.words.map((w) => w[1])),
+              x1: Math.max(...l.words.map((w) => w[2])),
+              y0: l.y0,
+              y1: l.y1,
+            },
+            words: l.words.map(([text, x0, x1]) => ({ text, bbox: { x0, x1, y0: l.y0, y1: l.y1 } })),
+          })),
+        },
+      ],
     })) as unknown as Tesseract.Block[],
   };
 }
 
 describe('pageText', () => {
   it('puts a label and its value from different blocks back on one line, rows top to bottom', () => {
-    const text = pageText(page([
-      [{ y0: 10, y1: 40, words: [['Montant', 10, 150], [':', 160, 165]] }, { y0: 60, y1: 90, words: [['Txn', 10, 70], ['ID:', 80, 130]] }],
-      [{ y0: 12, y1: 41, words: [['200', 300, 360], ['MRU', 375, 450]] }, { y0: 61, y1: 91, words: [['7284019365528170043', 150, 550]] }],
-      [{ y0: 110, y1: 140, words: [['Merci', 10, 110]] }],
-    ]));
+    const text = pageText(
+      page([
+        [
+          {
+            y0: 10,
+            y1: 40,
+            words: [
+              ['Montant', 10, 150],
+              [':', 160, 165],
+            ],
+          },
+          {
+            y0: 60,
+            y1: 90,
+            words: [
+              ['Txn', 10, 70],
+              ['ID:', 80, 130],
+            ],
+          },
+        ],
+        [
+          {
+            y0: 12,
+            y1: 41,
+            words: [
+              ['200', 300, 360],
+              ['MRU', 375, 450],
+            ],
+          },
+          { y0: 61, y1: 91, words: [['7284019365528170043', 150, 550]] },
+        ],
+        [{ y0: 110, y1: 140, words: [['Merci', 10, 110]] }],
+      ]),
+    );
     expect(text).toBe('Montant : 200 MRU\nTxn ID: 7284019365528170043\nMerci');
   });
 
   it('joins a run of digits the engine cut at a narrow gap, keeps real spaces between numbers', () => {
     // 19 digits 20 px apart each; the cut leaves a 4 px gap, a real space 14 px or more
-    const text = pageText(page([
-      [{ y0: 0, y1: 30, words: [['TXN:', 0, 70], ['3030418', 84, 224], ['377858637312', 228, 468]] }],
-      [{ y0: 40, y1: 70, words: [['22', 0, 40], ['33', 54, 94], ['49', 108, 148]] }],
-    ]));
+    const text = pageText(
+      page([
+        [
+          {
+            y0: 0,
+            y1: 30,
+            words: [
+              ['TXN:', 0, 70],
+              ['3030418', 84, 224],
+              ['377858637312', 228, 468],
+            ],
+          },
+        ],
+        [
+          {
+            y0: 40,
+            y1: 70,
+            words: [
+              ['22', 0, 40],
+              ['33', 54, 94],
+              ['49', 108, 148],
+            ],
+          },
+        ],
+      ]),
+    );
     expect(text).toBe('TXN: 3030418377858637312\n22 33 49');
   });
 

@@ -113,7 +113,9 @@ function significant(text: string): number {
 
 function toImageLike(bytes: Uint8Array): Tesseract.ImageLike {
   // tesseract.js reads Buffers in Node and plain byte arrays in the browser
-  return (typeof Buffer !== 'undefined' ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes) as Tesseract.ImageLike;
+  return (
+    typeof Buffer !== 'undefined' ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes
+  ) as Tesseract.ImageLike;
 }
 
 interface WordBox {
@@ -149,12 +151,14 @@ export function pageText(page: Pick<Tesseract.Page, 'blocks' | 'text'>): string 
       }
     }
   }
-  return rows(lines).map((row) => joinWords(row.flatMap((l) => l.words))).join('\n');
+  return rows(lines)
+    .map((row) => joinWords(row.flatMap((l) => l.words)))
+    .join('\n');
 }
 
 /** Lines grouped into rows: a line belongs to a row when they overlap by half the smaller height. */
 export function rows(lines: LineBox[]): LineBox[][] {
-  const sorted = [...lines].sort((a, b) => (a.y0 + a.y1) - (b.y0 + b.y1));
+  const sorted = [...lines].sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1));
   const out: { y0: number; y1: number; lines: LineBox[] }[] = [];
   for (const line of sorted) {
     const row = out.find((r) => {
@@ -169,9 +173,7 @@ export function rows(lines: LineBox[]): LineBox[][] {
       out.push({ y0: line.y0, y1: line.y1, lines: [line] });
     }
   }
-  return out
-    .sort((a, b) => (a.y0 + a.y1) - (b.y0 + b.y1))
-    .map((r) => r.lines.sort((a, b) => a.x0 - b.x0));
+  return out.sort((a, b) => a.y0 + a.y1 - (b.y0 + b.y1)).map((r) => r.lines.sort((a, b) => a.x0 - b.x0));
 }
 
 // Gap between two runs of digits, in character widths, below which they are one number. On the generated
@@ -183,7 +185,8 @@ export function joinWords(words: WordBox[]): string {
   for (let i = 0; i < words.length; i++) {
     const word = fixConfusions(words[i].text);
     if (i > 0) {
-      const a = words[i - 1], b = words[i];
+      const a = words[i - 1],
+        b = words[i];
       const pitch = (a.x1 - a.x0 + b.x1 - b.x0) / Math.max(1, a.text.length + b.text.length);
       const gap = b.x0 - a.x1;
       const digitsMeet = /\d$/.test(a.text) && /^\d/.test(b.text);
@@ -200,7 +203,8 @@ export function joinWords(words: WordBox[]): string {
  */
 export function fixConfusions(word: string): string {
   return word.replace(/[A-Za-z0-9]+/g, (run) => {
-    if (/^[A-Za-z]*[01][A-Za-z]+$/.test(run) && /[A-Z]/.test(run)) return run.replace(/[01](?=[A-Za-z])/g, (d) => (d === '0' ? 'O' : 'I'));
+    if (/^[A-Za-z]*[01][A-Za-z]+$/.test(run) && /[A-Z]/.test(run))
+      return run.replace(/[01](?=[A-Za-z])/g, (d) => (d === '0' ? 'O' : 'I'));
     return run.replace(/(?<=\d)[OIl]+(?=\d)/g, (s) => s.replace(/O/g, '0').replace(/[Il]/g, '1'));
   });
 }

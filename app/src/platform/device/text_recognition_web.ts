@@ -11,7 +11,9 @@ import { prepareOffThread } from './image_prep_off_thread';
 import type { PictureSource, TextRecognitionEngine } from './text_recognition';
 
 // The smallest module using a SIMD instruction; browsers without SIMD get the plain core.
-const SIMD_PROBE = new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11]);
+const SIMD_PROBE = new Uint8Array([
+  0, 97, 115, 109, 1, 0, 0, 0, 1, 5, 1, 96, 0, 1, 123, 3, 2, 1, 0, 10, 10, 1, 8, 0, 65, 0, 253, 15, 253, 98, 11,
+]);
 
 function absolute(url: string): string {
   // the worker resolves paths against its own (blob or script) address, not the page's

@@ -21,7 +21,12 @@ export interface TestWorld {
   auth: AuthenticationRepository;
   admin: Person;
   /** a new signed-in account; role "user" and verified unless told otherwise */
-  person(options?: { fullName?: string; phone?: string; role?: 'user' | 'admin'; isVerified?: boolean }): Promise<Person>;
+  person(options?: {
+    fullName?: string;
+    phone?: string;
+    role?: 'user' | 'admin';
+    isVerified?: boolean;
+  }): Promise<Person>;
   /** makes `p` the active person (or nobody); returns their record as the repository now holds it */
   as(p: Person | null): Promise<UserModel | null>;
   close(): Promise<void>;
@@ -71,14 +76,18 @@ export async function startWorld(): Promise<TestWorld> {
       const n = ++counter;
       const email = `member${n}.${Date.now()}@talvo.test`;
       const password = `pw-${n}-secret`;
-      const seeded = await seedUser(cloud.url, {
-        email,
-        password,
-        fullName: options.fullName ?? `Member ${n}`,
-        phone: options.phone ?? `+2222000${String(n).padStart(4, '0')}`,
-        role: options.role ?? 'user',
-        isVerified: options.isVerified ?? true,
-      }, cloud.admin);
+      const seeded = await seedUser(
+        cloud.url,
+        {
+          email,
+          password,
+          fullName: options.fullName ?? `Member ${n}`,
+          phone: options.phone ?? `+2222000${String(n).padStart(4, '0')}`,
+          role: options.role ?? 'user',
+          isVerified: options.isVerified ?? true,
+        },
+        cloud.admin,
+      );
       return signIn(seeded.uid, email, password);
     },
     as,
@@ -100,7 +109,12 @@ export function captureLog(): { lines: string[]; stop(): void } {
     if (text.startsWith('[Talvo] ')) lines.push(text.slice('[Talvo] '.length));
     else original(...args);
   };
-  return { lines, stop() { console.log = original; } };
+  return {
+    lines,
+    stop() {
+      console.log = original;
+    },
+  };
 }
 
 /** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */

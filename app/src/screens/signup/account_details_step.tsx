@@ -13,11 +13,27 @@ import { MainButton, StepTitle, blue, buildTermsAndConditionsLink, stepStyles } 
 
 const styles: Record<string, CSSProperties> = {
   codeBox: { width: 80, display: 'flex', alignItems: 'center', marginInlineEnd: 8 },
-  code: { border: 'none', background: 'transparent', fontSize: 14, width: '100%', outline: 'none', color: 'inherit', padding: 0 },
+  code: {
+    border: 'none',
+    background: 'transparent',
+    fontSize: 14,
+    width: '100%',
+    outline: 'none',
+    color: 'inherit',
+    padding: 0,
+  },
   divider: { width: 1, height: 25, background: '#bdbdbd', marginInlineStart: 4 },
   // A gap rather than the key's trailing space, which not every translation keeps.
   loginLine: { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 4, fontSize: 14 },
-  textButton: { background: 'none', border: 'none', padding: 0, color: blue, fontWeight: 700, fontSize: 14, cursor: 'pointer' },
+  textButton: {
+    background: 'none',
+    border: 'none',
+    padding: 0,
+    color: blue,
+    fontWeight: 700,
+    fontSize: 14,
+    cursor: 'pointer',
+  },
 };
 
 function leaveToLogin(): void {
@@ -85,7 +101,11 @@ export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { 
               value={c.selectedCountryCode}
               onChange={(e) => c.setCountryCode(e.target.value)}
             >
-              {countryCodes.map((code) => <option key={code} value={code}>{code}</option>)}
+              {countryCodes.map((code) => (
+                <option key={code} value={code}>
+                  {code}
+                </option>
+              ))}
             </select>
             <span style={styles.divider} />
           </div>
@@ -110,7 +130,12 @@ export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { 
         data-testid="signup-confirm-password"
       />
       <CustomErrorWidget error={error} data-testid="account-error" />
-      <MainButton label={tr('Next')} busy={c.isCheckingAccount} onPress={() => void c.createAccount()} testId="account-next" />
+      <MainButton
+        label={tr('Next')}
+        busy={c.isCheckingAccount}
+        onPress={() => void c.createAccount()}
+        testId="account-next"
+      />
       <div style={styles.loginLine}>
         <span style={{ color: '#757575' }}>{tr('Already have an account? ')}</span>
         <button type="button" style={styles.textButton} data-testid="login-link" onClick={leaveToLogin}>

@@ -30,7 +30,13 @@ export function StepTitle({ title, subtitle }: { title: string; subtitle: string
 }
 
 /** The full-width blue button of a step; disabled with a small white progress circle while busy. */
-export function MainButton({ label, busy, onPress, testId, style }: {
+export function MainButton({
+  label,
+  busy,
+  onPress,
+  testId,
+  style,
+}: {
   label: string;
   busy: boolean;
   onPress: () => void;
@@ -45,7 +51,9 @@ export function MainButton({ label, busy, onPress, testId, style }: {
       disabled={busy}
       aria-busy={busy || undefined}
       data-testid={testId}
-      onClick={() => { if (!busy) onPress(); }}
+      onClick={() => {
+        if (!busy) onPress();
+      }}
     >
       {busy ? <ProgressCircle color="#ffffff" size={20} strokeWidth={2.5} /> : label}
     </IonButton>
@@ -53,7 +61,13 @@ export function MainButton({ label, busy, onPress, testId, style }: {
 }
 
 /** "Back" (outlined) beside the step's main button. */
-export function BackAndNext({ nextLabel, busy, onBack, onNext, testIdPrefix }: {
+export function BackAndNext({
+  nextLabel,
+  busy,
+  onBack,
+  onNext,
+  testIdPrefix,
+}: {
   nextLabel: string;
   busy: boolean;
   onBack: () => void;
@@ -65,10 +79,20 @@ export function BackAndNext({ nextLabel, busy, onBack, onNext, testIdPrefix }: {
       <IonButton
         expand="block"
         fill="outline"
-        style={{
-          flex: 1, height: 50, margin: 0, textTransform: 'none', letterSpacing: 'normal', fontSize: 16, fontWeight: 700,
-          '--border-color': blue, '--color': blue, '--border-radius': '15px',
-        } as CSSProperties}
+        style={
+          {
+            flex: 1,
+            height: 50,
+            margin: 0,
+            textTransform: 'none',
+            letterSpacing: 'normal',
+            fontSize: 16,
+            fontWeight: 700,
+            '--border-color': blue,
+            '--color': blue,
+            '--border-radius': '15px',
+          } as CSSProperties
+        }
         data-testid={`${testIdPrefix}-back`}
         onClick={onBack}
       >
@@ -82,19 +106,44 @@ export function BackAndNext({ nextLabel, busy, onBack, onNext, testIdPrefix }: {
 export type StageState = 'active' | 'done' | 'waiting';
 
 /** One line of the completion view: a progress circle while active, a green check once done, else a grey dot. */
-export function buildRegistrationStepIndicator(label: string, isActive: boolean, isDone: boolean, testId?: string): ReactElement {
+export function buildRegistrationStepIndicator(
+  label: string,
+  isActive: boolean,
+  isDone: boolean,
+  testId?: string,
+): ReactElement {
   const state: StageState = isActive ? 'active' : isDone ? 'done' : 'waiting';
   let marker: ReactNode;
   if (state === 'active') marker = <ProgressCircle color={blue} size={24} strokeWidth={3} />;
   else if (state === 'done') {
     marker = (
-      <span style={{ width: 24, height: 24, borderRadius: 12, background: green, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        style={{
+          width: 24,
+          height: 24,
+          borderRadius: 12,
+          background: green,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <IonIcon icon={checkmark} style={{ color: '#ffffff', fontSize: 16 }} aria-hidden="true" />
       </span>
     );
   } else {
     marker = (
-      <span style={{ width: 24, height: 24, borderRadius: 12, background: '#e0e0e0', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <span
+        style={{
+          width: 24,
+          height: 24,
+          borderRadius: 12,
+          background: '#e0e0e0',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
         <span style={{ width: 8, height: 8, borderRadius: 4, background: '#9e9e9e' }} />
       </span>
     );
@@ -129,13 +178,27 @@ export function buildTermsAndConditionsLink(): ReactElement {
   // Shown in English whatever the language: then it reads left to right, also in Arabic.
   const english = lead === 'By signing up, you agree to our ' && link === 'Terms & Conditions';
   return (
-    <div style={{ textAlign: 'center', fontSize: 14 }} data-testid="terms-line" dir={english ? 'ltr' : undefined} lang={english ? 'en' : undefined}>
+    <div
+      style={{ textAlign: 'center', fontSize: 14 }}
+      data-testid="terms-line"
+      dir={english ? 'ltr' : undefined}
+      lang={english ? 'en' : undefined}
+    >
       <span style={{ color: '#757575' }}>{lead}</span>
       <button
         type="button"
         onClick={open}
         data-testid="terms-link"
-        style={{ background: 'none', border: 'none', padding: 0, color: blue, fontWeight: 700, fontSize: 14, cursor: 'pointer', font: 'inherit' }}
+        style={{
+          background: 'none',
+          border: 'none',
+          padding: 0,
+          color: blue,
+          fontWeight: 700,
+          fontSize: 14,
+          cursor: 'pointer',
+          font: 'inherit',
+        }}
       >
         <strong>{link}</strong>
       </button>

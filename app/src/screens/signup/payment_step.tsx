@@ -15,18 +15,49 @@ import { Form, bindText } from '../../widgets/form';
 import { BackAndNext, StepTitle, blue, buildRegistrationStepIndicator, green, stepStyles } from './parts';
 
 const styles: Record<string, CSSProperties> = {
-  methods: { background: 'rgba(63, 140, 255, 0.08)', borderRadius: 12, padding: 12, display: 'flex', flexDirection: 'column', gap: 12 },
+  methods: {
+    background: 'rgba(63, 140, 255, 0.08)',
+    borderRadius: 12,
+    padding: 12,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 12,
+  },
   method: { display: 'flex', alignItems: 'center', gap: 12 },
-  logoTile: { width: 42, height: 42, borderRadius: 10, background: '#ffffff', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' },
+  logoTile: {
+    width: 42,
+    height: 42,
+    borderRadius: 10,
+    background: '#ffffff',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+  },
   methodText: { flex: 1, minWidth: 0 },
   methodName: { fontSize: 12, color: '#757575' },
   methodNumber: { fontSize: 16, fontWeight: 700 },
   yearBox: { border: '1px solid #bdbdbd', borderRadius: 12, padding: '0 12px' },
   extracted: {
-    display: 'flex', alignItems: 'center', gap: 8, background: 'rgba(76, 175, 80, 0.12)', borderRadius: 10, padding: '10px 12px',
-    color: green, fontSize: 14,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    background: 'rgba(76, 175, 80, 0.12)',
+    borderRadius: 10,
+    padding: '10px 12px',
+    color: green,
+    fontSize: 14,
   },
-  completion: { display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 16, minHeight: '100%', padding: 20, boxSizing: 'border-box' },
+  completion: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    minHeight: '100%',
+    padding: 20,
+    boxSizing: 'border-box',
+  },
   completionLines: { display: 'flex', flexDirection: 'column', gap: 16 },
 };
 
@@ -35,7 +66,12 @@ function MethodLogo({ src }: { src: string }) {
   return (
     <span style={styles.logoTile}>
       {failed || !src ? (
-        <IonIcon icon={cashOutline} style={{ color: blue, fontSize: 24 }} aria-hidden="true" data-testid="method-logo-fallback" />
+        <IonIcon
+          icon={cashOutline}
+          style={{ color: blue, fontSize: 24 }}
+          aria-hidden="true"
+          data-testid="method-logo-fallback"
+        />
       ) : (
         <img src={src} alt="" width={30} height={30} style={{ objectFit: 'contain' }} onError={() => setFailed(true)} />
       )}
@@ -49,7 +85,17 @@ function copyNumber(number: string): void {
     .catch((e: unknown) => Snack.error(failureText(e)));
 }
 
-function PaymentMethod({ name, number, logo, testId }: { name: 'Gimtel' | 'Sedad'; number: string; logo: string; testId: string }) {
+function PaymentMethod({
+  name,
+  number,
+  logo,
+  testId,
+}: {
+  name: 'Gimtel' | 'Sedad';
+  number: string;
+  logo: string;
+  testId: string;
+}) {
   return (
     <div style={styles.method} data-testid={testId}>
       <MethodLogo src={logo} />
@@ -57,10 +103,17 @@ function PaymentMethod({ name, number, logo, testId }: { name: 'Gimtel' | 'Sedad
         <div style={styles.methodName}>{tr(name)}</div>
         {/* The number reads left to right, but lines up with the name in Arabic too. */}
         <div style={styles.methodNumber}>
-          <bdi dir="ltr" data-testid={`${testId}-number`}>{number}</bdi>
+          <bdi dir="ltr" data-testid={`${testId}-number`}>
+            {number}
+          </bdi>
         </div>
       </div>
-      <IonButton fill="clear" aria-label={tr('Copie to clipboard')} data-testid={`${testId}-copy`} onClick={() => copyNumber(number)}>
+      <IonButton
+        fill="clear"
+        aria-label={tr('Copie to clipboard')}
+        data-testid={`${testId}-copy`}
+        onClick={() => copyNumber(number)}
+      >
         <IonIcon slot="icon-only" icon={copyOutline} style={{ color: blue }} />
       </IonButton>
     </div>
@@ -73,9 +126,24 @@ const CompletionView = observer(function CompletionView({ c }: { c: SignupContro
   return (
     <div style={styles.completion} data-testid="completion-view">
       <div style={styles.completionLines}>
-        {buildRegistrationStepIndicator(tr('Creating account...'), c.isCreatingAccount, !c.isCreatingAccount && laterThanAccount, 'stage-account')}
-        {buildRegistrationStepIndicator(tr('Uploading identification...'), c.isUploadingIdentification, !c.isUploadingIdentification && laterThanIdentification, 'stage-identification')}
-        {buildRegistrationStepIndicator(tr('Adding Diplome ...'), c.isAddingDiplome, !c.isAddingDiplome && c.isProcessingPayment, 'stage-diplome')}
+        {buildRegistrationStepIndicator(
+          tr('Creating account...'),
+          c.isCreatingAccount,
+          !c.isCreatingAccount && laterThanAccount,
+          'stage-account',
+        )}
+        {buildRegistrationStepIndicator(
+          tr('Uploading identification...'),
+          c.isUploadingIdentification,
+          !c.isUploadingIdentification && laterThanIdentification,
+          'stage-identification',
+        )}
+        {buildRegistrationStepIndicator(
+          tr('Adding Diplome ...'),
+          c.isAddingDiplome,
+          !c.isAddingDiplome && c.isProcessingPayment,
+          'stage-diplome',
+        )}
         {buildRegistrationStepIndicator(tr('Processing payment...'), c.isProcessingPayment, false, 'stage-payment')}
       </div>
     </div>
@@ -88,8 +156,18 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
   return (
     <Form state={c.paymentFormKey} style={stepStyles.column}>
       <div style={styles.methods} data-testid="payment-methods">
-        <PaymentMethod name="Gimtel" number={config.gimtelNumber} logo={config.gimtelLogo || 'assets/images/gimtel.png'} testId="gimtel" />
-        <PaymentMethod name="Sedad" number={config.sedadNumber} logo={config.sedadLogo || 'assets/images/sedad.png'} testId="sedad" />
+        <PaymentMethod
+          name="Gimtel"
+          number={config.gimtelNumber}
+          logo={config.gimtelLogo || 'assets/images/gimtel.png'}
+          testId="gimtel"
+        />
+        <PaymentMethod
+          name="Sedad"
+          number={config.sedadNumber}
+          logo={config.sedadLogo || 'assets/images/sedad.png'}
+          testId="sedad"
+        />
       </div>
       <StepTitle title={tr('Payment')} subtitle={tr('Complete your registration with payment')} />
       <div style={styles.yearBox}>
@@ -107,7 +185,11 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
             if (typeof year === 'string' && year !== '') c.updateSelectedYear(year);
           }}
         >
-          {c.availableYears.map((year) => <IonSelectOption key={year} value={year}>{year}</IonSelectOption>)}
+          {c.availableYears.map((year) => (
+            <IonSelectOption key={year} value={year}>
+              {year}
+            </IonSelectOption>
+          ))}
         </IonSelect>
       </div>
       <div style={stepStyles.centred}>

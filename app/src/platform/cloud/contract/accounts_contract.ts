@@ -90,7 +90,9 @@ export function accountsContract(makeAdapter: AdapterFactory): void {
       const email = newEmail();
       await fb.createUserWithEmailAndPassword(auth, email, 'secret-123');
       await fb.signOut(auth);
-      expect(await codeOf(fb.createUserWithEmailAndPassword(auth, email, 'other-secret'))).toBe('auth/email-already-in-use');
+      expect(await codeOf(fb.createUserWithEmailAndPassword(auth, email, 'other-secret'))).toBe(
+        'auth/email-already-in-use',
+      );
       expect(await codeOf(fb.createUserWithEmailAndPassword(auth, newEmail(), '12345'))).toBe('auth/weak-password');
       expect(await codeOf(fb.createUserWithEmailAndPassword(auth, 'a@', 'secret-123'))).toBe('auth/invalid-email');
       expect(auth.currentUser).toBeNull();
@@ -104,8 +106,9 @@ export function accountsContract(makeAdapter: AdapterFactory): void {
       const auth = fb.getAuth();
       const email = newEmail();
       const { user } = await fb.createUserWithEmailAndPassword(auth, email, 'secret-123');
-      expect(['auth/wrong-password', 'auth/invalid-credential'])
-        .toContain(await codeOf(fb.reauthenticateWithCredential(user, fb.EmailAuthProvider.credential(email, 'not-it'))));
+      expect(['auth/wrong-password', 'auth/invalid-credential']).toContain(
+        await codeOf(fb.reauthenticateWithCredential(user, fb.EmailAuthProvider.credential(email, 'not-it'))),
+      );
       const again = await fb.reauthenticateWithCredential(user, fb.EmailAuthProvider.credential(email, 'secret-123'));
       expect(again.user.uid).toBe(user.uid);
       expect(auth.currentUser?.uid).toBe(user.uid);

@@ -6,8 +6,12 @@ import { accountsContract, newEmail } from './accounts_contract';
 import { recordsContract } from './records_contract';
 
 let cloud: TestCloud;
-beforeAll(async () => { cloud = await startTestCloud(); });
-afterAll(async () => { await cloud?.close(); });
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud?.close();
+});
 
 accountsContract(() => createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' }));
 

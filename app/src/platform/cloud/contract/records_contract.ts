@@ -20,8 +20,17 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0
 
 function payment(owner: string, createdAt: string, extra: DocumentData = {}): DocumentData {
   return {
-    file_url: '', assosiate_phone: '+222 1', year: '2025', amount: 1500.5, id: '', user_id: owner,
-    sender_number: '1', transaction_number: `N-${createdAt}`, created_at: createdAt, status: 'pending', ...extra,
+    file_url: '',
+    assosiate_phone: '+222 1',
+    year: '2025',
+    amount: 1500.5,
+    id: '',
+    user_id: owner,
+    sender_number: '1',
+    transaction_number: `N-${createdAt}`,
+    created_at: createdAt,
+    status: 'pending',
+    ...extra,
   };
 }
 
@@ -29,9 +38,15 @@ function payment(owner: string, createdAt: string, extra: DocumentData = {}): Do
 function follow(q: fb.Query | fb.CollectionReference) {
   const events: string[][] = [];
   const errors: string[] = [];
-  const unsub = fb.onSnapshot(q, (s) => events.push(ids(s)), (e) => errors.push((e as { code?: string }).code ?? String(e)));
+  const unsub = fb.onSnapshot(
+    q,
+    (s) => events.push(ids(s)),
+    (e) => errors.push((e as { code?: string }).code ?? String(e)),
+  );
   return {
-    events, errors, unsub,
+    events,
+    errors,
+    unsub,
     async next(expected: string[]) {
       await until(() => events.length > 0 && JSON.stringify(events[events.length - 1]) === JSON.stringify(expected));
     },
@@ -53,7 +68,14 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       asAdmin();
       const owner = tag();
       const ref = fb.doc(db, 'payments', tag());
-      const data = payment(owner, '2025-01-01T10:00:00.000', { amount: 1200.5, count: 3, ok: true, none: null, list: ['a', 2, false], map: { x: 1.25, y: { z: 'deep' } } });
+      const data = payment(owner, '2025-01-01T10:00:00.000', {
+        amount: 1200.5,
+        count: 3,
+        ok: true,
+        none: null,
+        list: ['a', 2, false],
+        map: { x: 1.25, y: { z: 'deep' } },
+      });
       await fb.setDoc(ref, data);
       const snap = await fb.getDoc(ref);
       expect(snap.exists()).toBe(true);
@@ -87,26 +109,50 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       const made: Record<string, DocumentData> = {};
       for (let i = 0; i < 6; i++) {
         const id = `p${i}`;
-        made[id] = payment(owner, `2025-03-0${i + 1}T08:00:00.000`, { status: i % 2 ? 'success' : 'pending', labels: [`l${i % 3}`, 'all'] });
+        made[id] = payment(owner, `2025-03-0${i + 1}T08:00:00.000`, {
+          status: i % 2 ? 'success' : 'pending',
+          labels: [`l${i % 3}`, 'all'],
+        });
         batch.set(fb.doc(db, 'payments', `${owner}_${id}`), made[id]);
       }
       await batch.commit();
       const coll = fb.collection(db, 'payments');
       const mine = fb.where('user_id', '==', owner);
-      const run = async (...c: fb.QueryConstraint[]) => ids(await fb.getDocs(fb.query(coll, mine, ...c))).map((x) => x.slice(owner.length + 1));
+      const run = async (...c: fb.QueryConstraint[]) =>
+        ids(await fb.getDocs(fb.query(coll, mine, ...c))).map((x) => x.slice(owner.length + 1));
 
       expect(await run(fb.orderBy('created_at', 'desc'))).toEqual(['p5', 'p4', 'p3', 'p2', 'p1', 'p0']);
       expect(await run(fb.orderBy('created_at'))).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
       expect(await run(fb.orderBy('created_at', 'desc'), fb.limit(2))).toEqual(['p5', 'p4']);
       expect(await run(fb.where('status', '==', 'success'), fb.orderBy('created_at'))).toEqual(['p1', 'p3', 'p5']);
       expect(await run(fb.where('labels', 'array-contains', 'l1'), fb.orderBy('created_at'))).toEqual(['p1', 'p4']);
-      expect(await run(fb.where('transaction_number', 'in', ['N-2025-03-02T08:00:00.000', 'N-2025-03-05T08:00:00.000']), fb.orderBy('created_at'))).toEqual(['p1', 'p4']);
-      expect(await run(fb.where(fb.documentId(), 'in', [`${owner}_p2`, `${owner}_p0`, 'absent']))).toEqual(['p0', 'p2']);
-      expect(await run(fb.where('created_at', '>', '2025-03-04T08:00:00.000'), fb.orderBy('created_at'))).toEqual(['p4', 'p5']);
-      expect(await run(fb.where('created_at', '>=', '2025-03-02T08:00:00.000'), fb.where('created_at', '<=', '2025-03-04T08:00:00.000'), fb.orderBy('created_at', 'desc')))
-        .toEqual(['p3', 'p2', 'p1']);
-      expect(await run(fb.or(fb.where('status', '==', 'success'), fb.where('transaction_number', '==', 'N-2025-03-01T08:00:00.000')), fb.orderBy('created_at', 'desc')))
-        .toEqual(['p5', 'p3', 'p1', 'p0']);
+      expect(
+        await run(
+          fb.where('transaction_number', 'in', ['N-2025-03-02T08:00:00.000', 'N-2025-03-05T08:00:00.000']),
+          fb.orderBy('created_at'),
+        ),
+      ).toEqual(['p1', 'p4']);
+      expect(await run(fb.where(fb.documentId(), 'in', [`${owner}_p2`, `${owner}_p0`, 'absent']))).toEqual([
+        'p0',
+        'p2',
+      ]);
+      expect(await run(fb.where('created_at', '>', '2025-03-04T08:00:00.000'), fb.orderBy('created_at'))).toEqual([
+        'p4',
+        'p5',
+      ]);
+      expect(
+        await run(
+          fb.where('created_at', '>=', '2025-03-02T08:00:00.000'),
+          fb.where('created_at', '<=', '2025-03-04T08:00:00.000'),
+          fb.orderBy('created_at', 'desc'),
+        ),
+      ).toEqual(['p3', 'p2', 'p1']);
+      expect(
+        await run(
+          fb.or(fb.where('status', '==', 'success'), fb.where('transaction_number', '==', 'N-2025-03-01T08:00:00.000')),
+          fb.orderBy('created_at', 'desc'),
+        ),
+      ).toEqual(['p5', 'p3', 'p1', 'p0']);
       expect(await run(fb.where('status', '==', 'none-such'))).toEqual([]);
       // without an ordering, records come in document id order
       expect(await run()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
@@ -125,8 +171,14 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
         batch.set(fb.doc(db, 'payments', id), payment(owner, at));
       }
       await batch.commit();
-      const expected = [...all].sort((a, b) => (a.at === b.at ? (a.id < b.id ? 1 : -1) : a.at < b.at ? 1 : -1)).map((x) => x.id);
-      const base = fb.query(fb.collection(db, 'payments'), fb.where('user_id', '==', owner), fb.orderBy('created_at', 'desc'));
+      const expected = [...all]
+        .sort((a, b) => (a.at === b.at ? (a.id < b.id ? 1 : -1) : a.at < b.at ? 1 : -1))
+        .map((x) => x.id);
+      const base = fb.query(
+        fb.collection(db, 'payments'),
+        fb.where('user_id', '==', owner),
+        fb.orderBy('created_at', 'desc'),
+      );
       const pages: string[][] = [];
       let cursor: fb.DocumentSnapshot | null = null;
       for (;;) {
@@ -148,21 +200,43 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
     it('follows a query: the full result at once and after every change touching it', async () => {
       asAdmin();
       const owner = tag();
-      const q = fb.query(fb.collection(db, 'diplomes'), fb.where('user_id', '==', owner), fb.orderBy('created_at', 'desc'), fb.limit(3));
+      const q = fb.query(
+        fb.collection(db, 'diplomes'),
+        fb.where('user_id', '==', owner),
+        fb.orderBy('created_at', 'desc'),
+        fb.limit(3),
+      );
       const live = follow(q);
       await live.next([]);
-      const d = (id: string, at: string) => ({ doc_id: id, city: 'Alger', created_at: at, file_url: '', level: 'Master', specialty: 'x', university: 'u', user_id: owner, year: '2020' });
+      const d = (id: string, at: string) => ({
+        doc_id: id,
+        city: 'Alger',
+        created_at: at,
+        file_url: '',
+        level: 'Master',
+        specialty: 'x',
+        university: 'u',
+        user_id: owner,
+        year: '2020',
+      });
       await fb.setDoc(fb.doc(db, 'diplomes', `${owner}a`), d(`${owner}a`, '2025-05-01T00:00:00.000'));
       await live.next([`${owner}a`]);
       await fb.setDoc(fb.doc(db, 'diplomes', `${owner}b`), d(`${owner}b`, '2025-05-02T00:00:00.000'));
       await live.next([`${owner}b`, `${owner}a`]);
-      for (const x of ['c', 'e']) await fb.setDoc(fb.doc(db, 'diplomes', `${owner}${x}`), d(`${owner}${x}`, `2025-05-0${x === 'c' ? 3 : 5}T00:00:00.000`));
+      for (const x of ['c', 'e'])
+        await fb.setDoc(
+          fb.doc(db, 'diplomes', `${owner}${x}`),
+          d(`${owner}${x}`, `2025-05-0${x === 'c' ? 3 : 5}T00:00:00.000`),
+        );
       await live.next([`${owner}e`, `${owner}c`, `${owner}b`]);
       await fb.deleteDoc(fb.doc(db, 'diplomes', `${owner}e`));
       await live.next([`${owner}c`, `${owner}b`, `${owner}a`]);
       const count = live.events.length;
       // a record of someone else touches nothing here
-      await fb.setDoc(fb.doc(db, 'diplomes', `${owner}z`), { ...d(`${owner}z`, '2025-06-01T00:00:00.000'), user_id: tag() });
+      await fb.setDoc(fb.doc(db, 'diplomes', `${owner}z`), {
+        ...d(`${owner}z`, '2025-06-01T00:00:00.000'),
+        user_id: tag(),
+      });
       await new Promise((r) => setTimeout(r, 300));
       expect(live.events.length).toBe(count);
       expect(live.errors).toEqual([]);
@@ -173,7 +247,9 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       asAdmin();
       const owner = tag();
       const ref = fb.doc(db, 'payments', `${owner}_x`);
-      const pending = follow(fb.query(fb.collection(db, 'payments'), fb.where('user_id', '==', owner), fb.where('status', '==', 'pending')));
+      const pending = follow(
+        fb.query(fb.collection(db, 'payments'), fb.where('user_id', '==', owner), fb.where('status', '==', 'pending')),
+      );
       const states: (string | null)[] = [];
       const unsubDoc = fb.onSnapshot(ref, (s) => states.push(s.exists() ? String(s.data()!.status) : null));
       await pending.next([]);
@@ -194,7 +270,17 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       const owner = tag();
       const kept = fb.doc(db, 'payments', `${owner}_kept`);
       await fb.setDoc(kept, payment(owner, '2025-08-01T00:00:00.000'));
-      const diploma = { doc_id: '', city: 'Oran', created_at: '2025-08-02T00:00:00.000', file_url: '', level: 'Licence', specialty: 's', university: 'u', user_id: owner, year: '2021' };
+      const diploma = {
+        doc_id: '',
+        city: 'Oran',
+        created_at: '2025-08-02T00:00:00.000',
+        file_url: '',
+        level: 'Licence',
+        specialty: 's',
+        university: 'u',
+        user_id: owner,
+        year: '2021',
+      };
 
       const b1 = fb.writeBatch(db);
       b1.set(fb.doc(db, 'diplomes', `${owner}_1`), diploma);
@@ -228,11 +314,16 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       let attempts = 0;
       let firstRead = false;
       let release!: () => void;
-      const gate = new Promise<void>((r) => { release = r; });
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
       const slow = fb.runTransaction(db, async (tx) => {
         attempts++;
         const s = await tx.get(ref);
-        if (attempts === 1) { firstRead = true; await gate; }
+        if (attempts === 1) {
+          firstRead = true;
+          await gate;
+        }
         tx.update(ref, { status: `${s.data()!.status}+slow` });
         return attempts;
       });
@@ -281,13 +372,24 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       const u = new URL(url);
       u.search = '';
       expect((await fetch(u)).ok).toBe(false);
-      expect(await codeOf(fb.getDownloadURL(fb.ref(storage, `documents/diplomes/${tag()}.png`)))).toBe('storage/object-not-found');
+      expect(await codeOf(fb.getDownloadURL(fb.ref(storage, `documents/diplomes/${tag()}.png`)))).toBe(
+        'storage/object-not-found',
+      );
 
       const { adapter, uid } = await env.member();
       fb.useAdapter(adapter);
-      await fb.uploadBytes(fb.ref(storage, `profile_images/${uid}.jpg`), new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]));
-      expect((await fetch(await fb.getDownloadURL(fb.ref(storage, `profile_images/${uid}.jpg`)))).headers.get('content-type')).toBe('image/jpeg');
-      expect(await codeOf(fb.uploadBytes(fb.ref(storage, `profile_images/someone-else.jpg`), png))).toBe('storage/unauthorized');
+      await fb.uploadBytes(
+        fb.ref(storage, `profile_images/${uid}.jpg`),
+        new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2]),
+      );
+      expect(
+        (await fetch(await fb.getDownloadURL(fb.ref(storage, `profile_images/${uid}.jpg`)))).headers.get(
+          'content-type',
+        ),
+      ).toBe('image/jpeg');
+      expect(await codeOf(fb.uploadBytes(fb.ref(storage, `profile_images/someone-else.jpg`), png))).toBe(
+        'storage/unauthorized',
+      );
       (adapter as { dispose?: () => void }).dispose?.();
     });
   });

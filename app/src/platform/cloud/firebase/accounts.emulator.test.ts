@@ -7,13 +7,19 @@ import { createFirebaseAdapter } from './adapter';
 
 const authUrl = process.env.TALVO_AUTH_EMULATOR;
 const functionsUrl = process.env.TALVO_FUNCTIONS_URL;
-if (!authUrl || !functionsUrl) throw new Error('Run through functions/src/emulator.test.ts, which starts the emulators');
+if (!authUrl || !functionsUrl)
+  throw new Error('Run through functions/src/emulator.test.ts, which starts the emulators');
 
 const opened: CloudAdapter[] = [];
 function adapter(): CloudAdapter {
   const a = createFirebaseAdapter({
     backend: 'firebase',
-    firebase: { apiKey: 'demo-key', projectId: 'demo-test', authDomain: 'demo-test.firebaseapp.com', appId: 'demo-app' },
+    firebase: {
+      apiKey: 'demo-key',
+      projectId: 'demo-test',
+      authDomain: 'demo-test.firebaseapp.com',
+      appId: 'demo-app',
+    },
     emulators: { auth: authUrl },
     functionsBaseUrl: functionsUrl,
   });
@@ -26,11 +32,16 @@ afterEach(async () => {
 
 let n = 0;
 const email = () => `person${Date.now()}-${++n}@x.org`;
-const codeOf = async (p: Promise<unknown>) => p.then(() => 'resolved', (e: { code?: string }) => e.code);
+const codeOf = async (p: Promise<unknown>) =>
+  p.then(
+    () => 'resolved',
+    (e: { code?: string }) => e.code,
+  );
 
 async function emailPrivacy(on: boolean): Promise<void> {
   const res = await fetch(`${authUrl}/emulator/v1/projects/demo-test/config`, {
-    method: 'PATCH', headers: { 'content-type': 'application/json' },
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: on } }),
   });
   if (!res.ok) throw new Error(`emulator config: ${res.status} ${await res.text()}`);
@@ -54,7 +65,7 @@ describe('Firebase adapter accounts in the Auth emulator', () => {
     expect((await b.signInWithEmailAndPassword(e, 'secret-pass-1')).user.uid).toBe(user.uid);
   });
 
-  it('reports Firebase\'s codes', async () => {
+  it("reports Firebase's codes", async () => {
     const a = adapter();
     const e = email();
     await a.createUserWithEmailAndPassword(e, 'secret-pass-1');
@@ -104,8 +115,13 @@ describe('Firebase adapter accounts in the Auth emulator', () => {
     const a = adapter();
     const e = email();
     const { user } = await a.createUserWithEmailAndPassword(e, 'secret-pass-1');
-    expect(await codeOf(a.reauthenticateWithCredential(user, { providerId: 'password', email: e, password: 'nope-nope' }))).toBe('auth/wrong-password');
-    expect((await a.reauthenticateWithCredential(user, { providerId: 'password', email: e, password: 'secret-pass-1' })).user.uid).toBe(user.uid);
+    expect(
+      await codeOf(a.reauthenticateWithCredential(user, { providerId: 'password', email: e, password: 'nope-nope' })),
+    ).toBe('auth/wrong-password');
+    expect(
+      (await a.reauthenticateWithCredential(user, { providerId: 'password', email: e, password: 'secret-pass-1' })).user
+        .uid,
+    ).toBe(user.uid);
     const other: User = { uid: 'someone-else', email: 'x@x.org' };
     expect(await codeOf(a.getIdToken(other))).toBe('auth/no-current-user');
   });
@@ -114,9 +130,12 @@ describe('Firebase adapter accounts in the Auth emulator', () => {
     const a = adapter();
     const { user } = await a.createUserWithEmailAndPassword(email(), 'secret-pass-1');
     const token = await a.getIdToken(user, true);
-    const call = (t: string) => fetch(`${a.functionsBaseUrl()}/deleteUser`, {
-      method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` }, body: JSON.stringify({ userId: null }),
-    }).then((r) => r.status);
+    const call = (t: string) =>
+      fetch(`${a.functionsBaseUrl()}/deleteUser`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
+        body: JSON.stringify({ userId: null }),
+      }).then((r) => r.status);
     // Past the token check the request fails on its body; a bad token fails before.
     expect(await call(token)).toBe(400);
     expect(await call(`${token}x`)).toBe(401);

@@ -7,8 +7,18 @@ import * as fs from 'firebase/firestore';
 import * as st from 'firebase/storage';
 import { config } from '../../../config';
 import type {
-  BatchWrite, CloudAdapter, CloudOptions, CollectionReference, DocumentData, DocumentReference, DocumentSnapshot,
-  Query, QueryDocumentSnapshot, QuerySnapshot, Transaction, User,
+  BatchWrite,
+  CloudAdapter,
+  CloudOptions,
+  CollectionReference,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  Transaction,
+  User,
 } from '../types';
 import { CloudError } from '../types';
 import { mapped, toCloudError } from './errors';
@@ -34,13 +44,20 @@ function portDoc(path: string): DocumentReference {
     type: 'document',
     id: segs[segs.length - 1],
     path,
-    get parent(): CollectionReference { return portCollection(segs.slice(0, -1).join('/')); },
+    get parent(): CollectionReference {
+      return portCollection(segs.slice(0, -1).join('/'));
+    },
   };
 }
 
 function portCollection(path: string): CollectionReference {
   const segs = path.split('/');
-  return { type: 'collection', id: segs[segs.length - 1], path, parent: segs.length > 1 ? portDoc(segs.slice(0, -1).join('/')) : null };
+  return {
+    type: 'collection',
+    id: segs[segs.length - 1],
+    path,
+    parent: segs.length > 1 ? portDoc(segs.slice(0, -1).join('/')) : null,
+  };
 }
 
 // startAfter needs the SDK's own snapshot; remember which one each port snapshot stands for.
@@ -66,9 +83,13 @@ function wrapQuery(s: fs.QuerySnapshot): QuerySnapshot {
 export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAdapter {
   // Unset settings arrive as "": leave them out rather than hand the SDK an empty bucket or sender.
   const fbOptions: Record<string, string> = Object.fromEntries(
-    Object.entries(options.firebase ?? config.firebase).filter(([, v]) => typeof v === 'string' && v !== ''));
+    Object.entries(options.firebase ?? config.firebase).filter(([, v]) => typeof v === 'string' && v !== ''),
+  );
   if (!fbOptions.apiKey || !fbOptions.projectId) {
-    throw new CloudError('app/no-options', 'The Firebase options are missing: set the VITE_FIREBASE_* settings of the build');
+    throw new CloudError(
+      'app/no-options',
+      'The Firebase options are missing: set the VITE_FIREBASE_* settings of the build',
+    );
   }
   // Every adapter is its own app, so that a test can be several people at once.
   const app: FirebaseApp = initializeApp(fbOptions, instances++ === 0 ? '[DEFAULT]' : `talvo-${instances}`);
@@ -95,17 +116,20 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
   };
   const current = (user: User): fa.User => {
     const u = auth.currentUser;
-    if (!u || u.uid !== user.uid) throw new CloudError('auth/no-current-user', 'That user is not signed in on this device');
+    if (!u || u.uid !== user.uid)
+      throw new CloudError('auth/no-current-user', 'That user is not signed in on this device');
     return u;
   };
   const onError = (error?: (e: Error) => void) => (e: unknown) => error?.(toCloudError(e));
 
-  const baseUrl = (options.functionsBaseUrl ?? config.functionsBaseUrl
-    ?? '') || `https://us-central1-${fbOptions.projectId}.cloudfunctions.net`;
+  const baseUrl =
+    (options.functionsBaseUrl ?? config.functionsBaseUrl ?? '') ||
+    `https://us-central1-${fbOptions.projectId}.cloudfunctions.net`;
 
   return {
     // ---- records ----
-    getDoc: (ref, source) => mapped(() => (source === 'server' ? fs.getDocFromServer : fs.getDoc)(realDoc(ref)).then(wrapDoc)),
+    getDoc: (ref, source) =>
+      mapped(() => (source === 'server' ? fs.getDocFromServer : fs.getDoc)(realDoc(ref)).then(wrapDoc)),
     getDocs: async (q) => wrapQuery(await mapped(() => fs.getDocs(realQuery(q)))),
     setDoc: (ref, data) => mapped(() => fs.setDoc(realDoc(ref), data)),
     updateDoc: (ref, data) => mapped(() => fs.updateDoc(realDoc(ref), data)),
@@ -131,31 +155,52 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
       }
       return mapped(() => batch.commit());
     },
-    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) => mapped(() => fs.runTransaction(firestore(), (t) => {
-      const tx: Transaction = {
-        get: async (ref) => wrapDoc(await t.get(realDoc(ref))),
-        set(ref, data: DocumentData) { t.set(realDoc(ref), data); return tx; },
-        update(ref, data: DocumentData) { t.update(realDoc(ref), data); return tx; },
-        delete(ref) { t.delete(realDoc(ref)); return tx; },
-      };
-      return fn(tx);
-    })),
+    runTransaction: <T>(fn: (tx: Transaction) => Promise<T>) =>
+      mapped(() =>
+        fs.runTransaction(firestore(), (t) => {
+          const tx: Transaction = {
+            get: async (ref) => wrapDoc(await t.get(realDoc(ref))),
+            set(ref, data: DocumentData) {
+              t.set(realDoc(ref), data);
+              return tx;
+            },
+            update(ref, data: DocumentData) {
+              t.update(realDoc(ref), data);
+              return tx;
+            },
+            delete(ref) {
+              t.delete(realDoc(ref));
+              return tx;
+            },
+          };
+          return fn(tx);
+        }),
+      ),
 
     // ---- accounts ----
-    auth: { get currentUser() { return toUser(auth.currentUser); } },
-    signInWithEmailAndPassword: async (email, password) =>
-      ({ user: toUser((await mapped(() => fa.signInWithEmailAndPassword(auth, email, password))).user)! }),
-    createUserWithEmailAndPassword: async (email, password) =>
-      ({ user: toUser((await mapped(() => fa.createUserWithEmailAndPassword(auth, email, password))).user)! }),
+    auth: {
+      get currentUser() {
+        return toUser(auth.currentUser);
+      },
+    },
+    signInWithEmailAndPassword: async (email, password) => ({
+      user: toUser((await mapped(() => fa.signInWithEmailAndPassword(auth, email, password))).user)!,
+    }),
+    createUserWithEmailAndPassword: async (email, password) => ({
+      user: toUser((await mapped(() => fa.createUserWithEmailAndPassword(auth, email, password))).user)!,
+    }),
     signOut: () => mapped(() => fa.signOut(auth)),
     sendPasswordResetEmail(email) {
       // The service answers this itself; its emulator says "user-not-found" instead, so answer it the same everywhere.
-      if (!looseEmail.test(email)) return Promise.reject(new CloudError('auth/invalid-email', 'Firebase: Error (auth/invalid-email).'));
+      if (!looseEmail.test(email))
+        return Promise.reject(new CloudError('auth/invalid-email', 'Firebase: Error (auth/invalid-email).'));
       return mapped(() => fa.sendPasswordResetEmail(auth, email));
     },
     async reauthenticateWithCredential(user, cred) {
       const u = current(user);
-      const r = await mapped(() => fa.reauthenticateWithCredential(u, fa.EmailAuthProvider.credential(cred.email, cred.password)));
+      const r = await mapped(() =>
+        fa.reauthenticateWithCredential(u, fa.EmailAuthProvider.credential(cred.email, cred.password)),
+      );
       return { user: toUser(r.user)! };
     },
     // The SDK's token listeners hear a reload too, as the port promises.
@@ -165,7 +210,9 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
     onIdTokenChanged: (next, error) => fa.onIdTokenChanged(auth, (u) => next(toUser(u)), onError(error)),
 
     // ---- storage ----
-    uploadBytes: async (path, data, metadata) => { await mapped(() => st.uploadBytes(st.ref(bucket(), path), data, metadata)); },
+    uploadBytes: async (path, data, metadata) => {
+      await mapped(() => st.uploadBytes(st.ref(bucket(), path), data, metadata));
+    },
     getDownloadURL: (path) => mapped(() => st.getDownloadURL(st.ref(bucket(), path))),
 
     // ---- app check ----
@@ -173,7 +220,10 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
       // Play Integrity and DeviceCheck need a native plugin this build does not carry; the web uses reCAPTCHA.
       if (Capacitor.isNativePlatform() || !options.appCheckSiteKey) return;
       const ac = await import('firebase/app-check');
-      ac.initializeAppCheck(app, { provider: new ac.ReCaptchaV3Provider(options.appCheckSiteKey), isTokenAutoRefreshEnabled: true });
+      ac.initializeAppCheck(app, {
+        provider: new ac.ReCaptchaV3Provider(options.appCheckSiteKey),
+        isTokenAutoRefreshEnabled: true,
+      });
     },
 
     // ---- messaging ----
@@ -181,4 +231,3 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
     functionsBaseUrl: () => baseUrl.replace(/\/+$/, ''),
   } satisfies CloudAdapter;
 }
-

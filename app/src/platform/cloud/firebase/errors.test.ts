@@ -20,8 +20,13 @@ describe('Firebase errors as the port reports them', () => {
   });
 
   it('keeps a plain failure readable', async () => {
-    await expect(mapped(() => Promise.reject(new TypeError('Failed to fetch')))).rejects.toMatchObject({ code: 'unknown', message: 'Failed to fetch' });
-    const thrownAtOnce = () => { throw new FirebaseError('invalid-argument', 'Unsupported field value: undefined'); };
+    await expect(mapped(() => Promise.reject(new TypeError('Failed to fetch')))).rejects.toMatchObject({
+      code: 'unknown',
+      message: 'Failed to fetch',
+    });
+    const thrownAtOnce = () => {
+      throw new FirebaseError('invalid-argument', 'Unsupported field value: undefined');
+    };
     await expect(mapped(thrownAtOnce)).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });

@@ -10,9 +10,10 @@ const aliases: Record<string, string> = {
 /** Firebase's own error as the port's CloudError, keeping its code ("auth/…", "permission-denied", "storage/…"). */
 export function toCloudError(e: unknown): CloudError {
   if (e instanceof CloudError) return e;
-  const code = typeof e === 'object' && e !== null && 'code' in e && typeof (e as { code: unknown }).code === 'string'
-    ? (e as { code: string }).code
-    : 'unknown';
+  const code =
+    typeof e === 'object' && e !== null && 'code' in e && typeof (e as { code: unknown }).code === 'string'
+      ? (e as { code: string }).code
+      : 'unknown';
   const message = e instanceof Error ? e.message : String(e);
   return new CloudError(aliases[code] ?? code, message);
 }

@@ -6,14 +6,20 @@ import { mapped } from './errors';
 function texts(data: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (data && typeof data === 'object') {
-    for (const [k, v] of Object.entries(data as Record<string, unknown>)) out[k] = typeof v === 'string' ? v : JSON.stringify(v);
+    for (const [k, v] of Object.entries(data as Record<string, unknown>))
+      out[k] = typeof v === 'string' ? v : JSON.stringify(v);
   }
   return out;
 }
 
 // ---------- native: @capacitor-firebase/messaging ----------
 
-interface PluginNotification { id?: string; title?: string; body?: string; data?: unknown }
+interface PluginNotification {
+  id?: string;
+  title?: string;
+  body?: string;
+  data?: unknown;
+}
 
 function fromPlugin(n: PluginNotification): RemoteMessage {
   const hasNotification = n.title !== undefined || n.body !== undefined;
@@ -30,7 +36,9 @@ function fromPlugin(n: PluginNotification): RemoteMessage {
 /** A listener handle that the plugin hands over asynchronously. */
 function listen(handle: Promise<{ remove(): Promise<void> }>): Unsubscribe {
   let removed = false;
-  void handle.then((h) => { if (removed) void h.remove(); });
+  void handle.then((h) => {
+    if (removed) void h.remove();
+  });
   return () => {
     removed = true;
     void handle.then((h) => h.remove());
@@ -47,8 +55,14 @@ async function nativeMessaging(): Promise<MessagingAdapter> {
   const launchWaiters: ((m: RemoteMessage | null) => void)[] = [];
   void FirebaseMessaging.addListener('notificationActionPerformed', (e) => {
     const m = fromPlugin(e.notification);
-    if (!launchAsked && opened.size === 0 && !launch) { launch = m; return; }
-    if (launchWaiters.length > 0) { launchWaiters.splice(0).forEach((w) => w(m)); return; }
+    if (!launchAsked && opened.size === 0 && !launch) {
+      launch = m;
+      return;
+    }
+    if (launchWaiters.length > 0) {
+      launchWaiters.splice(0).forEach((w) => w(m));
+      return;
+    }
     opened.forEach((cb) => cb(m));
   });
 
@@ -57,14 +71,26 @@ async function nativeMessaging(): Promise<MessagingAdapter> {
       const { receive } = await mapped(() => FirebaseMessaging.requestPermissions());
       return receive === 'granted' ? 'granted' : receive === 'denied' ? 'denied' : 'prompt';
     },
-    async getToken() { return (await mapped(() => FirebaseMessaging.getToken())).token; },
-    onTokenRefresh(cb) { return listen(FirebaseMessaging.addListener('tokenReceived', (e) => cb(e.token))); },
-    async subscribeToTopic(topic) { await mapped(() => FirebaseMessaging.subscribeToTopic({ topic })); },
-    async unsubscribeFromTopic(topic) { await mapped(() => FirebaseMessaging.unsubscribeFromTopic({ topic })); },
-    onMessage(cb) { return listen(FirebaseMessaging.addListener('notificationReceived', (e) => cb(fromPlugin(e.notification)))); },
+    async getToken() {
+      return (await mapped(() => FirebaseMessaging.getToken())).token;
+    },
+    onTokenRefresh(cb) {
+      return listen(FirebaseMessaging.addListener('tokenReceived', (e) => cb(e.token)));
+    },
+    async subscribeToTopic(topic) {
+      await mapped(() => FirebaseMessaging.subscribeToTopic({ topic }));
+    },
+    async unsubscribeFromTopic(topic) {
+      await mapped(() => FirebaseMessaging.unsubscribeFromTopic({ topic }));
+    },
+    onMessage(cb) {
+      return listen(FirebaseMessaging.addListener('notificationReceived', (e) => cb(fromPlugin(e.notification))));
+    },
     onNotificationOpened(cb) {
       opened.add(cb);
-      return () => { opened.delete(cb); };
+      return () => {
+        opened.delete(cb);
+      };
     },
     getInitialMessage() {
       launchAsked = true;
@@ -78,7 +104,10 @@ async function nativeMessaging(): Promise<MessagingAdapter> {
         launchWaiters.push(resolve);
         setTimeout(() => {
           const i = launchWaiters.indexOf(resolve);
-          if (i >= 0) { launchWaiters.splice(i, 1); resolve(null); }
+          if (i >= 0) {
+            launchWaiters.splice(i, 1);
+            resolve(null);
+          }
         }, 1000);
       });
     },
@@ -95,11 +124,12 @@ async function webMessaging(app: FirebaseApp, vapidKey: string | undefined): Pro
   const messaging = supported ? m.getMessaging(app) : null;
   let registration: Promise<ServiceWorkerRegistration> | null = null;
 
-  const worker = (): Promise<ServiceWorkerRegistration> => (registration ??= (async () => {
-    const { default: url } = await import('./messaging_sw.ts?worker&url');
-    const config = encodeURIComponent(JSON.stringify(app.options));
-    return navigator.serviceWorker.register(`${url}?config=${config}`);
-  })());
+  const worker = (): Promise<ServiceWorkerRegistration> =>
+    (registration ??= (async () => {
+      const { default: url } = await import('./messaging_sw.ts?worker&url');
+      const config = encodeURIComponent(JSON.stringify(app.options));
+      return navigator.serviceWorker.register(`${url}?config=${config}`);
+    })());
 
   return {
     async requestPermission() {
@@ -114,21 +144,29 @@ async function webMessaging(app: FirebaseApp, vapidKey: string | undefined): Pro
       return mapped(() => m.getToken(messaging, { vapidKey, serviceWorkerRegistration }));
     },
     // The web SDK gives no refresh event; the token is asked for again at every start.
-    onTokenRefresh() { return () => {}; },
+    onTokenRefresh() {
+      return () => {};
+    },
     // Topics can only be managed from a server for web tokens; the inbox still lists topic notices.
     async subscribeToTopic() {},
     async unsubscribeFromTopic() {},
     onMessage(cb) {
       if (!messaging) return () => {};
-      return m.onMessage(messaging, (p) => cb({
-        messageId: p.messageId,
-        notification: p.notification ? { title: p.notification.title, body: p.notification.body } : undefined,
-        data: texts(p.data),
-      }));
+      return m.onMessage(messaging, (p) =>
+        cb({
+          messageId: p.messageId,
+          notification: p.notification ? { title: p.notification.title, body: p.notification.body } : undefined,
+          data: texts(p.data),
+        }),
+      );
     },
     // A tap on a web notification opens the page through the service worker; there is no event here.
-    onNotificationOpened() { return () => {}; },
-    async getInitialMessage() { return null; },
+    onNotificationOpened() {
+      return () => {};
+    },
+    async getInitialMessage() {
+      return null;
+    },
     setBackgroundMessageHandler() {},
   };
 }
@@ -140,8 +178,15 @@ export function createMessaging(app: FirebaseApp, vapidKey: string | undefined):
   const later = (subscribe: (a: MessagingAdapter) => Unsubscribe): Unsubscribe => {
     let off: Unsubscribe | null = null;
     let cancelled = false;
-    void get().then((a) => { if (!cancelled) off = subscribe(a); }).catch(() => {});
-    return () => { cancelled = true; off?.(); };
+    void get()
+      .then((a) => {
+        if (!cancelled) off = subscribe(a);
+      })
+      .catch(() => {});
+    return () => {
+      cancelled = true;
+      off?.();
+    };
   };
   return {
     requestPermission: async () => (await get()).requestPermission(),
@@ -152,6 +197,8 @@ export function createMessaging(app: FirebaseApp, vapidKey: string | undefined):
     onMessage: (cb) => later((a) => a.onMessage(cb)),
     onNotificationOpened: (cb) => later((a) => a.onNotificationOpened(cb)),
     getInitialMessage: async () => (await get()).getInitialMessage(),
-    setBackgroundMessageHandler: (h) => { void get().then((a) => a.setBackgroundMessageHandler(h)); },
+    setBackgroundMessageHandler: (h) => {
+      void get().then((a) => a.setBackgroundMessageHandler(h));
+    },
   };
 }

@@ -15,7 +15,11 @@ function filterOf(f: Filter): fs.QueryFilterConstraint {
  * The port's plain query as the SDK's own. startAfter needs the SDK snapshot that
  * the port snapshot stands for, found in `snapshots`.
  */
-export function toFirestoreQuery(db: fs.Firestore, q: Query, snapshots: WeakMap<object, fs.DocumentSnapshot>): fs.Query {
+export function toFirestoreQuery(
+  db: fs.Firestore,
+  q: Query,
+  snapshots: WeakMap<object, fs.DocumentSnapshot>,
+): fs.Query {
   const base = fs.collection(db, q.path);
   const filters: fs.QueryFilterConstraint[] = [];
   const rest: fs.QueryNonFilterConstraint[] = [];
@@ -32,6 +36,11 @@ export function toFirestoreQuery(db: fs.Firestore, q: Query, snapshots: WeakMap<
   if (filters.length === 0) return fs.query(base, ...rest);
   // The SDK takes one composite filter, or plain field filters, ahead of the rest.
   const hasComposite = filters.some((f) => f instanceof fs.QueryCompositeFilterConstraint);
-  if (hasComposite) return fs.query(base, filters.length === 1 ? filters[0] as fs.QueryCompositeFilterConstraint : fs.and(...filters), ...rest);
+  if (hasComposite)
+    return fs.query(
+      base,
+      filters.length === 1 ? (filters[0] as fs.QueryCompositeFilterConstraint) : fs.and(...filters),
+      ...rest,
+    );
   return fs.query(base, ...(filters as fs.QueryFieldFilterConstraint[]), ...rest);
 }

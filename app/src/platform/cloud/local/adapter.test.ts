@@ -10,19 +10,40 @@ import type { QuerySnapshot, RemoteMessage } from '../types';
 import { createLocalAdapter, type LocalAdapter } from './adapter';
 
 const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => { for (const c of cleanups.splice(0).reverse()) await c(); });
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
 
 async function cloudIn(dataDir: string, port = 0): Promise<LocalCloud> {
-  return startLocalCloud({ port, dataDir, quiet: true, adminEmail: TEST_ADMIN.email, adminPassword: TEST_ADMIN.password });
+  return startLocalCloud({
+    port,
+    dataDir,
+    quiet: true,
+    adminEmail: TEST_ADMIN.email,
+    adminPassword: TEST_ADMIN.password,
+  });
 }
 function tempDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-adapter-'));
   cleanups.push(() => fs.rmSync(d, { recursive: true, force: true }));
   return d;
 }
-function track<T extends LocalAdapter>(a: T): T { cleanups.push(() => a.dispose()); return a; }
+function track<T extends LocalAdapter>(a: T): T {
+  cleanups.push(() => a.dispose());
+  return a;
+}
 
-const diploma = (owner: string, at: string) => ({ doc_id: '', city: 'Alger', created_at: at, file_url: '', level: 'Master', specialty: 's', university: 'u', user_id: owner, year: '2020' });
+const diploma = (owner: string, at: string) => ({
+  doc_id: '',
+  city: 'Alger',
+  created_at: at,
+  file_url: '',
+  level: 'Master',
+  specialty: 's',
+  university: 'u',
+  user_id: owner,
+  year: '2020',
+});
 
 describe('local adapter', () => {
   it('keeps accounts, records and files across a restart and resumes live queries after the connection drops', async () => {
@@ -38,8 +59,10 @@ describe('local adapter', () => {
     const pushToken = await a.messaging.getToken();
 
     const seen: string[][] = [];
-    a.onSnapshotQuery({ type: 'query', path: 'diplomes', constraints: [{ type: 'where', field: 'user_id', op: '==', value: m.uid }] },
-      (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)));
+    a.onSnapshotQuery(
+      { type: 'query', path: 'diplomes', constraints: [{ type: 'where', field: 'user_id', op: '==', value: m.uid }] },
+      (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)),
+    );
     await until(() => seen.length === 1);
     expect(seen[0]).toEqual(['d1']);
 
@@ -69,17 +92,36 @@ describe('local adapter', () => {
     const m = await seedUser(cloud.url, { email: 'pusher@example.com', password: 'secret-123', isVerified: true });
     const member = track(await signedInAdapter(cloud.url, m.email, m.password));
     const token = await member.getIdToken(member.auth.currentUser!);
-    const send = (body: unknown) => fetch(`${member.functionsBaseUrl()}/sendNotification`, {
-      method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify(body),
-    });
+    const send = (body: unknown) =>
+      fetch(`${member.functionsBaseUrl()}/sendNotification`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
 
-    expect((await send({ topic: 'admin', notification: { title: 'New Payment Added', body: 'b' }, data: { type: 'payment' } })).status).toBe(200);
+    expect(
+      (
+        await send({
+          topic: 'admin',
+          notification: { title: 'New Payment Added', body: 'b' },
+          data: { type: 'payment' },
+        })
+      ).status,
+    ).toBe(200);
     await until(() => got.length === 1);
     expect(got[0].notification?.title).toBe('New Payment Added');
     expect(got[0].data).toEqual({ type: 'payment' });
 
     const adminToken = await admin.messaging.getToken();
-    expect((await send({ token: adminToken, notification: { title: 'Ali', body: 'hello' }, data: { type: 'message', roomId: 'r' } })).status).toBe(200);
+    expect(
+      (
+        await send({
+          token: adminToken,
+          notification: { title: 'Ali', body: 'hello' },
+          data: { type: 'message', roomId: 'r' },
+        })
+      ).status,
+    ).toBe(200);
     await until(() => got.length === 2);
     expect(got[1].notification?.body).toBe('hello');
 
@@ -105,9 +147,14 @@ describe('local adapter', () => {
 
     await a.sendPasswordResetEmail('revoked@example.com');
     const [mail] = fs.readdirSync(path.join(dir, 'outbox'));
-    const link = /(http:\/\/\S+reset-password\?token=\S+)/.exec(fs.readFileSync(path.join(dir, 'outbox', mail), 'utf8'))![1];
+    const link = /(http:\/\/\S+reset-password\?token=\S+)/.exec(
+      fs.readFileSync(path.join(dir, 'outbox', mail), 'utf8'),
+    )![1];
     const token = new URL(link).searchParams.get('token')!;
-    const done = await fetch(`${cloud.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }) });
+    const done = await fetch(`${cloud.url}/reset-password`, {
+      method: 'POST',
+      body: new URLSearchParams({ token, password: 'new-secret', confirm: 'new-secret' }),
+    });
     expect(done.status).toBe(200);
 
     expect(await codeOf(a.getIdToken(user, true))).toBe('auth/user-token-expired');
@@ -121,7 +168,11 @@ describe('local adapter', () => {
     cleanups.push(() => cloud.close());
     const a = track(createLocalAdapter({ localUrl: cloud.url, persistence: 'memory' }));
     const errors: string[] = [];
-    a.onSnapshotQuery({ type: 'collection', path: 'users', constraints: [] }, () => errors.push('data'), (e) => errors.push((e as unknown as { code: string }).code));
+    a.onSnapshotQuery(
+      { type: 'collection', path: 'users', constraints: [] },
+      () => errors.push('data'),
+      (e) => errors.push((e as unknown as { code: string }).code),
+    );
     await until(() => errors.length === 1);
     expect(errors).toEqual(['permission-denied']);
     expect(await codeOf(a.getDocs({ type: 'collection', path: 'users', constraints: [] }))).toBe('permission-denied');

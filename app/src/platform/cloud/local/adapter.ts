@@ -3,10 +3,26 @@
 // can act as several people at once.
 import {
   CloudError,
-  type AuthCredential, type BatchWrite, type CloudAdapter, type CloudOptions, type DocumentData,
-  type DocumentReference, type DocumentSnapshot, type FieldPath, type Filter, type MessagingAdapter,
-  type PermissionStatus, type Query, type QueryDocumentSnapshot, type QuerySnapshot, type RemoteMessage,
-  type Transaction, type Unsubscribe, type UploadMetadata, type User, type UserCredential,
+  type AuthCredential,
+  type BatchWrite,
+  type CloudAdapter,
+  type CloudOptions,
+  type DocumentData,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type FieldPath,
+  type Filter,
+  type MessagingAdapter,
+  type PermissionStatus,
+  type Query,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type RemoteMessage,
+  type Transaction,
+  type Unsubscribe,
+  type UploadMetadata,
+  type User,
+  type UserCredential,
 } from '../types';
 import { decodeFields, decodeValue, encodeFields, encodeValue, type Fields, type Value } from './values';
 
@@ -24,8 +40,18 @@ export interface LocalAdapter extends CloudAdapter {
   dispose(): void;
 }
 
-interface Session { uid: string; email: string; idToken: string; refreshToken: string; expiresAt: number }
-interface WireDoc { id: string; v: number; fields: Fields }
+interface Session {
+  uid: string;
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  expiresAt: number;
+}
+interface WireDoc {
+  id: string;
+  v: number;
+  fields: Fields;
+}
 
 type WsLike = {
   readyState: number;
@@ -40,7 +66,12 @@ type WsCtor = new (url: string) => WsLike;
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const refreshMarginMs = 5 * 60 * 1000;
-const signedOutCodes = new Set(['auth/user-token-expired', 'auth/user-not-found', 'auth/user-disabled', 'auth/invalid-refresh-token']);
+const signedOutCodes = new Set([
+  'auth/user-token-expired',
+  'auth/user-not-found',
+  'auth/user-disabled',
+  'auth/invalid-refresh-token',
+]);
 const rawFields = new WeakMap<object, Fields>();
 
 const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
@@ -74,10 +105,17 @@ function makeRef(path: string): DocumentReference {
   const segs = path.split('/');
   const parentPath = segs.slice(0, -1).join('/');
   return {
-    type: 'document', id: segs[segs.length - 1], path,
+    type: 'document',
+    id: segs[segs.length - 1],
+    path,
     get parent() {
       const ps = parentPath.split('/');
-      return { type: 'collection' as const, id: ps[ps.length - 1], path: parentPath, parent: ps.length > 1 ? makeRef(ps.slice(0, -1).join('/')) : null };
+      return {
+        type: 'collection' as const,
+        id: ps[ps.length - 1],
+        path: parentPath,
+        parent: ps.length > 1 ? makeRef(ps.slice(0, -1).join('/')) : null,
+      };
     },
   };
 }
@@ -106,10 +144,18 @@ function querySnapshot(parent: string, docs: WireDoc[]): QuerySnapshot {
 
 function filterWire(f: Filter): unknown {
   if (f.type === 'where') {
-    if (f.op === 'in' && !Array.isArray(f.value)) throw new CloudError('invalid-argument', 'A filter with "in" needs a list');
+    if (f.op === 'in' && !Array.isArray(f.value))
+      throw new CloudError('invalid-argument', 'A filter with "in" needs a list');
     const field = fieldName(f.field);
     // a document id may be given as a reference, as Firebase allows
-    const norm = (v: unknown) => (field === '__name__' && typeof v === 'object' && v !== null && 'id' in v && (v as DocumentReference).type === 'document' ? (v as DocumentReference).id : v);
+    const norm = (v: unknown) =>
+      field === '__name__' &&
+      typeof v === 'object' &&
+      v !== null &&
+      'id' in v &&
+      (v as DocumentReference).type === 'document'
+        ? (v as DocumentReference).id
+        : v;
     const value = f.op === 'in' ? (f.value as unknown[]).map(norm) : norm(f.value);
     return { field, op: f.op, value: encodeValue(value) };
   }
@@ -123,9 +169,17 @@ export function queryWire(q: Query): Record<string, unknown> {
   let startAfter: { id: string; fields: Fields } | undefined;
   for (const c of q.constraints) {
     switch (c.type) {
-      case 'where': case 'or': case 'and': filters.push(filterWire(c)); break;
-      case 'orderBy': orderBy.push({ field: fieldName(c.field), direction: c.direction }); break;
-      case 'limit': limit = c.limit; break;
+      case 'where':
+      case 'or':
+      case 'and':
+        filters.push(filterWire(c));
+        break;
+      case 'orderBy':
+        orderBy.push({ field: fieldName(c.field), direction: c.direction });
+        break;
+      case 'limit':
+        limit = c.limit;
+        break;
       case 'startAfter': {
         const s = c.snapshot;
         if (!s.exists()) throw new CloudError('invalid-argument', 'startAfter needs an existing document');
@@ -154,7 +208,8 @@ function writeWire(w: BatchWrite): unknown {
 export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdapter {
   const base = (options.localUrl || (inBrowser ? window.location.origin : '')).replace(/\/+$/, '');
   if (!base) throw new Error('The local cloud address is not set');
-  const persist = (options.persistence ?? (inBrowser && typeof localStorage !== 'undefined' ? 'local' : 'memory')) === 'local';
+  const persist =
+    (options.persistence ?? (inBrowser && typeof localStorage !== 'undefined' ? 'local' : 'memory')) === 'local';
   const keyPrefix = `${options.storageKey ?? 'talvo.cloud'}@${base}`;
   const sessionKey = `${keyPrefix}.session`;
   const pushKey = `${keyPrefix}.push`;
@@ -163,11 +218,20 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
   // ---------- persistence ----------
   const load = (key: string): string | null => {
     if (!persist) return null;
-    try { return localStorage.getItem(key); } catch { return null; }
+    try {
+      return localStorage.getItem(key);
+    } catch {
+      return null;
+    }
   };
   const save = (key: string, value: string | null): void => {
     if (!persist) return;
-    try { if (value === null) localStorage.removeItem(key); else localStorage.setItem(key, value); } catch { /* private mode */ }
+    try {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    } catch {
+      /* private mode */
+    }
   };
 
   // ---------- accounts ----------
@@ -180,10 +244,19 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
 
   try {
     const s = JSON.parse(load(sessionKey) ?? 'null') as Session | null;
-    if (s && typeof s.uid === 'string' && typeof s.refreshToken === 'string') { session = s; user = { uid: s.uid, email: s.email }; }
-  } catch { /* a damaged session is a signed-out one */ }
+    if (s && typeof s.uid === 'string' && typeof s.refreshToken === 'string') {
+      session = s;
+      user = { uid: s.uid, email: s.email };
+    }
+  } catch {
+    /* a damaged session is a signed-out one */
+  }
 
-  const auth = { get currentUser() { return user; } };
+  const auth = {
+    get currentUser() {
+      return user;
+    },
+  };
 
   function emit(stateChanged: boolean): void {
     const u = user;
@@ -196,7 +269,12 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     refreshTimer = null;
     if (!session || disposed) return;
     const delay = Math.max(1000, session.expiresAt - Date.now() - refreshMarginMs);
-    refreshTimer = setTimeout(() => { refreshToken().catch(() => undefined); }, Math.min(delay, 2 ** 31 - 1));
+    refreshTimer = setTimeout(
+      () => {
+        refreshToken().catch(() => undefined);
+      },
+      Math.min(delay, 2 ** 31 - 1),
+    );
     unref(refreshTimer);
   }
 
@@ -212,7 +290,15 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
 
   // Requests whose repetition changes nothing. A connection kept alive across a
   // restart of the cloud fails once without reaching it; those are sent again.
-  const repeatable = new Set(['/v1/get', '/v1/query', '/v1/files/url', '/v1/accounts/token', '/v1/accounts/signIn', '/v1/accounts/lookup', '/v1/accounts/signOut']);
+  const repeatable = new Set([
+    '/v1/get',
+    '/v1/query',
+    '/v1/files/url',
+    '/v1/accounts/token',
+    '/v1/accounts/signIn',
+    '/v1/accounts/lookup',
+    '/v1/accounts/signOut',
+  ]);
 
   async function post(url: string, init: RequestInit, again: boolean): Promise<Response> {
     try {
@@ -224,14 +310,25 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     }
   }
 
-  async function call<T>(route: string, body: unknown, opts: { token?: boolean; authCall?: boolean; repeat?: boolean } = {}): Promise<T> {
+  async function call<T>(
+    route: string,
+    body: unknown,
+    opts: { token?: boolean; authCall?: boolean; repeat?: boolean } = {},
+  ): Promise<T> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (opts.token !== false && session) headers.authorization = `Bearer ${await currentToken()}`;
     let res: Response;
     try {
-      res = await post(base + route, { method: 'POST', headers, body: JSON.stringify(body ?? {}) }, opts.repeat ?? repeatable.has(route));
+      res = await post(
+        base + route,
+        { method: 'POST', headers, body: JSON.stringify(body ?? {}) },
+        opts.repeat ?? repeatable.has(route),
+      );
     } catch (e) {
-      throw new CloudError(opts.authCall ? 'auth/network-request-failed' : 'unavailable', `The local cloud cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
+      throw new CloudError(
+        opts.authCall ? 'auth/network-request-failed' : 'unavailable',
+        `The local cloud cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
+      );
     }
     return answer<T>(res);
   }
@@ -239,7 +336,11 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
   async function answer<T>(res: Response): Promise<T> {
     const text = await res.text();
     let json: unknown;
-    try { json = text ? JSON.parse(text) : {}; } catch { throw new CloudError('internal', `Unexpected answer (${res.status})`); }
+    try {
+      json = text ? JSON.parse(text) : {};
+    } catch {
+      throw new CloudError('internal', `Unexpected answer (${res.status})`);
+    }
     if (!res.ok) {
       const err = (json as { error?: { code?: string; message?: string } }).error;
       throw new CloudError(err?.code ?? 'internal', err?.message ?? `Request failed (${res.status})`);
@@ -252,7 +353,11 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     refreshing ??= (async () => {
       const s = session!;
       try {
-        const r = await call<{ uid: string; email: string; idToken: string; expiresIn: number }>('/v1/accounts/token', { refreshToken: s.refreshToken }, { token: false, authCall: true });
+        const r = await call<{ uid: string; email: string; idToken: string; expiresIn: number }>(
+          '/v1/accounts/token',
+          { refreshToken: s.refreshToken },
+          { token: false, authCall: true },
+        );
         if (session !== s) return session?.idToken ?? '';
         setSession({ ...s, email: r.email, idToken: r.idToken, expiresAt: Date.now() + r.expiresIn * 1000 }, false);
         return r.idToken;
@@ -261,7 +366,9 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
         else if (session === s) {
           // unreachable: try again soon, keep the session
           if (refreshTimer) clearTimeout(refreshTimer);
-          refreshTimer = setTimeout(() => { refreshToken().catch(() => undefined); }, 30_000);
+          refreshTimer = setTimeout(() => {
+            refreshToken().catch(() => undefined);
+          }, 30_000);
           unref(refreshTimer);
         }
         throw e;
@@ -279,9 +386,22 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
   }
 
   async function signInWith(route: string, email: string, password: string): Promise<UserCredential> {
-    const r = await call<{ uid: string; email: string; idToken: string; refreshToken: string; expiresIn: number }>(route, { email, password }, { token: false, authCall: true });
+    const r = await call<{ uid: string; email: string; idToken: string; refreshToken: string; expiresIn: number }>(
+      route,
+      { email, password },
+      { token: false, authCall: true },
+    );
     const changed = !user || user.uid !== r.uid;
-    setSession({ uid: r.uid, email: r.email, idToken: r.idToken, refreshToken: r.refreshToken, expiresAt: Date.now() + r.expiresIn * 1000 }, changed);
+    setSession(
+      {
+        uid: r.uid,
+        email: r.email,
+        idToken: r.idToken,
+        refreshToken: r.refreshToken,
+        expiresAt: Date.now() + r.expiresIn * 1000,
+      },
+      changed,
+    );
     return { user: user! };
   }
 
@@ -295,8 +415,19 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
     let nextReq = 1;
     let authToken: string | null = session?.idToken ?? null;
-    const pending = new Map<number, { msg: Record<string, unknown>; resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }>();
-    const live = new Map<string, { msg: Record<string, unknown>; onData: (m: Record<string, unknown>) => void; onError: (e: CloudError) => void; last?: string }>();
+    const pending = new Map<
+      number,
+      { msg: Record<string, unknown>; resolve: (m: Record<string, unknown>) => void; reject: (e: Error) => void }
+    >();
+    const live = new Map<
+      string,
+      {
+        msg: Record<string, unknown>;
+        onData: (m: Record<string, unknown>) => void;
+        onError: (e: CloudError) => void;
+        last?: string;
+      }
+    >();
     const pushHandlers = new Set<(m: Record<string, unknown>) => void>();
     let keepPush = false;
     let onReopen: (() => void) | null = null;
@@ -320,7 +451,11 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       if (ws || connecting || !wanted()) return;
       connecting = true;
       let C: WsCtor;
-      try { C = await ctor(); } finally { connecting = false; }
+      try {
+        C = await ctor();
+      } finally {
+        connecting = false;
+      }
       if (ws || disposed) return;
       const s = new C(base.replace(/^http/, 'ws') + '/v1/ws');
       ws = s;
@@ -342,7 +477,11 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       s.onmessage = (ev) => {
         const raw = String(ev.data);
         let m: Record<string, unknown>;
-        try { m = JSON.parse(raw) as Record<string, unknown>; } catch { return; }
+        try {
+          m = JSON.parse(raw) as Record<string, unknown>;
+        } catch {
+          return;
+        }
         if (m.t === 'query' || m.t === 'doc') {
           const l = live.get(m.id as string);
           // a resumed listener gets its result again; the same result is not news
@@ -351,23 +490,32 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
           l.onData(m);
         } else if (m.t === 'error' && typeof m.id === 'string') {
           const l = live.get(m.id);
-          if (l) { live.delete(m.id); l.onError(new CloudError(String(m.code), String(m.message))); }
+          if (l) {
+            live.delete(m.id);
+            l.onError(new CloudError(String(m.code), String(m.message)));
+          }
         } else if ((m.t === 'ack' || m.t === 'error') && typeof m.req === 'number') {
           const p = pending.get(m.req);
           if (!p) return;
           pending.delete(m.req);
-          if (m.t === 'ack') p.resolve(m); else p.reject(new CloudError(String(m.code), String(m.message)));
+          if (m.t === 'ack') p.resolve(m);
+          else p.reject(new CloudError(String(m.code), String(m.message)));
         } else if (m.t === 'push') {
           for (const h of [...pushHandlers]) h(m.message as Record<string, unknown>);
         }
       };
-      s.onerror = () => { /* onclose follows */ };
+      s.onerror = () => {
+        /* onclose follows */
+      };
       s.onclose = () => {
         ws = null;
         open = false;
         if (!wanted()) return;
         const delay = Math.min(5000, 200 * 2 ** attempt++) * (0.75 + Math.random() / 2);
-        retryTimer = setTimeout(() => { retryTimer = null; connect().catch(() => undefined); }, delay);
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          connect().catch(() => undefined);
+        }, delay);
         unref(retryTimer);
       };
     }
@@ -387,25 +535,50 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
           unref(timer);
           pending.set(req, {
             msg,
-            resolve: (m) => { clearTimeout(timer); resolve(m); },
-            reject: (e) => { clearTimeout(timer); reject(e); },
+            resolve: (m) => {
+              clearTimeout(timer);
+              resolve(m);
+            },
+            reject: (e) => {
+              clearTimeout(timer);
+              reject(e);
+            },
           });
           sendRaw({ ...msg, req });
-          connect().catch((e) => { pending.delete(req); clearTimeout(timer); reject(e); });
+          connect().catch((e) => {
+            pending.delete(req);
+            clearTimeout(timer);
+            reject(e);
+          });
         });
       },
-      listen(msg: Record<string, unknown>, onData: (m: Record<string, unknown>) => void, onError: (e: CloudError) => void): Unsubscribe {
+      listen(
+        msg: Record<string, unknown>,
+        onData: (m: Record<string, unknown>) => void,
+        onError: (e: CloudError) => void,
+      ): Unsubscribe {
         const id = `l${nextReq++}`;
         live.set(id, { msg, onData, onError });
         sendRaw({ ...msg, id });
-        connect().catch((e) => { live.delete(id); onError(new CloudError('unavailable', String(e))); });
+        connect().catch((e) => {
+          live.delete(id);
+          onError(new CloudError('unavailable', String(e)));
+        });
         return () => {
           if (live.delete(id)) sendRaw({ t: 'unlisten', id });
-          if (!wanted() && ws) { ws.close(); }
+          if (!wanted() && ws) {
+            ws.close();
+          }
         };
       },
-      onPush(h: (m: Record<string, unknown>) => void) { pushHandlers.add(h); return () => pushHandlers.delete(h); },
-      keepForPush(reopen: () => void) { keepPush = true; onReopen = reopen; },
+      onPush(h: (m: Record<string, unknown>) => void) {
+        pushHandlers.add(h);
+        return () => pushHandlers.delete(h);
+      },
+      keepForPush(reopen: () => void) {
+        keepPush = true;
+        onReopen = reopen;
+      },
       close() {
         if (retryTimer) clearTimeout(retryTimer);
         for (const p of pending.values()) p.reject(new CloudError('cancelled', 'The adapter was disposed'));
@@ -426,8 +599,13 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     const kept = load(pushKey);
     try {
       const p = JSON.parse(kept ?? 'null') as { token?: unknown; key?: unknown } | null;
-      if (p && typeof p.token === 'string') { pushToken = p.token; pushSecret = typeof p.key === 'string' ? p.key : null; }
-    } catch { pushToken = kept; }
+      if (p && typeof p.token === 'string') {
+        pushToken = p.token;
+        pushSecret = typeof p.key === 'string' ? p.key : null;
+      }
+    } catch {
+      pushToken = kept;
+    }
   }
   let registered: Promise<string> | null = null;
   const refreshListeners = new Set<(t: string) => void>();
@@ -455,23 +633,56 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
   });
 
   const messaging: MessagingAdapter = {
-    async requestPermission(): Promise<PermissionStatus> { return 'granted'; },
+    async requestPermission(): Promise<PermissionStatus> {
+      return 'granted';
+    },
     getToken() {
       if (!registered) {
         // re-register on reconnects only once the first registration is known, or the first open registers twice
-        registered = register().then((t) => { socket.keepForPush(() => { register().catch(() => undefined); }); return t; })
-          .catch((e) => { registered = null; throw e; });
+        registered = register()
+          .then((t) => {
+            socket.keepForPush(() => {
+              register().catch(() => undefined);
+            });
+            return t;
+          })
+          .catch((e) => {
+            registered = null;
+            throw e;
+          });
       }
       return registered;
     },
-    onTokenRefresh(cb) { refreshListeners.add(cb); return () => { refreshListeners.delete(cb); }; },
-    async subscribeToTopic(topic) { await messaging.getToken(); await socket.request({ t: 'push.subscribe', topic }); },
-    async unsubscribeFromTopic(topic) { await messaging.getToken(); await socket.request({ t: 'push.unsubscribe', topic }); },
-    onMessage(cb) { messageListeners.add(cb); return () => { messageListeners.delete(cb); }; },
+    onTokenRefresh(cb) {
+      refreshListeners.add(cb);
+      return () => {
+        refreshListeners.delete(cb);
+      };
+    },
+    async subscribeToTopic(topic) {
+      await messaging.getToken();
+      await socket.request({ t: 'push.subscribe', topic });
+    },
+    async unsubscribeFromTopic(topic) {
+      await messaging.getToken();
+      await socket.request({ t: 'push.unsubscribe', topic });
+    },
+    onMessage(cb) {
+      messageListeners.add(cb);
+      return () => {
+        messageListeners.delete(cb);
+      };
+    },
     // there is no system tray here: a message never opens the app
-    onNotificationOpened() { return () => undefined; },
-    async getInitialMessage() { return null; },
-    setBackgroundMessageHandler() { /* no background context for the local cloud */ },
+    onNotificationOpened() {
+      return () => undefined;
+    },
+    async getInitialMessage() {
+      return null;
+    },
+    setBackgroundMessageHandler() {
+      /* no background context for the local cloud */
+    },
   };
 
   // ---------- records ----------
@@ -488,26 +699,42 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       const r = await call<{ docs: WireDoc[] }>('/v1/query', { query: queryWire(q) });
       return querySnapshot(q.path, r.docs);
     },
-    async setDoc(ref, data) { await call('/v1/commit', { writes: [writeWire({ op: 'set', ref, data })] }, { repeat: true }); },
-    async updateDoc(ref, data) { await call('/v1/commit', { writes: [writeWire({ op: 'update', ref, data })] }, { repeat: true }); },
-    async deleteDoc(ref) { await call('/v1/commit', { writes: [writeWire({ op: 'delete', ref })] }, { repeat: true }); },
+    async setDoc(ref, data) {
+      await call('/v1/commit', { writes: [writeWire({ op: 'set', ref, data })] }, { repeat: true });
+    },
+    async updateDoc(ref, data) {
+      await call('/v1/commit', { writes: [writeWire({ op: 'update', ref, data })] }, { repeat: true });
+    },
+    async deleteDoc(ref) {
+      await call('/v1/commit', { writes: [writeWire({ op: 'delete', ref })] }, { repeat: true });
+    },
     newId: randomId,
     onSnapshotDoc(ref, next, error) {
-      return socket.listen({ t: 'listen', doc: ref.path }, (m) => {
-        const d = m.doc as WireDoc | null;
-        next(snapshot(ref, d ? d.fields : null));
-      }, (e) => error?.(e));
+      return socket.listen(
+        { t: 'listen', doc: ref.path },
+        (m) => {
+          const d = m.doc as WireDoc | null;
+          next(snapshot(ref, d ? d.fields : null));
+        },
+        (e) => error?.(e),
+      );
     },
     onSnapshotQuery(q, next, error) {
       let wire: Record<string, unknown>;
-      try { wire = queryWire(q); } catch (e) {
+      try {
+        wire = queryWire(q);
+      } catch (e) {
         const err = e instanceof CloudError ? e : new CloudError('invalid-argument', String(e));
         queueMicrotask(() => error?.(err));
         return () => undefined;
       }
-      return socket.listen({ t: 'listen', query: wire }, (m) => {
-        next(querySnapshot(q.path, m.docs as WireDoc[]));
-      }, (e) => error?.(e));
+      return socket.listen(
+        { t: 'listen', query: wire },
+        (m) => {
+          next(querySnapshot(q.path, m.docs as WireDoc[]));
+        },
+        (e) => error?.(e),
+      );
     },
     async commitBatch(writes) {
       if (writes.length === 0) return;
@@ -519,19 +746,32 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
         const writes: BatchWrite[] = [];
         const tx: Transaction = {
           async get(ref) {
-            if (writes.length) throw new CloudError('invalid-argument', 'Every read of a transaction must come before its writes');
+            if (writes.length)
+              throw new CloudError('invalid-argument', 'Every read of a transaction must come before its writes');
             const d = await getWire(ref);
             reads.set(ref.path, d ? d.v : 0);
             return snapshot(ref, d ? d.fields : null);
           },
-          set(ref, data) { writes.push({ op: 'set', ref, data }); return tx; },
-          update(ref, data) { writes.push({ op: 'update', ref, data }); return tx; },
-          delete(ref) { writes.push({ op: 'delete', ref }); return tx; },
+          set(ref, data) {
+            writes.push({ op: 'set', ref, data });
+            return tx;
+          },
+          update(ref, data) {
+            writes.push({ op: 'update', ref, data });
+            return tx;
+          },
+          delete(ref) {
+            writes.push({ op: 'delete', ref });
+            return tx;
+          },
         };
         const result = await fn(tx);
         if (writes.length === 0) return result;
         try {
-          await call('/v1/commit', { writes: writes.map(writeWire), reads: [...reads].map(([path, version]) => ({ path, version })) });
+          await call('/v1/commit', {
+            writes: writes.map(writeWire),
+            reads: [...reads].map(([path, version]) => ({ path, version })),
+          });
           return result;
         } catch (e) {
           if (!(e instanceof CloudError) || e.code !== 'aborted' || attempt >= 4) throw e;
@@ -547,21 +787,36 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       const s = session;
       if (!s) return;
       setSession(null, true);
-      await call('/v1/accounts/signOut', { refreshToken: s.refreshToken }, { token: false, authCall: true }).catch(() => undefined);
+      await call('/v1/accounts/signOut', { refreshToken: s.refreshToken }, { token: false, authCall: true }).catch(
+        () => undefined,
+      );
     },
     async sendPasswordResetEmail(email) {
       await call('/v1/accounts/sendPasswordReset', { email }, { token: false, authCall: true });
     },
     async reauthenticateWithCredential(u: User, cred: AuthCredential) {
-      if (!session || session.uid !== u.uid) throw new CloudError('auth/user-mismatch', 'The supplied credentials do not correspond to the signed-in user.');
+      if (!session || session.uid !== u.uid)
+        throw new CloudError('auth/user-mismatch', 'The supplied credentials do not correspond to the signed-in user.');
       const r = await call<{ uid: string; email: string; idToken: string; refreshToken: string; expiresIn: number }>(
-        '/v1/accounts/signIn', { email: cred.email, password: cred.password }, { token: false, authCall: true });
+        '/v1/accounts/signIn',
+        { email: cred.email, password: cred.password },
+        { token: false, authCall: true },
+      );
       if (r.uid !== u.uid) {
         call('/v1/accounts/signOut', { refreshToken: r.refreshToken }, { token: false }).catch(() => undefined);
         throw new CloudError('auth/user-mismatch', 'The supplied credentials do not correspond to the signed-in user.');
       }
       const old = session;
-      setSession({ uid: r.uid, email: r.email, idToken: r.idToken, refreshToken: r.refreshToken, expiresAt: Date.now() + r.expiresIn * 1000 }, false);
+      setSession(
+        {
+          uid: r.uid,
+          email: r.email,
+          idToken: r.idToken,
+          refreshToken: r.refreshToken,
+          expiresAt: Date.now() + r.expiresIn * 1000,
+        },
+        false,
+      );
       call('/v1/accounts/signOut', { refreshToken: old.refreshToken }, { token: false }).catch(() => undefined);
       return { user: user! };
     },
@@ -572,7 +827,10 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       } catch (e) {
         if (e instanceof CloudError && (e.code === 'unauthenticated' || signedOutCodes.has(e.code))) {
           setSession(null, true);
-          throw new CloudError('auth/user-token-expired', 'The user\'s credential is no longer valid. The user must sign in again.');
+          throw new CloudError(
+            'auth/user-token-expired',
+            "The user's credential is no longer valid. The user must sign in again.",
+          );
         }
         throw e;
       }
@@ -585,14 +843,24 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
     onAuthStateChanged(next) {
       stateListeners.add(next);
       let live = true;
-      queueMicrotask(() => { if (live && stateListeners.has(next)) next(user); });
-      return () => { live = false; stateListeners.delete(next); };
+      queueMicrotask(() => {
+        if (live && stateListeners.has(next)) next(user);
+      });
+      return () => {
+        live = false;
+        stateListeners.delete(next);
+      };
     },
     onIdTokenChanged(next) {
       tokenListeners.add(next);
       let live = true;
-      queueMicrotask(() => { if (live && tokenListeners.has(next)) next(user); });
-      return () => { live = false; tokenListeners.delete(next); };
+      queueMicrotask(() => {
+        if (live && tokenListeners.has(next)) next(user);
+      });
+      return () => {
+        live = false;
+        tokenListeners.delete(next);
+      };
     },
 
     async uploadBytes(path, data, _metadata?: UploadMetadata) {
@@ -600,9 +868,16 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       if (session) headers.authorization = `Bearer ${await currentToken()}`;
       let res: Response;
       try {
-        res = await post(`${base}/v1/files/upload?path=${encodeURIComponent(path)}`, { method: 'POST', headers, body: data as BodyInit }, true);
+        res = await post(
+          `${base}/v1/files/upload?path=${encodeURIComponent(path)}`,
+          { method: 'POST', headers, body: data as BodyInit },
+          true,
+        );
       } catch (e) {
-        throw new CloudError('storage/unknown', `The local cloud cannot be reached: ${e instanceof Error ? e.message : String(e)}`);
+        throw new CloudError(
+          'storage/unknown',
+          `The local cloud cannot be reached: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
       await answer(res);
     },
@@ -610,7 +885,9 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
       return (await call<{ url: string }>('/v1/files/url', { path })).url;
     },
 
-    async activateAppCheck() { /* the local cloud has no attestation */ },
+    async activateAppCheck() {
+      /* the local cloud has no attestation */
+    },
     messaging,
     functionsBaseUrl: () => base,
     dispose() {

@@ -22,8 +22,10 @@ export function encodeValue(x: unknown, depth = 0): Value {
   if (depth > 20) throw new CloudError('invalid-argument', 'Value nested too deeply');
   if (x === null) return { nullValue: null };
   switch (typeof x) {
-    case 'string': return { stringValue: x };
-    case 'boolean': return { booleanValue: x };
+    case 'string':
+      return { stringValue: x };
+    case 'boolean':
+      return { booleanValue: x };
     case 'number':
       if (!Number.isFinite(x)) throw new CloudError('invalid-argument', `Unsupported field value: ${x}`);
       return Number.isSafeInteger(x) && !Object.is(x, -0) ? { integerValue: String(x) } : { doubleValue: x };
