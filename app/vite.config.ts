@@ -55,7 +55,7 @@ function ionicReactPerComponent(): Plugin {
       return new Map<string, string>();
     const modules = new Map<string, string>();
     const definition =
-      /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n    tagName: '[\w-]+',\n    elementClass: ([\w$]+),\n(?:    \/\/[^\n]*\n)?    react: React,\n    events: \{[^}]*\},\n    defineCustomElement: ([\w$]+)\n\}\);$/gm;
+      /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n {4}tagName: '[\w-]+',\n {4}elementClass: ([\w$]+),\n(?: {4}\/\/[^\n]*\n)? {4}react: React,\n {4}events: \{[^}]*\},\n {4}defineCustomElement: ([\w$]+)\n\}\);$/gm;
     for (const m of code.matchAll(definition)) {
       const [block, name, element, define] = m;
       // Only components that @ionic/react itself never refers to: a copy must not break an identity check.

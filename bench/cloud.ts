@@ -5,7 +5,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { createLocalAdapter, type LocalAdapter } from '../app/src/platform/cloud/local/adapter';
+import type { LocalAdapter } from '../app/src/platform/cloud/local/adapter';
 import type { BatchWrite, Query, QuerySnapshot } from '../app/src/platform/cloud/types';
 import { parseQuery, selectSql } from '../server/src/query';
 import { queryWire } from '../app/src/platform/cloud/local/adapter';

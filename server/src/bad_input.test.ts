@@ -114,7 +114,7 @@ describe('bad input', () => {
       'text',
       [1, 2],
       JSON.parse('{"__proto__":{"stringValue":"x"}}'),
-      { doubleValue: 1e400 },
+      { doubleValue: Number.POSITIVE_INFINITY },
     ];
     let deep: unknown = { nullValue: null };
     for (let i = 0; i < 40; i++) deep = { mapValue: { fields: { a: deep } } };
@@ -230,7 +230,7 @@ describe('bad input', () => {
             route: '/v1/accounts/signUp',
             body: json(
               pick([
-                { email: pick(['', 'a', 'a@b', 'x'.repeat(300) + '@a.com', 5, null]), password: 'secret-123' },
+                { email: pick(['', 'a', 'a@b', `${'x'.repeat(300)}@a.com`, 5, null]), password: 'secret-123' },
                 {
                   email: `ok${Math.floor(rand() * 1e6)}@example.com`,
                   password: pick(['', '12345', 5, null, 'x'.repeat(5000)]),

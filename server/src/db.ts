@@ -70,7 +70,7 @@ export function openDb(dataDir: string): Db {
     db.exec('ALTER TABLE push_tokens ADD COLUMN key_hash TEXT');
   }
   for (const fields of indexedFields) {
-    const name = 'docs_by_' + fields.join('_');
+    const name = `docs_by_${fields.join('_')}`;
     const cols = fields.map((f) => (f === 'id' ? 'id' : fieldExpr([f])));
     db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(parent, ${cols.join(', ')})`);
   }

@@ -387,7 +387,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       return false;
     }
     if (rel.includes('\0')) return false;
-    let file = path.resolve(staticDir, '.' + rel);
+    let file = path.resolve(staticDir, `.${rel}`);
     if (file !== staticDir && !file.startsWith(staticDir + path.sep)) return false;
     let stat = fs.statSync(file, { throwIfNoEntry: false });
     if (!stat?.isFile()) {

@@ -131,7 +131,7 @@ describe('typed values', () => {
         '/v1/commit',
         {
           writes: [
-            { op: 'update', path: 'payments/one', fields: { ['status' + '.a'.repeat(depth)]: { stringValue: 'x' } } },
+            { op: 'update', path: 'payments/one', fields: { [`status${'.a'.repeat(depth)}`]: { stringValue: 'x' } } },
           ],
         },
         adminToken,
@@ -206,7 +206,7 @@ describe('pages and the built application', () => {
     expect(dev.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     const evil = await fetch(`${cloud.url}/v1/get`, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
-    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws', {
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`, {
       headers: { origin: 'https://evil.example' },
     });
     const outcome = await new Promise<string>((r) => {
@@ -291,7 +291,7 @@ describe('password reset', () => {
 
   it('stops what an open connection follows for the sessions a reset ended', async () => {
     const m = await seedUser(cloud.url, { email: 'followed@example.com', password: 'old-secret', isVerified: true });
-    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws');
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
     const got: any[] = [];
     ws.on('message', (d) => got.push(JSON.parse(String(d))));
     await new Promise((r) => ws.on('open', r));
@@ -328,7 +328,7 @@ describe('password reset', () => {
 
 describe('push registrations', () => {
   async function device() {
-    const ws = new WebSocket(cloud.url.replace('http', 'ws') + '/v1/ws');
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
     const got: any[] = [];
     ws.on('message', (d) => got.push(JSON.parse(String(d))));
     await new Promise((r) => ws.on('open', r));

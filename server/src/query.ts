@@ -230,7 +230,7 @@ function cmpSql(c: Extract<FilterNode, { kind: 'cmp' }>, parentParam: string, pa
 
 function filterSql(f: FilterNode, parent: string, params: unknown[]): string {
   if (f.kind === 'cmp') return cmpSql(f, parent, params);
-  return '(' + f.items.map((i) => filterSql(i, parent, params)).join(f.kind === 'or' ? ' OR ' : ' AND ') + ')';
+  return `(${f.items.map((i) => filterSql(i, parent, params)).join(f.kind === 'or' ? ' OR ' : ' AND ')})`;
 }
 
 /** Conditions every matching document meets: collection, filters, and presence of each ordered field. */
@@ -274,9 +274,9 @@ function cursorSql(q: QuerySpec, order: OrderSpec[], params: unknown[]): string 
       conj.push(`${e} ${order[k].dir === 'asc' ? '>' : '<'} ?`);
       params.push(bindOf(v));
     }
-    alternatives.push('(' + conj.join(' AND ') + ')');
+    alternatives.push(`(${conj.join(' AND ')})`);
   }
-  return '(' + alternatives.join(' OR ') + ')';
+  return `(${alternatives.join(' OR ')})`;
 }
 
 export function selectSql(q: QuerySpec, columns = 'id, typed, version'): Sql {
@@ -284,8 +284,8 @@ export function selectSql(q: QuerySpec, columns = 'id, typed, version'): Sql {
   const order = effectiveOrder(q);
   const params = [...w.params];
   let sql = `SELECT ${columns} FROM docs WHERE ${w.sql}`;
-  if (q.startAfter) sql += ' AND ' + cursorSql(q, order, params);
-  sql += ' ORDER BY ' + order.map((o) => `${expr(o.field)} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ');
+  if (q.startAfter) sql += ` AND ${cursorSql(q, order, params)}`;
+  sql += ` ORDER BY ${order.map((o) => `${expr(o.field)} ${o.dir === 'asc' ? 'ASC' : 'DESC'}`).join(', ')}`;
   if (q.limit !== null) {
     sql += ' LIMIT ?';
     params.push(q.limit);

@@ -94,7 +94,7 @@ beforeAll(async () => {
   uid.newcomer = (await people.newcomer.createUserWithEmailAndPassword('newcomer@example.com', 'secret-123')).user.uid;
 
   const as = (who: Person) => fb.useAdapter(people[who]!);
-  const { ali, bob, una, admin } = uid as Record<Person, string>;
+  const { ali, bob, admin } = uid as Record<Person, string>;
   for (const who of ['ali', 'bob', 'una'] as const) {
     as(who);
     seed[`pay_${who}`] = (await fb.addDoc(coll('payments'), payment(uid[who]!))).id;

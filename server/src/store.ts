@@ -69,7 +69,7 @@ export function parseWrite(w: unknown): Write {
     const keys = updates.map(([s]) => s.join('.'));
     for (const a of keys)
       for (const b of keys) {
-        if (a !== b && b.startsWith(a + '.'))
+        if (a !== b && b.startsWith(`${a}.`))
           throw new CloudFailure('invalid-argument', `Field "${a}" is updated together with "${b}"`);
       }
     return { op: 'update', at, updates };

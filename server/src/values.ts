@@ -108,9 +108,9 @@ export function plainJson(fields: Fields): string {
   for (const [k, v] of Object.entries(fields)) {
     if (!first) out += ',';
     first = false;
-    out += JSON.stringify(k) + ':' + plainValue(v);
+    out += `${JSON.stringify(k)}:${plainValue(v)}`;
   }
-  return out + '}';
+  return `${out}}`;
 }
 
 function plainValue(v: Value): string {
@@ -119,13 +119,13 @@ function plainValue(v: Value): string {
   if ('doubleValue' in v) return doubleText(v.doubleValue);
   if ('booleanValue' in v) return v.booleanValue ? 'true' : 'false';
   if ('nullValue' in v) return 'null';
-  if ('arrayValue' in v) return '[' + (v.arrayValue.values ?? []).map(plainValue).join(',') + ']';
+  if ('arrayValue' in v) return `[${(v.arrayValue.values ?? []).map(plainValue).join(',')}]`;
   return plainJson(v.mapValue.fields ?? {});
 }
 
 export function doubleText(d: number): string {
   const s = String(d);
-  return /[.eE]/.test(s) ? s : s + '.0';
+  return /[.eE]/.test(s) ? s : `${s}.0`;
 }
 
 /** Plain JS form, for rules and the server functions (integers and doubles both become numbers). */

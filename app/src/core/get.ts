@@ -12,6 +12,7 @@ export class Controller {
 
 /** A class, as the locator's key. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
+// biome-ignore lint/suspicious/noExplicitAny: any constructor, whatever it takes
 export type Type<T> = abstract new (...args: any[]) => T;
 
 /** Something that owns route-scoped registrations (a navigation entry). */

@@ -402,7 +402,7 @@ function loginFailureMessage(e: unknown): string {
     }
   }
   const text = e instanceof MessageFailure ? e.message : typeof e === 'string' ? e : null;
-  if (text !== null && text.includes('verification')) return tr(text as Parameters<typeof tr>[0]);
+  if (text?.includes('verification')) return tr(text as Parameters<typeof tr>[0]);
   devLog(`Login failed: ${e}`);
   return tr('Login failed. Please try again later.');
 }

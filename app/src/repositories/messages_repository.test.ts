@@ -20,7 +20,7 @@ import { UserModel } from '../models/user_model';
 import { getRoomId } from '../utils/room_id';
 import { countingAdapter } from '../../../bench/counting_adapter';
 import { MessagesRepository } from './messages_repository';
-import { PaginatedResult } from './paginated_result';
+import type { PaginatedResult } from './paginated_result';
 import { captureLog, eventually, startWorld, type Person, type TestWorld } from './testing/people';
 
 const pad = (n: number) => String(n).padStart(2, '0');

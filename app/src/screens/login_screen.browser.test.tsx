@@ -61,6 +61,7 @@ describe('LoginScreen', () => {
   it('disables the button and shows a progress circle while a login runs', async () => {
     const screen = await showLogin();
     const controller = LoginController.instance;
+    // biome-ignore lint/complexity/useLiteralKeys: reaches the private start of a login on purpose
     controller['_start']();
     await expect.poll(() => screen.getByTestId('login-button').element().hasAttribute('disabled')).toBe(true);
     expect(screen.getByTestId('login-button').element().querySelector('[role="progressbar"]')).not.toBeNull();

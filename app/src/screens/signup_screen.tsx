@@ -68,6 +68,7 @@ const StepPager = observer(function StepPager({ c, pages }: { c: SignupControlle
     <div style={styles.pager} data-testid="signup-pager">
       {pages.map((page, i) => (
         <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the four steps are fixed positions
           key={i}
           data-testid={`signup-step-${i}`}
           data-current={i === shown ? 'true' : undefined}

@@ -31,7 +31,7 @@ export class TransactionScanner {
   private static _textRecognizer: TextRecognizer | null = null;
 
   private static get recognizer(): TextRecognizer {
-    return (this._textRecognizer ??= createTextRecognizer({ script: 'latin' }));
+    return (TransactionScanner._textRecognizer ??= createTextRecognizer({ script: 'latin' }));
   }
 
   /**

@@ -51,6 +51,7 @@ function DropdownImpl<T>(props: CustomDropdownProps<T>) {
           }}
         >
           {items.map((item, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: an option is its index (the value given back)
             <IonSelectOption key={index} value={String(index)}>
               {itemLabel(item)}
             </IonSelectOption>

@@ -218,7 +218,7 @@ describe('picture clean-up', () => {
       for (let x = left; x < right; x++) {
         const r = h / 2,
           cy = top + r;
-        const cx = x < left + r ? left + r : x > right - r ? right - r : x;
+        const cx = x < left + r ? left + r : Math.min(x, right - r);
         if ((x - cx) ** 2 + (y - cy) ** 2 <= r * r) g.data[y * g.width + x] = 88;
       }
     for (let x = 420; x < 580; x += 24) {

@@ -289,7 +289,7 @@ export function flattenBackground(g: GrayImage, radius: number, minContrast = 0)
         out[row + x] = 255;
         continue;
       }
-      const b = bg[x] < 1 ? 1 : bg[x];
+      const b = Math.max(bg[x], 1);
       const ink = loRow ? Math.min(lo[x], b - 1) : 0;
       const v = ((src[row + x] - ink) * 255) / (b - ink);
       out[row + x] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;

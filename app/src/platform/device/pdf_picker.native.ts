@@ -19,7 +19,7 @@ export async function fileFromAddress(address: string, fallbackName: string, typ
 }
 
 export async function pickPdfNative(): Promise<File | null> {
-  let result;
+  let result: Awaited<ReturnType<typeof FilePicker.pickFiles>>;
   try {
     result = await FilePicker.pickFiles({ types: ['application/pdf'], limit: 1, readData: false });
   } catch (e) {

@@ -3,7 +3,7 @@ import { fileFromAddress, isCancellation } from './pdf_picker.native';
 
 /** One picture from the phone's gallery, as a web File; null when the user backs out. */
 export async function pickPhotoNative(): Promise<File | null> {
-  let picked;
+  let picked: Awaited<ReturnType<typeof Camera.chooseFromGallery>>;
   try {
     picked = await Camera.chooseFromGallery({
       mediaType: MediaTypeSelection.Photo,

@@ -457,7 +457,7 @@ export function createLocalAdapter(options: LocalAdapterOptions = {}): LocalAdap
         connecting = false;
       }
       if (ws || disposed) return;
-      const s = new C(base.replace(/^http/, 'ws') + '/v1/ws');
+      const s = new C(`${base.replace(/^http/, 'ws')}/v1/ws`);
       ws = s;
       s.onopen = async () => {
         // after a long sleep the kept token may have expired: renew it before the listeners resume
