@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
-import { Accounts, defaultRateLimits, normalizeEmail, randomId, type RateLimits } from './accounts.js';
+import { Accounts, defaultRateLimits, normalizeEmail, type RateLimits } from './accounts.js';
 import { openDb, type Db } from './db.js';
-import { CloudFailure } from './errors.js';
+import { CloudError } from '@talvo/common';
 import { FileStore, checkStoragePath, defaultMaxFileBytes } from './files.js';
 import { makeFunctionsHost } from './functions_host.js';
 import { applyCors, originAllowed, readBody, readJson, sendError, sendHtml, sendJson, sendJsonText } from './http.js';
@@ -18,10 +18,8 @@ import { docPath } from './paths.js';
 import { parseQuery } from './query.js';
 import { Rules, type Caller } from './rules.js';
 import { RecordStore, parseWrites, type Write } from './store.js';
-import { isPlainObject, type Fields } from './values.js';
+import { defaultSupportContact, isPlainObject, randomId, termsHtml, toTimeText, type Fields } from '@talvo/common';
 import { resetDone, resetForm, resetInvalid, resetMail } from './pages/reset_password.js';
-import { config as appConfig } from '../../app/src/config.js';
-import { termsHtml } from '../../app/src/utils/terms_content.js';
 import type { FunctionRequest, Handler } from '../../functions/src/handlers/types.js';
 
 export interface LocalCloudOptions {
@@ -38,6 +36,9 @@ export interface LocalCloudOptions {
   signInLimits?: Partial<RateLimits>;
   /** the address people open the cloud by, for the links of reset mails; default: the name a request used, when it is one of this machine's */
   publicUrl?: string;
+  /** the association's contact shown in the privacy policy */
+  supportEmail?: string;
+  supportPhone?: string;
 }
 
 export interface LocalCloud {
@@ -78,11 +79,6 @@ const mimeTypes: Record<string, string> = {
   '.traineddata': 'application/octet-stream',
   '.mp3': 'audio/mpeg',
 };
-
-function localTimeText(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-}
 
 /** The names and addresses this machine answers to. */
 function localNames(bindHost: string): Set<string> {
@@ -145,7 +141,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (h === undefined || h === '') return { uid: null };
     const m = /^Bearer +(\S+)\s*$/i.exec(h);
     const who = m ? await accounts.verifyIdToken(m[1]) : null;
-    if (!who) throw new CloudFailure('unauthenticated', 'Invalid or expired ID token');
+    if (!who) throw new CloudError('unauthenticated', 'Invalid or expired ID token');
     return who;
   };
 
@@ -154,28 +150,28 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
 
   const checkWrites = (caller: Caller) => (w: Write, before: { fields: Fields } | null, after: Fields | null) => {
     if (!rules.canWrite(caller, w.at, before?.fields ?? null, after)) {
-      throw new CloudFailure('permission-denied', `Missing or insufficient permissions to write ${w.at.path}.`);
+      throw new CloudError('permission-denied', `Missing or insufficient permissions to write ${w.at.path}.`);
     }
   };
 
   async function api(req: IncomingMessage, res: ServerResponse, route: string): Promise<void> {
-    if (req.method !== 'POST') throw new CloudFailure('invalid-argument', 'Use POST');
+    if (req.method !== 'POST') throw new CloudError('invalid-argument', 'Use POST');
     const ip = req.socket.remoteAddress ?? '';
     switch (route) {
       // ---------- accounts ----------
       case '/v1/accounts/signUp': {
         const b = await readJson(req, smallLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {email, password}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {email, password}');
         return sendJson(res, 200, await accounts.signUp(b.email, b.password));
       }
       case '/v1/accounts/signIn': {
         const b = await readJson(req, smallLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {email, password}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {email, password}');
         return sendJson(res, 200, await accounts.signIn(b.email, b.password, ip));
       }
       case '/v1/accounts/token': {
         const b = await readJson(req, smallLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {refreshToken}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {refreshToken}');
         return sendJson(res, 200, await accounts.refresh(b.refreshToken));
       }
       case '/v1/accounts/signOut': {
@@ -185,17 +181,17 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       }
       case '/v1/accounts/lookup': {
         const c = await callerOf(req);
-        if (!c.uid) throw new CloudFailure('auth/user-token-expired', 'Sign in again.');
+        if (!c.uid) throw new CloudError('auth/user-token-expired', 'Sign in again.');
         return sendJson(res, 200, { uid: c.uid, email: c.email });
       }
       case '/v1/accounts/sendPasswordReset': {
         const b = await readJson(req, smallLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {email}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {email}');
         const email = normalizeEmail(b.email);
         const now = Date.now();
         const recent = (resetMails.get(email) ?? []).filter((t) => now - t < 3600_000);
         if (recent.length >= maxResetMailsPerHour)
-          throw new CloudFailure('auth/too-many-requests', 'Too many password reset mails; try again later.');
+          throw new CloudError('auth/too-many-requests', 'Too many password reset mails; try again later.');
         const { token, email: to } = accounts.createResetToken(email);
         resetMails.set(email, [...recent, now]);
         const link = `${resetOrigin(req)}/reset-password?token=${encodeURIComponent(token)}`;
@@ -207,32 +203,32 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       // ---------- records ----------
       case '/v1/get': {
         const b = await readJson(req, smallLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {path}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {path}');
         const at = docPath(b.path);
         const caller = await callerOf(req);
         const raw = store.getRaw(at.path);
         if (!rules.canRead(caller, at, raw ? JSON.parse(raw.typed) : null))
-          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
         return sendJsonText(res, 200, raw ? `{"doc":${docText(raw.id, raw.version, raw.typed)}}` : '{"doc":null}');
       }
       case '/v1/query': {
         const b = await readJson(req, jsonLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {query}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {query}');
         const shape = parseQuery(b.query);
         const caller = await callerOf(req);
         if (!rules.canQuery(caller, shape))
-          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
         const rows = store.query(shape);
         return sendJsonText(res, 200, `{"docs":[${rows.map((r) => docText(r.id, r.version, r.typed)).join(',')}]}`);
       }
       case '/v1/commit': {
         const b = await readJson(req, jsonLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {writes}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {writes}');
         const writes = parseWrites(b.writes);
         let reads: { path: string; version: number }[] = [];
         if (b.reads !== undefined) {
           if (!Array.isArray(b.reads) || b.reads.length > 500)
-            throw new CloudFailure('invalid-argument', '"reads" must be a list of at most 500 reads');
+            throw new CloudError('invalid-argument', '"reads" must be a list of at most 500 reads');
           reads = b.reads.map((r) => {
             if (
               !isPlainObject(r) ||
@@ -240,7 +236,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
               !Number.isSafeInteger(r.version) ||
               r.version < 0
             ) {
-              throw new CloudFailure('invalid-argument', 'A read is {path, version}');
+              throw new CloudError('invalid-argument', 'A read is {path, version}');
             }
             return { path: docPath(r.path).path, version: r.version };
           });
@@ -250,7 +246,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         for (const r of reads) {
           const raw = store.getRaw(r.path);
           if (!rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null))
-            throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+            throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
         }
         store.commit(writes, checkWrites(caller), reads);
         return sendJson(res, 200, {});
@@ -260,12 +256,12 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
         const url = new URL(req.url ?? '/', 'http://x');
         const p = checkStoragePath(url.searchParams.get('path'));
         const caller = await callerOf(req);
-        if (!caller.uid) throw new CloudFailure('storage/unauthenticated', 'Sign in to upload files.');
+        if (!caller.uid) throw new CloudError('storage/unauthenticated', 'Sign in to upload files.');
         if (!rules.canUpload(caller, p, files.uploader(p)))
-          throw new CloudFailure('storage/unauthorized', `You may not upload to ${p}.`);
+          throw new CloudError('storage/unauthorized', `You may not upload to ${p}.`);
         const body = await readBody(req, files.maxBytes).catch((e) => {
-          if (e instanceof CloudFailure && e.code === 'resource-exhausted')
-            throw new CloudFailure(
+          if (e instanceof CloudError && e.code === 'resource-exhausted')
+            throw new CloudError(
               'storage/unauthorized',
               `Files are limited to ${Math.round(files.maxBytes / 1048576)} MB`,
             );
@@ -276,19 +272,19 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       }
       case '/v1/files/url': {
         const b = await readJson(req, smallLimit);
-        if (!isPlainObject(b)) throw new CloudFailure('invalid-argument', 'Expected {path}');
+        if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {path}');
         const p = checkStoragePath(b.path);
         const caller = await callerOf(req);
-        if (!caller.uid) throw new CloudFailure('storage/unauthenticated', 'Sign in to get a download address.');
+        if (!caller.uid) throw new CloudError('storage/unauthenticated', 'Sign in to get a download address.');
         if (!rules.canGetUrl(caller, p, files.uploader(p)))
-          throw new CloudFailure('storage/unauthorized', `You may not read ${p}.`);
+          throw new CloudError('storage/unauthorized', `You may not read ${p}.`);
         const token = files.token(p);
         return sendJson(res, 200, {
           url: `${publicOrigin(req)}/files/${encodeURIComponent(p)}?token=${encodeURIComponent(token)}`,
         });
       }
     }
-    throw new CloudFailure('not-found', `No such endpoint ${route}`);
+    throw new CloudError('not-found', `No such endpoint ${route}`);
   }
 
   async function serveFile(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -341,9 +337,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       await accounts.resetPassword(token, password);
     } catch (e) {
       const msg =
-        e instanceof CloudFailure && e.code === 'auth/weak-password'
+        e instanceof CloudError && e.code === 'auth/weak-password'
           ? 'The password must have at least 6 characters.'
-          : e instanceof CloudFailure
+          : e instanceof CloudError
             ? e.message
             : 'The password could not be changed.';
       if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid());
@@ -365,7 +361,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     try {
       body = await readJson(req, smallLimit * 4);
     } catch (e) {
-      if (e instanceof CloudFailure && e.code === 'invalid-argument') body = undefined;
+      if (e instanceof CloudError && e.code === 'invalid-argument') body = undefined;
       else throw e;
     }
     const headers: Record<string, string | undefined> = {};
@@ -469,7 +465,12 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     const handler = handlers[p];
     if (handler) return runFunction(req, res, handler);
     // The same text as the application's terms screen.
-    if (p === '/privacy-policy') return sendHtml(res, 200, termsHtml(appConfig.supportEmail, appConfig.supportPhone));
+    if (p === '/privacy-policy')
+      return sendHtml(
+        res,
+        200,
+        termsHtml(opts.supportEmail ?? defaultSupportContact.email, opts.supportPhone ?? defaultSupportContact.phone),
+      );
     if (p === '/delete-account')
       return sendHtml(res, 200, fs.readFileSync(path.join(pagesDir, 'delete_account.html'), 'utf8'));
     if (serveStatic(req, res, url)) return;
@@ -478,7 +479,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
 
   const server = http.createServer((req, res) => {
     route(req, res).catch((e) => {
-      if (!(e instanceof CloudFailure))
+      if (!(e instanceof CloudError))
         log(`Request ${req.method} ${req.url?.slice(0, 200)} failed: ${e instanceof Error ? e.stack : String(e)}`);
       try {
         sendError(res, e);
@@ -567,7 +568,7 @@ async function ensureAdministrator(
     fullName: { stringValue: 'Administrator' },
     phone: { stringValue: '' },
     profileUri: { stringValue: '' },
-    createdAt: { stringValue: localTimeText(new Date()) },
+    createdAt: { stringValue: toTimeText(new Date()) },
     fcmToken: { stringValue: '' },
     verificationMessage: { stringValue: defaultVerificationMessage },
     ...existing,

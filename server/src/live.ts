@@ -5,12 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts } from './accounts.js';
 import type { Db } from './db.js';
-import { CloudFailure } from './errors.js';
+import { CloudError } from '@talvo/common';
 import { docPath, type DocPath } from './paths.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Caller, Rules } from './rules.js';
 import type { Change, RecordStore } from './store.js';
-import { isPlainObject } from './values.js';
+import { isPlainObject } from '@talvo/common';
 
 const maxMessageBytes = 1024 * 1024;
 const maxListenersPerConnection = 500;
@@ -139,8 +139,8 @@ export class LiveHub {
   private replyError(conn: Conn, msg: unknown, e: unknown): void {
     const req =
       isPlainObject(msg) && (typeof msg.req === 'string' || typeof msg.req === 'number') ? msg.req : undefined;
-    const code = e instanceof CloudFailure ? e.code : 'internal';
-    const message = e instanceof CloudFailure ? e.message : 'Internal error';
+    const code = e instanceof CloudError ? e.code : 'internal';
+    const message = e instanceof CloudError ? e.message : 'Internal error';
     if (isPlainObject(msg) && msg.t === 'listen' && typeof msg.id === 'string')
       this.send(conn, { t: 'error', id: msg.id, code, message });
     else this.send(conn, { t: 'error', req, code, message });
@@ -148,10 +148,10 @@ export class LiveHub {
 
   private async handle(conn: Conn, msg: unknown): Promise<void> {
     if (!isPlainObject(msg) || typeof msg.t !== 'string')
-      throw new CloudFailure('invalid-argument', 'A message needs a type "t"');
+      throw new CloudError('invalid-argument', 'A message needs a type "t"');
     const req = msg.req;
     if (req !== undefined && typeof req !== 'string' && typeof req !== 'number')
-      throw new CloudFailure('invalid-argument', '"req" must be a text or number');
+      throw new CloudError('invalid-argument', '"req" must be a text or number');
     switch (msg.t) {
       case 'auth': {
         const token = msg.token;
@@ -163,7 +163,7 @@ export class LiveHub {
             const who = await this.accounts.verifyIdToken(token);
             if (!who) {
               conn.caller = { uid: null };
-              throw new CloudFailure('unauthenticated', 'Invalid or expired ID token');
+              throw new CloudError('unauthenticated', 'Invalid or expired ID token');
             }
             conn.caller = who;
             conn.expiresAt = expiryOf(token as string);
@@ -180,10 +180,10 @@ export class LiveHub {
       }
       case 'listen': {
         if (typeof msg.id !== 'string' || msg.id.length === 0 || msg.id.length > 64)
-          throw new CloudFailure('invalid-argument', 'A listener needs an id');
-        if (conn.listeners.has(msg.id)) throw new CloudFailure('invalid-argument', 'Listener id already in use');
+          throw new CloudError('invalid-argument', 'A listener needs an id');
+        if (conn.listeners.has(msg.id)) throw new CloudError('invalid-argument', 'Listener id already in use');
         if (conn.listeners.size >= maxListenersPerConnection)
-          throw new CloudFailure('resource-exhausted', 'Too many listeners');
+          throw new CloudError('resource-exhausted', 'Too many listeners');
         const l: Listener = { id: msg.id, conn, lastPaths: new Set(), lastText: null, closed: false };
         if (msg.doc !== undefined) {
           l.at = docPath(msg.doc);
@@ -224,12 +224,12 @@ export class LiveHub {
       }
       case 'push.subscribe':
       case 'push.unsubscribe': {
-        if (!conn.pushToken) throw new CloudFailure('failed-precondition', 'Register for push before subscribing');
+        if (!conn.pushToken) throw new CloudError('failed-precondition', 'Register for push before subscribing');
         if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
-          throw new CloudFailure('invalid-argument', 'Invalid topic name');
+          throw new CloudError('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
           if ((this.st.topicCount.get(conn.pushToken) as { n: number }).n >= maxTopicsPerToken)
-            throw new CloudFailure('resource-exhausted', 'Too many topics');
+            throw new CloudError('resource-exhausted', 'Too many topics');
           this.st.subscribe.run(conn.pushToken, msg.topic);
         } else this.st.unsubscribe.run(conn.pushToken, msg.topic);
         this.send(conn, { t: 'ack', req });
@@ -239,7 +239,7 @@ export class LiveHub {
         this.send(conn, { t: 'ack', req });
         return;
       default:
-        throw new CloudFailure('invalid-argument', `Unknown message type "${msg.t.slice(0, 40)}"`);
+        throw new CloudError('invalid-argument', `Unknown message type "${msg.t.slice(0, 40)}"`);
     }
   }
 
@@ -304,7 +304,7 @@ export class LiveHub {
         const raw = this.store.getRaw(l.at.path);
         const fields = raw ? JSON.parse(raw.typed) : null;
         if (!this.rules.canRead(conn.caller, l.at, fields))
-          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
         const text = raw
           ? `{"t":"doc","id":${JSON.stringify(l.id)},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
           : `{"t":"doc","id":${JSON.stringify(l.id)},"doc":null}`;
@@ -320,7 +320,7 @@ export class LiveHub {
       if (!result) {
         try {
           if (!this.rules.canQuery(conn.caller, shape))
-            throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+            throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
           const rows = this.store.query(shape);
           result = {
             paths: new Set(rows.map((r) => `${shape.parent}/${r.id}`)),
@@ -339,7 +339,7 @@ export class LiveHub {
         this.sendText(conn, text);
       }
     } catch (e) {
-      const code = e instanceof CloudFailure ? e.code : 'internal';
+      const code = e instanceof CloudError ? e.code : 'internal';
       this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });
       this.removeListener(l);
     }
@@ -352,7 +352,7 @@ export class LiveHub {
         ? [target.token]
         : (this.st.topicTokens.all(target.topic) as { token: string }[]).map((r) => r.token);
     if ('token' in target && !this.st.tokenExists.get(target.token)) {
-      throw new CloudFailure('messaging/registration-token-not-registered', 'The registration token is not registered');
+      throw new CloudError('messaging/registration-token-not-registered', 'The registration token is not registered');
     }
     const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });
     let n = 0;

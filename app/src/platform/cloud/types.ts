@@ -2,7 +2,9 @@
 // Adapters (local/, firebase/) implement CloudAdapter; index.ts exposes the
 // Firebase-shaped free functions over whichever adapter is active.
 
-export type DocumentData = { [key: string]: unknown };
+import type { DocumentData } from '@talvo/common';
+
+export type { DocumentData };
 
 export interface Firestore {
   readonly kind: 'firestore';
@@ -106,15 +108,7 @@ export interface Transaction {
 }
 
 /** Errors carry Firebase's codes: "auth/wrong-password", "permission-denied", "not-found", "storage/unauthorized", … */
-export class CloudError extends Error {
-  constructor(
-    public readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-    this.name = 'FirebaseError';
-  }
-}
+export { CloudError, type ErrorCode } from '@talvo/common';
 
 // ---- accounts ----
 export interface User {

@@ -24,7 +24,7 @@ import {
   type User,
   type UserCredential,
 } from '../types';
-import { decodeFields, decodeValue, encodeFields, encodeValue, type Fields, type Value } from './values';
+import { decodeFields, decodeValue, encodeFields, encodeValue, type Fields, type Value } from '@talvo/common';
 
 export interface LocalAdapterOptions extends Partial<CloudOptions> {
   /** the local cloud's origin; "" or absent = the page's own origin */
