@@ -5,3 +5,4 @@ export * from './objects';
 export * from './terms';
 export * from './time';
 export * from './values';
+export * from './wire';

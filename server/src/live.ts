@@ -5,12 +5,11 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts } from './accounts.js';
 import type { Db } from './db.js';
-import { CloudError } from '@talvo/common';
+import { CloudError, isPlainObject, type ServerMessage } from '@talvo/common';
 import { docPath, type DocPath } from './paths.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Caller, Rules } from './rules.js';
 import type { Change, RecordStore } from './store.js';
-import { isPlainObject } from '@talvo/common';
 
 const maxMessageBytes = 1024 * 1024;
 const maxListenersPerConnection = 500;
@@ -129,7 +128,7 @@ export class LiveHub {
     if (conn.pushToken) this.byToken.get(conn.pushToken)?.delete(conn);
   }
 
-  private send(conn: Conn, msg: unknown): void {
+  private send(conn: Conn, msg: ServerMessage): void {
     this.sendText(conn, JSON.stringify(msg));
   }
   private sendText(conn: Conn, text: string): void {

@@ -1,13 +1,12 @@
 // Queries: the wire form is checked into a QuerySpec, then compiled to SQL over
 // the plain JSON column so the expression indexes of db.ts apply.
-import { CloudError } from '@talvo/common';
+import { CloudError, checkValue, isPlainObject, type Fields, type Value, type WhereOp } from '@talvo/common';
 import { collectionPath, isValidId } from './paths.js';
-import { checkValue, isPlainObject, type Fields, type Value } from '@talvo/common';
 import { valueAt } from './values.js';
 import { fieldExpr, fieldTypeExpr } from './db.js';
 
 export type FieldRef = { name: true } | { name: false; segs: string[]; text: string };
-export type Op = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
+export type Op = WhereOp;
 export type FilterNode =
   { kind: 'cmp'; field: FieldRef; op: Op; value: Value } | { kind: 'and' | 'or'; items: FilterNode[] };
 export interface OrderSpec {

@@ -1,9 +1,16 @@
 // Records: documents keyed by path in SQLite; every batch is one SQLite transaction.
 import type { Db } from './db.js';
-import { CloudError } from '@talvo/common';
+import {
+  CloudError,
+  checkFieldName,
+  checkFields,
+  checkValue,
+  isPlainObject,
+  type Fields,
+  type Value,
+} from '@talvo/common';
 import { docPath, type DocPath } from './paths.js';
 import { selectSql, matchSql, type QuerySpec } from './query.js';
-import { checkFieldName, checkFields, checkValue, isPlainObject, type Fields, type Value } from '@talvo/common';
 import { plainJson } from './values.js';
 
 export const maxDocBytes = 1_048_576;

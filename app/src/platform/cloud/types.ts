@@ -2,9 +2,9 @@
 // Adapters (local/, firebase/) implement CloudAdapter; index.ts exposes the
 // Firebase-shaped free functions over whichever adapter is active.
 
-import type { DocumentData } from '@talvo/common';
+import type { DocumentData, WhereOp } from '@talvo/common';
 
-export type { DocumentData };
+export type { DocumentData, WhereOp };
 
 export interface Firestore {
   readonly kind: 'firestore';
@@ -31,7 +31,6 @@ export interface DocumentIdFieldPath {
 }
 export type FieldPath = string | DocumentIdFieldPath;
 
-export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
 
 export interface FieldFilter {
   readonly type: 'where';
