@@ -31,7 +31,6 @@ export interface DocumentIdFieldPath {
 }
 export type FieldPath = string | DocumentIdFieldPath;
 
-
 export interface FieldFilter {
   readonly type: 'where';
   readonly field: FieldPath;
