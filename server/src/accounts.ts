@@ -306,6 +306,12 @@ export class Accounts {
     return !!r && !r.used && r.expires_at >= Date.now();
   }
 
+  /** The address of the account a reset token was made for, "" when there is none; the form shows it. */
+  resetTokenEmail(token: string): string {
+    const r = this.st.getReset.get(sha256(token)) as { uid: string } | undefined;
+    return (r && this.lookup(r.uid)?.email) ?? '';
+  }
+
   async resetPassword(token: unknown, password: unknown): Promise<string> {
     if (!this.resetTokenValid(token))
       throw new CloudError('auth/invalid-action-code', 'The password reset link is invalid, expired or already used.');

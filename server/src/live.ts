@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts } from './accounts.js';
-import type { Db } from './db.js';
 import { CloudError, isPlainObject, type ServerMessage } from '@talvo/common';
 import { docPath, type DocPath } from './paths.js';
+import type { PushStore } from './push_store.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Caller, Rules } from './rules.js';
 import type { Change, RecordStore } from './store.js';
@@ -51,10 +51,9 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Conn>>();
   private dirty = new Set<Listener>();
   private flushing = false;
-  private readonly st;
 
   constructor(
-    db: Db,
+    private readonly push: PushStore,
     private readonly store: RecordStore,
     private readonly rules: Rules,
     private readonly accounts: Accounts,
@@ -78,18 +77,6 @@ export class LiveHub {
           this.markAll(c);
         }
     });
-    this.st = {
-      tokenExists: db.prepare('SELECT 1 FROM push_tokens WHERE token = ?'),
-      tokenKey: db.prepare('SELECT key_hash FROM push_tokens WHERE token = ?'),
-      addToken: db.prepare(
-        'INSERT INTO push_tokens (token, uid, created_at, seen_at, key_hash) VALUES (?, ?, ?, ?, ?)',
-      ),
-      seen: db.prepare('UPDATE push_tokens SET seen_at = ?, uid = ? WHERE token = ?'),
-      subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)'),
-      unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
-      topicCount: db.prepare('SELECT COUNT(*) AS n FROM push_topics WHERE token = ?'),
-      topicTokens: db.prepare('SELECT token FROM push_topics WHERE topic = ?'),
-    };
   }
 
   handleUpgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
@@ -207,13 +194,12 @@ export class LiveHub {
         let token = typeof msg.token === 'string' && msg.token.length <= 200 ? msg.token : null;
         let key = typeof msg.key === 'string' && msg.key.length <= 200 ? msg.key : null;
         const now = Date.now();
-        const stored = token ? (this.st.tokenKey.get(token) as { key_hash: string | null } | undefined) : undefined;
-        if (token && key && stored?.key_hash && keyMatches(key, stored.key_hash))
-          this.st.seen.run(now, conn.caller.uid, token);
+        const stored = token ? this.push.keyHash(token) : undefined;
+        if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, conn.caller.uid, now);
         else {
           token = crypto.randomBytes(24).toString('base64url');
           key = crypto.randomBytes(24).toString('base64url');
-          this.st.addToken.run(token, conn.caller.uid, now, now, sha256(key));
+          this.push.add(token, conn.caller.uid, now, sha256(key));
         }
         if (conn.pushToken && conn.pushToken !== token) this.byToken.get(conn.pushToken)?.delete(conn);
         conn.pushToken = token;
@@ -227,10 +213,10 @@ export class LiveHub {
         if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
           throw new CloudError('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
-          if ((this.st.topicCount.get(conn.pushToken) as { n: number }).n >= maxTopicsPerToken)
+          if (this.push.topicCount(conn.pushToken) >= maxTopicsPerToken)
             throw new CloudError('resource-exhausted', 'Too many topics');
-          this.st.subscribe.run(conn.pushToken, msg.topic);
-        } else this.st.unsubscribe.run(conn.pushToken, msg.topic);
+          this.push.subscribe(conn.pushToken, msg.topic);
+        } else this.push.unsubscribe(conn.pushToken, msg.topic);
         this.send(conn, { t: 'ack', req });
         return;
       }
@@ -346,11 +332,8 @@ export class LiveHub {
 
   /** Delivers a push message to the connected devices of a token or a topic. */
   sendPush(target: { token: string } | { topic: string }, message: PushPayload): number {
-    const tokens =
-      'token' in target
-        ? [target.token]
-        : (this.st.topicTokens.all(target.topic) as { token: string }[]).map((r) => r.token);
-    if ('token' in target && !this.st.tokenExists.get(target.token)) {
+    const tokens = 'token' in target ? [target.token] : this.push.tokensOf(target.topic);
+    if ('token' in target && !this.push.exists(target.token)) {
       throw new CloudError('messaging/registration-token-not-registered', 'The registration token is not registered');
     }
     const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });

@@ -134,6 +134,8 @@ export class RecordStore {
       upsert:
         db.prepare(`INSERT INTO docs (path, parent, id, data, typed, version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(path) DO UPDATE SET data = excluded.data, typed = excluded.typed, version = excluded.version, updated_at = excluded.updated_at`),
+      anyAdmin: db.prepare(`SELECT 1 FROM docs WHERE parent = 'users' AND lower(json_extract(data, '$.role')) = 'admin'
+        AND json_extract(data, '$.isVerified') = 1 AND json_type(data, '$.isVerified') = 'true' LIMIT 1`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delArrays: db.prepare('DELETE FROM doc_arrays WHERE path = ?'),
       addArray: db.prepare('INSERT INTO doc_arrays (path, parent, field, vtype, value) VALUES (?, ?, ?, ?, ?)'),
@@ -150,6 +152,11 @@ export class RecordStore {
   get(path: string): StoredDoc | null {
     const r = this.st.get.get(path) as RawDoc | undefined;
     return r ? { path, id: r.id, fields: JSON.parse(r.typed) as Fields, version: r.version } : null;
+  }
+
+  /** Whether a users record is a verified administrator, as the rules count one ("admin" in any case). */
+  hasAdministrator(): boolean {
+    return this.st.anyAdmin.get() !== undefined;
   }
 
   getRaw(path: string): RawDoc | null {
