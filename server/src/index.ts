@@ -5,10 +5,11 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { CloudError, routes as wireRoutes } from '@talvo/common';
 import { ensureAdministrator } from './admin_bootstrap.js';
+import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
 import { type CloudContext, callerOf, origins, type Route } from './context.js';
 import { closeDb, openDb } from './db.js';
-import { FileStore, defaultMaxFileBytes } from './files.js';
+import { FileStore, checkStoragePath, defaultMaxFileBytes } from './files.js';
 import { makeFunctionsHost } from './functions_host.js';
 import { applyCors, originAllowed, sendError, sendJson } from './http.js';
 import { LiveHub } from './live.js';
@@ -45,6 +46,12 @@ export interface LocalCloudOptions {
 export interface LocalCloud {
   url: string;
   port: number;
+  /**
+   * The cloud's own stores without the rules, in this process only (nothing on the network reaches it):
+   * the records as the server functions have them, and files stored in the name of an uploader.
+   * Tests seed with it, as Firebase's rules tests seed with the rules off.
+   */
+  trusted: { records: FunctionsHost; putFile(path: string, data: Uint8Array, uploader: string): void };
   close(): Promise<void>;
 }
 
@@ -164,6 +171,12 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   return {
     url: baseUrl,
     port,
+    trusted: {
+      records: ctx.functionsHost,
+      putFile: (p, data, uploader) => {
+        files.put(checkStoragePath(p), Buffer.from(data), uploader);
+      },
+    },
     close() {
       closed ??= (async () => {
         live.close();

@@ -9,6 +9,8 @@ import { setLocale } from '../../core/tr';
 import { UserModel } from '../../models/user_model';
 import { AuthenticationRepository } from '../authentication_repository';
 
+export { eventually } from '../../../../server/src/testing/seed';
+
 export interface Person {
   uid: string;
   email: string;
@@ -115,17 +117,4 @@ export function captureLog(): { lines: string[]; stop(): void } {
       console.log = original;
     },
   };
-}
-
-/** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
 }

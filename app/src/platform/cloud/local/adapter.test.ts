@@ -3,8 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../../../../server/src/index';
-import { TEST_ADMIN, ref, seedUser, signedInAdapter } from '../../../../../server/src/testing/seed';
+import { ref } from '../../../../../server/src/testing/client';
+import {
+  TEST_ADMIN,
+  seedUser,
+  signedInAdapter,
+  startTestCloud,
+  type TestCloud,
+} from '../../../../../server/src/testing/seed';
 import { codeOf, until } from '../contract/accounts_contract';
 import type { QuerySnapshot, RemoteMessage } from '../types';
 import { createLocalAdapter, type LocalAdapter } from './adapter';
@@ -14,14 +20,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function cloudIn(dataDir: string, port = 0): Promise<LocalCloud> {
-  return startLocalCloud({
-    port,
-    dataDir,
-    quiet: true,
-    adminEmail: TEST_ADMIN.email,
-    adminPassword: TEST_ADMIN.password,
-  });
+/** A cloud in a folder of the test's own, so that a restart finds its data again. */
+function cloudIn(dataDir: string, port = 0): Promise<TestCloud> {
+  return startTestCloud({ dataDir, port });
 }
 function tempDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-adapter-'));
