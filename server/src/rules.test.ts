@@ -6,6 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FunctionsHost } from '../../functions/src/handlers/types';
 import type { LocalAdapter } from './testing/client';
 import * as fb from './testing/port';
+import {
+  diplomaRecord,
+  identificationRecord,
+  messageRecord,
+  paymentRecord,
+  userRecord as newUserRecord,
+} from './testing/records';
 import { adapterFor, startTestCloud, type TestCloud } from './testing/seed';
 
 type Person = 'signedOut' | 'newcomer' | 'una' | 'ali' | 'bob' | 'admin';
@@ -19,58 +26,12 @@ const storage = fb.getStorage();
 const now = () => toTimeText(new Date());
 let n = 0;
 const fresh = () => `x${++n}${Date.now().toString(36)}`;
-const payment = (owner: string, status = 'pending') => ({
-  file_url: '',
-  assosiate_phone: '+222 1',
-  year: '2025',
-  amount: 1500.0,
-  id: '',
-  user_id: owner,
-  sender_number: '1',
-  transaction_number: fresh(),
-  created_at: now(),
-  status,
-});
-const diploma = (owner: string) => ({
-  doc_id: '',
-  city: 'Alger',
-  created_at: now(),
-  file_url: '',
-  level: 'Master',
-  specialty: 's',
-  university: 'u',
-  user_id: owner,
-  year: '2020',
-});
-const identification = (owner: string) => ({
-  doc_id: '',
-  created_at: now(),
-  file_url: '',
-  id: fresh(),
-  user_id: owner,
-});
-const userRecord = (email: string, extra: Record<string, unknown> = {}) => ({
-  email,
-  fullName: 'New Comer',
-  phone: '+2221',
-  profileUri: '',
-  role: 'user',
-  createdAt: now(),
-  fcmToken: '',
-  isVerified: false,
-  verificationMessage: 'Your account is pending verification by an administrator.',
-  ...extra,
-});
-const message = (room: string, sender: string, text = 'hello') => ({
-  message: text,
-  senderId: sender,
-  userId: sender,
-  roomId: room,
-  createdAt: now(),
-  date: '2025-01-01',
-  time: '10:00',
-  isRead: false,
-});
+const payment = (owner: string, status = 'pending') => paymentRecord(owner, { status });
+const diploma = (owner: string) => diplomaRecord(owner);
+const identification = (owner: string) => identificationRecord(owner);
+const userRecord = (email: string, extra: Record<string, unknown> = {}) =>
+  newUserRecord(email, { fullName: 'New Comer', phone: '+2221', ...extra });
+const message = (room: string, sender: string) => messageRecord(room, sender);
 const roomOf = (a: string, b: string) => [a, b].sort().join('_');
 const coll = (p: string) => fb.collection(db, p);
 const d = (p: string) => fb.doc(db, p);

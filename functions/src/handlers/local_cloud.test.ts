@@ -1,8 +1,8 @@
 // The server functions as the local cloud serves them: real accounts, tokens,
 // rules, records and push, seeded through the cloud itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toTimeText } from '@talvo/common';
 import { ref, type LocalAdapter, type Query, type RemoteMessage } from '../../../server/src/testing/client.js';
+import { diplomaRecord, identificationRecord, paymentRecord } from '../../../server/src/testing/records.js';
 import {
   eventually,
   seedUser,
@@ -45,32 +45,12 @@ const q = (collection: string, field: string, value: string): Query => ({
 
 /** A member's own records, written as the member would write them. */
 async function ownRecords(a: LocalAdapter, uid: string, tag: string): Promise<string> {
-  const now = toTimeText(new Date());
-  const idn = `identifications/${a.newId()}`;
-  await a.setDoc(ref(idn), { doc_id: '', created_at: now, file_url: '', id: `NNI-${tag}`, user_id: uid });
-  await a.setDoc(ref(`diplomes/${a.newId()}`), {
-    doc_id: '',
-    city: 'Alger',
-    created_at: now,
-    file_url: '',
-    level: 'Master',
-    specialty: 'x',
-    university: 'USTHB',
-    user_id: uid,
-    year: '2020',
-  });
-  await a.setDoc(ref(`payments/${a.newId()}`), {
-    file_url: '',
-    sender_number: '1',
-    transaction_number: `TX-${tag}`,
-    status: 'pending',
-    id: '',
-    user_id: uid,
-    assosiate_phone: '1',
-    created_at: now,
-    year: '2025',
-    amount: 1500.5,
-  });
+  await a.setDoc(ref(`identifications/${a.newId()}`), identificationRecord(uid, { id: `NNI-${tag}` }));
+  await a.setDoc(ref(`diplomes/${a.newId()}`), diplomaRecord(uid, { specialty: 'x', university: 'USTHB' }));
+  await a.setDoc(
+    ref(`payments/${a.newId()}`),
+    paymentRecord(uid, { transaction_number: `TX-${tag}`, assosiate_phone: '1', amount: 1500.5 }),
+  );
   await a.uploadBytes(`payment_proofs/${uid}_1.pdf`, new TextEncoder().encode('%PDF-1.4 proof'));
   return a.getDownloadURL(`payment_proofs/${uid}_1.pdf`);
 }

@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { toTimeText } from '@talvo/common';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../index.js';
 import { createLocalAdapter, type DocumentData, type LocalAdapter, ref } from './client.js';
+import { userRecord } from './records.js';
 
 /** Credentials of the administrator that test clouds are started with (tests only). */
 export const TEST_ADMIN = { email: 'admin@talvo.test', password: 'admin-test-password' };
@@ -128,17 +128,15 @@ export async function seedUser(url: string, u: SeedUser, admin: Credentials = TE
   const a = adapterFor(url);
   try {
     const { user } = await a.createUserWithEmailAndPassword(u.email, u.password);
-    await a.setDoc(ref(`users/${user.uid}`), {
-      email: u.email,
-      fullName: u.fullName ?? u.email.split('@')[0],
-      phone: u.phone ?? '',
-      profileUri: u.profileUri ?? '',
-      role: 'user',
-      createdAt: u.createdAt ?? toTimeText(new Date()),
-      fcmToken: '',
-      isVerified: false,
-      verificationMessage: 'Your account is pending verification by an administrator.',
-    });
+    await a.setDoc(
+      ref(`users/${user.uid}`),
+      userRecord(u.email, {
+        ...(u.fullName !== undefined && { fullName: u.fullName }),
+        ...(u.phone !== undefined && { phone: u.phone }),
+        ...(u.profileUri !== undefined && { profileUri: u.profileUri }),
+        ...(u.createdAt !== undefined && { createdAt: u.createdAt }),
+      }),
+    );
     if ((u.role ?? 'user') !== 'user' || u.isVerified) {
       await actingAs(url, admin, (adm) =>
         adm.updateDoc(ref(`users/${user.uid}`), { role: u.role ?? 'user', isVerified: u.isVerified ?? false }),

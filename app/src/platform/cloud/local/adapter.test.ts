@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref } from '../../../../../server/src/testing/client';
+import { diplomaRecord } from '../../../../../server/src/testing/records';
 import {
   TEST_ADMIN,
   seedUser,
@@ -34,17 +35,7 @@ function track<T extends LocalAdapter>(a: T): T {
   return a;
 }
 
-const diploma = (owner: string, at: string) => ({
-  doc_id: '',
-  city: 'Alger',
-  created_at: at,
-  file_url: '',
-  level: 'Master',
-  specialty: 's',
-  university: 'u',
-  user_id: owner,
-  year: '2020',
-});
+const diploma = (owner: string, at: string) => diplomaRecord(owner, { created_at: at });
 
 describe('local adapter', () => {
   it('keeps accounts, records and files across a restart and resumes live queries after the connection drops', async () => {

@@ -155,6 +155,19 @@ export function createSession({ kept, key, http, disposed, onToken }: SessionOpt
     return { user: user! };
   }
 
+  // the first call comes soon after subscribing, with the user as it is then
+  function subscribe(listeners: Set<(u: User | null) => void>, next: (u: User | null) => void): () => void {
+    listeners.add(next);
+    let live = true;
+    queueMicrotask(() => {
+      if (live && listeners.has(next)) next(user);
+    });
+    return () => {
+      live = false;
+      listeners.delete(next);
+    };
+  }
+
   const mismatch = () =>
     new CloudError('auth/user-mismatch', 'The supplied credentials do not correspond to the signed-in user.');
   const forget = (refresh: string) =>
@@ -222,28 +235,8 @@ export function createSession({ kept, key, http, disposed, onToken }: SessionOpt
       if (!session || session.uid !== u.uid) throw new CloudError('auth/no-current-user', 'No user is signed in.');
       return currentToken(forceRefresh === true);
     },
-    onAuthStateChanged(next) {
-      stateListeners.add(next);
-      let live = true;
-      queueMicrotask(() => {
-        if (live && stateListeners.has(next)) next(user);
-      });
-      return () => {
-        live = false;
-        stateListeners.delete(next);
-      };
-    },
-    onIdTokenChanged(next) {
-      tokenListeners.add(next);
-      let live = true;
-      queueMicrotask(() => {
-        if (live && tokenListeners.has(next)) next(user);
-      });
-      return () => {
-        live = false;
-        tokenListeners.delete(next);
-      };
-    },
+    onAuthStateChanged: (next) => subscribe(stateListeners, next),
+    onIdTokenChanged: (next) => subscribe(tokenListeners, next),
     start() {
       // A restored session with an expired token is refreshed at once; a revoked one signs out.
       if (session && session.expiresAt - Date.now() < refreshMarginMs) refreshToken().catch(() => undefined);
