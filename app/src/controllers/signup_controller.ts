@@ -14,7 +14,7 @@ import { cropImage, type CropOptions } from '../platform/device/image_crop';
 import { AccountsRepository } from '../repositories/accounts_repository';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { DocumentsRepository } from '../repositories/documents_repository';
-import { FormState, TextEditingController } from '../widgets/form';
+import { FormState, TextEditingController } from '../core/form_state';
 import { emailPattern } from './login_controller';
 
 export const wilayaNames: readonly string[] = [
