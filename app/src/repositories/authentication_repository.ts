@@ -22,6 +22,7 @@ import {
   onAuthStateChanged,
   onIdTokenChanged,
   reauthenticateWithCredential,
+  reload,
   ref,
   sendPasswordResetEmail,
   setDoc,
@@ -162,6 +163,25 @@ export class AuthenticationRepository extends Controller {
   _setInitialScreen(user: User | null): void {
     if (this.isInitialized !== true) return;
     Nav.offAllNamed(user ? '/dashboard' : '/login');
+  }
+
+  /** Whether the service itself has an account signed in now; `firebaseUser` follows it one event later. */
+  isSignedIn(): boolean {
+    return getAuth().currentUser != null;
+  }
+
+  /**
+   * Follows the service's sign-in state: `next` hears at once who is signed in (as far as the service knows yet),
+   * then every change; `error` hears why the state cannot be known. Returns the unsubscribe.
+   */
+  onSignInStateChanged(next: (signedIn: boolean) => void, error: (e: Error) => void): Unsubscribe {
+    return onAuthStateChanged(getAuth(), (user) => next(user != null), error);
+  }
+
+  /** Asks the service for the signed-in account's current state again; nothing when nobody is signed in. */
+  async reloadUser(): Promise<void> {
+    const user = getAuth().currentUser;
+    if (user) await reload(user);
   }
 
   /** True when signed in and navigated, false when the account has no profile record. */
