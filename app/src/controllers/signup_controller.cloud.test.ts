@@ -1,4 +1,4 @@
-import { autorun } from 'mobx';
+import { autorun, when } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, seedUser, signedInAdapter, ref, type TestCloud } from '../../../server/src/testing/seed';
@@ -35,12 +35,11 @@ const pdf = (size = 64) => {
 const picture = (name: string, size?: number) => new File([png(size)], name, { type: 'image/png' });
 const pdfFile = (name: string, size?: number) => new File([pdf(size)], name, { type: 'application/pdf' });
 
+// Reacts to the observable itself: a stage over in a few milliseconds would slip between polls.
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await when(check, { timeout: timeoutMs }).catch(() => {
+    throw new Error(`Timed out waiting for ${what}`);
+  });
 }
 
 async function start(options: { maxFileBytes?: number } = {}): Promise<void> {
