@@ -11,6 +11,7 @@ import { DiplomeStep } from './signup/diplome_step';
 import { IdentificationStep } from './signup/identification_step';
 import { blue } from './signup/parts';
 import { PaymentStep } from './signup/payment_step';
+import { signupPickerScreens } from './signup/pickers';
 
 const styles: Record<string, CSSProperties> = {
   body: { display: 'flex', flexDirection: 'column', height: '100%', background: '#ffffff' },
@@ -92,7 +93,9 @@ const StepPager = observer(function StepPager({ c, pages }: { c: SignupControlle
 export const SignupScreen = observer(function SignupScreen() {
   // Registered while the route is built, so it belongs to the route and closes with it.
   const [c] = useState(() =>
-    Get.isRegistered(SignupController) ? Get.find(SignupController) : Get.put(new SignupController()),
+    Get.isRegistered(SignupController)
+      ? Get.find(SignupController)
+      : Get.put(new SignupController(signupPickerScreens)),
   );
   const [pages] = useState(() => [
     <AccountDetailsStep key="account" c={c} />,
