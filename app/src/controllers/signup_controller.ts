@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { FormState, TextEditingController } from '../core/form_state';
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav } from '../core/nav/stack';
 import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';

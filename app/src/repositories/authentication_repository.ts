@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { Get, Controller } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav } from '../core/nav/stack';
 import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
 import { MessageFailure, authErrorCode, failureText, serviceMessage } from '../exceptions/message_failure';

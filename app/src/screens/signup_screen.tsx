@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { SignupController, stepCount } from '../controllers/signup_controller';
 import { Get } from '../core/get';
-import { Nav } from '../core/nav';
+import { Nav, useRouteScoped } from '../core/nav';
 import { currentLocale, isRtlLanguage, tr } from '../core/tr';
 import { AccountDetailsStep } from './signup/account_details_step';
 import { DiplomeStep } from './signup/diplome_step';
@@ -91,8 +91,8 @@ const StepPager = observer(function StepPager({ c, pages }: { c: SignupControlle
 });
 
 export const SignupScreen = observer(function SignupScreen() {
-  // Registered while the route is built, so it belongs to the route and closes with it.
-  const [c] = useState(() =>
+  // Registered as part of the route, so it closes with it.
+  const c = useRouteScoped(() =>
     Get.isRegistered(SignupController)
       ? Get.find(SignupController)
       : Get.put(new SignupController(signupPickerScreens)),
