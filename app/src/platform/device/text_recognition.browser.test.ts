@@ -4,8 +4,8 @@ import photoUrl from '../../services/fixtures/terminer_photo.jpg?url';
 import manifest from '../../services/fixtures/receipts.json';
 import { createTextRecognizer } from './text_recognition';
 import { TransactionScanner } from '../../services/transaction_scanner';
-import { decodeInBrowser } from './image_prep_web';
-import { prepareReceipt } from './text_recognition_tesseract';
+import { decodeInBrowser } from '../../utils/receipt_image/decode_web';
+import { prepareReceipt } from '../../utils/receipt_image';
 
 /** A phone camera's photo of a paper receipt: 4000 × 3000, grainy, as a JPEG. */
 async function cameraPhoto(number: string): Promise<File> {
