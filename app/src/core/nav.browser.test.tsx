@@ -1,12 +1,9 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Controller, Get } from './get';
 import { lazyPage, Nav, NavHost, useRouteArguments, useRouteScoped, type GetPage } from './nav';
-
-setupIonicReact({ mode: 'md' });
 
 class ChatController extends Controller {
   static closed = 0;
@@ -53,7 +50,6 @@ const popstate = () =>
   new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
 afterEach(() => {
-  Get.reset();
   ChatController.closed = 0;
 });
 

@@ -1,12 +1,8 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { CustomUpladZone, type UploadFile } from './custom_upload_zone';
-
-setupIonicReact({ mode: 'md' });
 
 async function pngFile(name: string): Promise<File> {
   const canvas = document.createElement('canvas');
