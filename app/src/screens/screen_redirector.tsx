@@ -37,8 +37,8 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home />;
-  return <NotAvailableScreen name="MessagesScreen" home />;
+  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
+  return <NotAvailableScreen name="MessagesScreen" home header />;
 }
 
 function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactElement {
