@@ -1,4 +1,4 @@
-import { autorun } from 'mobx';
+import { autorun, when } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -43,12 +43,11 @@ const pdf = (size = 64) => {
 const picture = (name: string, size?: number) => new File([png(size)], name, { type: 'image/png' });
 const pdfFile = (name: string, size?: number) => new File([pdf(size)], name, { type: 'application/pdf' });
 
+// Reacts to the observable itself: a stage over in a few milliseconds would slip between polls.
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await when(check, { timeout: timeoutMs }).catch(() => {
+    throw new Error(`Timed out waiting for ${what}`);
+  });
 }
 
 async function start(options: { maxFileBytes?: number } = {}): Promise<void> {
@@ -113,6 +112,16 @@ async function walkToPayment(c: SignupController): Promise<void> {
   expect([c.currentStep, c.identificationError]).toEqual([2, '']);
   await c.saveDiplome();
   expect(c.currentStep).toBe(3);
+}
+
+/** A fresh cloud and a newcomer's controller filled in and moved to the payment step. */
+async function readyToComplete(): Promise<{ p: Person; c: SignupController }> {
+  await start();
+  const p = newPerson();
+  const c = Get.put(new SignupController());
+  fill(c, p);
+  await walkToPayment(c);
+  return { p, c };
 }
 
 beforeEach(() => {
@@ -184,11 +193,7 @@ describe('step checks against the cloud', () => {
 
 describe('completing the registration', () => {
   it('stores the account, the identification, the diploma and a pending payment, notifies twice and returns to the login', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
 
     const stages: string[] = [];
     const stop = autorun(() => {
@@ -327,11 +332,7 @@ describe('completing the registration', () => {
   });
 
   it('never deletes an account it did not create: an e-mail taken meanwhile is reported and left alone', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     const other = await seedUser(cloud.url, { email: p.email, password: 'other-pass', phone: '+22299999999' });
 
     await c.triggerComplete();
@@ -343,11 +344,7 @@ describe('completing the registration', () => {
   });
 
   it('stores what was entered even when the screen is left while the sequence runs', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     const done = c.triggerComplete();
     await until(() => c.isUploadingIdentification, 'the identification stage');
     // the back arrow: the route goes, and with it the controller, whose close hook empties the fields
@@ -367,11 +364,7 @@ describe('completing the registration', () => {
   });
 
   it('runs one complete action at a time', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     await Promise.all([c.triggerComplete(), c.triggerComplete()]);
     expect(c.paymentError).toBe('');
     expect(await recordsWhere(cloud, 'users', 'email', p.email)).toHaveLength(1);
@@ -379,11 +372,7 @@ describe('completing the registration', () => {
   });
 
   it('stores the number typed at Complete even when a receipt still being read empties the field meanwhile', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     const done = c.triggerComplete();
     await until(() => c.isUploadingIdentification, 'the identification stage');
     // what the reading of a receipt without a number does when it ends
