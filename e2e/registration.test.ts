@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ref, type DocumentData } from '../server/src/testing/client';
-import { actingAs, asAdmin, recordsWhere, seedUser, signInOutcome, type SeededUser } from '../server/src/testing/seed';
-import { startApp, type RunningApp } from './support';
+import { actingAs, asAdmin, recordsWhere, signInOutcome, type SeededUser } from '../server/src/testing/seed';
+import { onTop, startApp, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
 
@@ -11,7 +11,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const onTop = (page: Page) => page.locator('[data-nav-top]');
 const step = (page: Page, n: number) => onTop(page).getByTestId(`signup-step-${n}`);
 const input = (scope: Locator, testId: string) => scope.getByTestId(testId).locator('input');
 
@@ -87,7 +86,7 @@ async function jpegSize(url: string): Promise<{ width: number; height: number }>
 // ---------- the cloud ----------
 
 async function seed(email: string, phone: string): Promise<SeededUser> {
-  return seedUser(app!.cloud.url, { email, password: 'seeded-pass', phone, isVerified: true }, app!.cloud.admin);
+  return app!.seed({ email, password: 'seeded-pass', phone, isVerified: true });
 }
 
 /** Writes a record as the member who owns it, the way the application would. */

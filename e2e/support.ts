@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestCloud, type TestCloud } from '../server/src/testing/seed';
+import { seedUser, startTestCloud, type SeedUser, type SeededUser, type TestCloud } from '../server/src/testing/seed';
 import { findChromium, chromiumArgs } from '../tools/chromium';
 
 export interface StartAppOptions {
@@ -24,6 +24,8 @@ export interface RunningApp {
   dataDir: string;
   adminEmail: string;
   adminPassword: string;
+  /** An account with its users record, made through the cloud; verified or an administrator when told. */
+  seed(u: SeedUser): Promise<SeededUser>;
   /** A second (third, …) person: a fresh context, opened on the application unless `open` is false. */
   newPage(locale?: string, options?: { timezoneId?: string; open?: boolean }): Promise<Page>;
   close(): Promise<void>;
@@ -87,6 +89,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       dataDir: cloud.dataDir,
       adminEmail,
       adminPassword,
+      seed: (u) => seedUser(running.url, u, running.admin),
       newPage: (locale, more) => newPage(locale, more),
       close,
     };
@@ -94,4 +97,25 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     await close().catch(() => {});
     throw e;
   }
+}
+
+// ---------- what every journey does on the screens ----------
+
+/** The page on top of the navigation stack (the pages below it stay alive, as on a phone). */
+export const onTop = (page: Page) => page.locator('[data-nav-top]');
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-nav-top][data-route="${route}"]`).waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  const screen = onTop(page).getByTestId('login-screen');
+  await screen.waitFor({ state: 'visible', timeout: 15_000 });
+  await screen.getByTestId('login-email').locator('input').fill(email);
+  await screen.getByTestId('login-password').locator('input').fill(password);
+}
+
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await fillLogin(page, email, password);
+  await onTop(page).getByTestId('login-button').click();
 }
