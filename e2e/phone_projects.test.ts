@@ -19,9 +19,12 @@ const git = (cwd: string, ...args: string[]) =>
     encoding: 'utf8',
   });
 
-/** What a fresh clone holds: the files git tracks or would track, and none that it ignores. */
+/**
+ * What a fresh clone holds: the files git tracks, as they stand in the work tree. Untracked files stay out, so
+ * that the output of an earlier sync in the work tree cannot hide an ignore rule that is missing.
+ */
 async function freshCopy(to: string): Promise<void> {
-  const files = git(repo, 'ls-files', '-z', '--cached', '--others', '--exclude-standard').split('\0').filter(Boolean);
+  const files = git(repo, 'ls-files', '-z', '--cached').split('\0').filter(Boolean);
   for (const file of files) {
     const from = join(repo, file);
     if (!existsSync(from)) continue; // deleted in the work tree, not yet committed
