@@ -65,6 +65,7 @@ describe('routes loaded on first use', () => {
     ['/language', '[data-testid="language-screen"]'],
     ['/password-reset', '[data-testid="password-reset-screen"]'],
     ['/terms', '[data-testid="terms-back"]'],
+    ['/notifications', '[data-testid="notifications-screen"]'],
   ])('%s opens its screen once its code has loaded', async (route, selector) => {
     await mount();
     Nav.toNamed(route);

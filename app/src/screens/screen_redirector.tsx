@@ -39,8 +39,8 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView />;
   if (state.kind === 'error' || state.user == null) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home />;
-  return <NotAvailableScreen name="MessagesScreen" home />;
+  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
+  return <NotAvailableScreen name="MessagesScreen" home header />;
 }
 
 function AuthErrorView(): ReactElement {
