@@ -1,7 +1,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav } from '../core/nav/stack';
 import { tr } from '../core/tr';
 import { NotificationModel } from '../models/notification_model';
 import {
