@@ -55,7 +55,11 @@ async function startCloud(dataDir: string): Promise<{ url: string; child: ChildP
       DATA_DIR: dataDir,
       ADMIN_EMAIL: ADMIN.email,
       ADMIN_PASSWORD: ADMIN.password,
-      LOAD_OPTIONS: process.env.LOAD_OPTIONS ?? '',
+      // every client signs in from this one address, which a real cloud never sees
+      LOAD_OPTIONS: JSON.stringify({
+        signInLimits: { perAddress: 1_000_000 },
+        ...JSON.parse(process.env.LOAD_OPTIONS || '{}'),
+      }),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
