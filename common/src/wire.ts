@@ -98,11 +98,31 @@ export type ClientMessage =
   | { t: 'push.register'; token: string | null; key: string | null; req?: number }
   | { t: 'push.subscribe' | 'push.unsubscribe'; topic: string; req?: number }
   | { t: 'ping'; req?: number };
-/** A listener's results and failures carry its `id`. */
+/** A changed or added record of a live query, with its place in the new result. */
+export interface WirePlacedDoc {
+  at: number;
+  doc: WireDoc;
+}
+/**
+ * A listener's results and failures carry its `id`. A live query sends its whole
+ * result once ("query"), then only what changed ("changes"): the ids that left
+ * the result, and the records added or changed, in ascending order of their
+ * place in the new result. Removing the ones that left and the changed ones,
+ * then inserting each placed record at its place in that order, gives the new result.
+ */
 export type ServerMessage =
   | { t: 'hello' }
   | { t: 'ack'; req?: number | string; uid?: string | null; token?: string; key?: string }
   | ({ t: 'error'; req?: number | string; id?: string } & WireError)
   | { t: 'doc'; id: string; doc: WireDoc | null }
   | { t: 'query'; id: string; docs: WireDoc[] }
+  | { t: 'changes'; id: string; removed: string[]; docs: WirePlacedDoc[] }
   | { t: 'push'; message: WirePush };
+
+/** Close codes of the socket. */
+export const socketClose = {
+  /** open too long without a signed-in account: open again when there is one */
+  signedOutIdle: 4000,
+  /** a limit of the cloud was passed (sockets of one account or address, unsent output) */
+  overLimit: 4008,
+} as const;

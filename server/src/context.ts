@@ -6,12 +6,14 @@ import { CloudError } from '@talvo/common';
 import type { FunctionsHost, Handler } from '../../functions/src/handlers/types.js';
 import type { Accounts } from './accounts.js';
 import type { FileStore } from './files.js';
+import { defaultLimits, type Limits } from './limits.js';
 import type { LiveHub } from './live.js';
+import type { Quotas } from './quotas.js';
 import type { Caller, Rules } from './rules.js';
 import type { RecordStore } from './store.js';
 
-export const jsonLimit = 12 * 1024 * 1024;
-export const smallLimit = 64 * 1024;
+/** The body limit of calls that carry no records (accounts, addresses, the server functions). */
+export const smallLimit = defaultLimits.maxSmallBodyBytes;
 
 export interface CloudContext {
   accounts: Accounts;
@@ -19,6 +21,8 @@ export interface CloudContext {
   rules: Rules;
   files: FileStore;
   live: LiveHub;
+  limits: Limits;
+  quotas: Quotas;
   functionsHost: FunctionsHost;
   handlers: Record<string, Handler>;
   /** where password-reset mails are written */

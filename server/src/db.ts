@@ -60,6 +60,7 @@ export function openDb(dataDir: string): Db {
     CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY, disk_name TEXT NOT NULL, size INTEGER NOT NULL, content_type TEXT NOT NULL,
       token TEXT NOT NULL, uid TEXT NOT NULL, created_at INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS file_trash (disk_name TEXT PRIMARY KEY, since INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, uid TEXT, created_at INTEGER NOT NULL, seen_at INTEGER NOT NULL);
     CREATE TABLE IF NOT EXISTS push_topics (
       token TEXT NOT NULL REFERENCES push_tokens(token) ON DELETE CASCADE, topic TEXT NOT NULL, PRIMARY KEY (token, topic));

@@ -2,25 +2,75 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '@talvo/common';
 import { statusOf } from './errors.js';
+import { defaultLimits } from './limits.js';
 
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Counts how deeply lists and objects nest in JSON text as it arrives, so that a
+ * body nested past the limit is refused before the rest of it is read or parsed.
+ */
+export class JsonDepthGuard {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(private readonly max: number) {}
+
+  /** False once the text has nested deeper than the limit. */
+  feed(chunk: Uint8Array): boolean {
+    let { depth, inString, escaped } = this;
+    const max = this.max;
+    for (let i = 0; i < chunk.length; i++) {
+      const b = chunk[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (b === 0x5c) escaped = true;
+        else if (b === 0x22) inString = false;
+      } else if (b === 0x22) inString = true;
+      else if (b === 0x5b || b === 0x7b) {
+        if (++depth > max) {
+          this.depth = depth;
+          return false;
+        }
+      } else if (b === 0x5d || b === 0x7d) depth--;
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    return true;
+  }
+}
+
+export const tooDeep = () => new CloudError('invalid-argument', 'The request nests lists or objects too deeply');
+
+/**
+ * The request body, at most `limit` bytes; with `maxDepth`, JSON nested deeper than
+ * that is refused as soon as the nesting arrives.
+ */
+export function readBody(req: IncomingMessage, limit: number, maxDepth?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const tooLarge = () => new CloudError('resource-exhausted', `Request body larger than ${limit} bytes`);
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      reject(new CloudError('resource-exhausted', `Request body larger than ${limit} bytes`));
+      reject(tooLarge());
       return;
     }
+    const guard = maxDepth === undefined ? null : new JsonDepthGuard(maxDepth);
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const fail = (e: unknown) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    };
     req.on('data', (c: Buffer) => {
       if (done) return;
       size += c.length;
       if (size > limit) {
-        done = true;
-        reject(new CloudError('resource-exhausted', `Request body larger than ${limit} bytes`));
-        req.resume();
-        return;
+        return fail(tooLarge());
+      }
+      if (guard && !guard.feed(c)) {
+        return fail(tooDeep());
       }
       chunks.push(c);
     });
@@ -30,23 +80,17 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         resolve(Buffer.concat(chunks));
       }
     });
-    req.on('error', (e) => {
-      if (!done) {
-        done = true;
-        reject(e);
-      }
-    });
-    req.on('aborted', () => {
-      if (!done) {
-        done = true;
-        reject(new CloudError('aborted', 'Request aborted'));
-      }
-    });
+    req.on('error', fail);
+    req.on('aborted', () => fail(new CloudError('aborted', 'Request aborted')));
   });
 }
 
-export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const body = await readBody(req, limit);
+export async function readJson(
+  req: IncomingMessage,
+  limit: number,
+  maxDepth = defaultLimits.maxJsonDepth,
+): Promise<unknown> {
+  const body = await readBody(req, limit, maxDepth);
   if (body.length === 0) return undefined;
   try {
     return JSON.parse(body.toString('utf8'));

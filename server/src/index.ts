@@ -9,11 +9,13 @@ import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
 import { type CloudContext, callerOf, origins, type Route } from './context.js';
 import { closeDb, openDb } from './db.js';
-import { FileStore, checkStoragePath, defaultMaxFileBytes } from './files.js';
+import { FileStore, checkStoragePath } from './files.js';
 import { makeFunctionsHost } from './functions_host.js';
 import { applyCors, originAllowed, sendError, sendJson } from './http.js';
+import { type LimitChanges, limitsWith } from './limits.js';
 import { LiveHub } from './live.js';
 import { PushStore } from './push_store.js';
+import { Quotas } from './quotas.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes, serveFile } from './routes/files.js';
 import { loadHandlers, runFunction } from './routes/functions.js';
@@ -34,6 +36,9 @@ export interface LocalCloudOptions {
   quiet?: boolean;
   /** further origins (besides loopback and the app shells) allowed to call the API */
   corsOrigins?: string[];
+  /** limits other than the defaults of limits.ts */
+  limits?: LimitChanges;
+  /** the same as `limits.maxFileBytes` */
   maxFileBytes?: number;
   signInLimits?: Partial<RateLimits>;
   /** the address people open the cloud by, for the links of reset mails; default: the name a request used, when it is one of this machine's */
@@ -66,10 +71,26 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const db = openDb(dataDir);
   const accounts = new Accounts(db, dataDir, { ...defaultRateLimits, ...opts.signInLimits });
   accounts.init();
-  const store = new RecordStore(db);
+  const limits = limitsWith({
+    ...opts.limits,
+    ...(opts.maxFileBytes !== undefined && { maxFileBytes: opts.maxFileBytes }),
+  });
+  const store = new RecordStore(db, limits.maxRecordBytes);
   const rules = new Rules({ getFields: (p) => store.get(p)?.fields ?? null });
-  const files = new FileStore(db, dataDir, opts.maxFileBytes ?? defaultMaxFileBytes);
-  const live = new LiveHub(new PushStore(db), store, rules, accounts);
+  const files = new FileStore(db, dataDir, limits.maxFileBytes);
+  const live = new LiveHub(new PushStore(db), store, rules, accounts, limits, log);
+  const quotas = new Quotas(limits, (uid) => {
+    const u = store.get(`users/${uid}`)?.fields;
+    const role = u?.role && 'stringValue' in u.role ? u.role.stringValue.toLowerCase() : '';
+    if (role === 'admin') return 'admin';
+    return u?.isVerified && 'booleanValue' in u.isVerified && u.isVerified.booleanValue ? 'member' : 'newcomer';
+  });
+  // forgotten push registrations and replaced files are removed now and then
+  const maintenance = setInterval(() => {
+    live.prune();
+    files.collect();
+  }, limits.pruneEveryMs);
+  maintenance.unref();
   const host = opts.host ?? '127.0.0.1';
   let baseUrl = '';
   const ctx: CloudContext = {
@@ -78,6 +99,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     rules,
     files,
     live,
+    limits,
+    quotas,
     functionsHost: makeFunctionsHost(accounts, store, live),
     handlers: await loadHandlers(log),
     outbox,
@@ -117,7 +140,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (p === '/reset-password') return resetPasswordPage(req, res, url, ctx);
     if (p === '/health') return sendJson(res, 200, { ok: true });
     const handler = Object.hasOwn(ctx.handlers, p) ? ctx.handlers[p] : undefined;
-    if (handler) return runFunction(req, res, handler, ctx);
+    if (handler) return runFunction(req, res, handler, ctx, p);
     const page = Object.hasOwn(pages, p) ? pages[p] : undefined;
     if (page) return page(res);
     if (serveStatic(req, res, url)) return;
@@ -129,6 +152,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       if (!(e instanceof CloudError))
         log(`Request ${req.method} ${req.url?.slice(0, 200)} failed: ${e instanceof Error ? e.stack : String(e)}`);
       try {
+        // the rest of a refused body is not read: the connection ends with the answer
+        if (!req.complete && !res.headersSent) res.setHeader('connection', 'close');
         sendError(res, e);
       } catch {
         res.destroy();
@@ -179,6 +204,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     },
     close() {
       closed ??= (async () => {
+        clearInterval(maintenance);
         live.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,20 +1,29 @@
-// Live queries and push delivery over WebSocket. A live query sends its full
-// current result at once and again after every change that touches it.
+// Live queries and push delivery over WebSocket. A live query sends its whole
+// result once, then only the records that left it, joined it or changed.
+// Sockets and listeners are bounded per account and per address; a socket
+// that does not take its output, or stays signed out, is closed.
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts } from './accounts.js';
-import { CloudError, isPlainObject, type ServerMessage } from '@talvo/common';
+import { CloudError, isPlainObject, socketClose, type Fields, type ServerMessage } from '@talvo/common';
+import { JsonDepthGuard } from './http.js';
+import type { Limits } from './limits.js';
 import { docPath, type DocPath } from './paths.js';
 import type { PushStore } from './push_store.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Caller, Rules } from './rules.js';
-import type { Change, RecordStore } from './store.js';
+import type { Change, RecordStore, Version } from './store.js';
+import { valueAt } from './values.js';
 
-const maxMessageBytes = 1024 * 1024;
-const maxListenersPerConnection = 500;
-const maxTopicsPerToken = 100;
 const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+
+/** A query's result as last sent to a listener; listeners of one query share it. */
+interface Sent {
+  ids: string[];
+  versions: Map<string, number>;
+}
 
 interface Listener {
   id: string;
@@ -23,20 +32,37 @@ interface Listener {
   shape?: QuerySpec;
   /** the query in a canonical text, to share work between listeners of the same query */
   specKey?: string;
-  lastPaths: Set<string>;
-  lastText: string | null;
+  /** a list field the query's records must hold this text in (array-contains), checked before asking the store */
+  contains?: { segs: string[]; value: string };
+  sent: Sent | null;
+  /** the record's version last sent to a record listener: 0 absent, -1 nothing sent yet */
+  docVersion: number;
   closed: boolean;
 }
 
 interface Conn {
   ws: WebSocket;
+  address: string;
   caller: Caller;
   expiresAt: number;
   listeners: Map<string, Listener>;
   pushToken: string | null;
+  /** push registrations this socket made */
+  registrations: number;
   /** serialises auth changes so a slow verification cannot overtake a later one */
   authChain: Promise<void>;
+  /** closes the socket when it stays without a signed-in account */
+  idleTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/** One query's answer in one round, shared by the listeners that follow it. */
+interface Round {
+  rows: Version[];
+  sent: Sent;
+  texts: Map<string, string>;
+}
+
+const exhausted = (message: string) => new CloudError('resource-exhausted', message);
 
 export interface PushPayload {
   notification: { title: string; body: string };
@@ -49,6 +75,8 @@ export class LiveHub {
   private readonly byParent = new Map<string, Set<Listener>>();
   private readonly byPath = new Map<string, Set<Listener>>();
   private readonly byToken = new Map<string, Set<Conn>>();
+  private readonly byUid = new Map<string, Set<Conn>>();
+  private readonly byAddress = new Map<string, Set<Conn>>();
   private dirty = new Set<Listener>();
   private flushing = false;
 
@@ -57,69 +85,131 @@ export class LiveHub {
     private readonly store: RecordStore,
     private readonly rules: Rules,
     private readonly accounts: Accounts,
+    private readonly limits: Limits,
+    private readonly log: (s: string) => void = () => undefined,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
-    this.wss.on('connection', (ws) => this.attach(ws));
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxSocketMessageBytes });
     store.onChange((changes) => this.changed(changes));
     accounts.onDeleted((uid) => {
-      for (const c of this.conns)
-        if (c.caller.uid === uid) {
-          c.caller = { uid: null };
-          this.markAll(c);
-        }
+      for (const c of [...(this.byUid.get(uid) ?? [])]) {
+        this.setCaller(c, { uid: null }, Infinity);
+        this.markAll(c);
+      }
     });
     // a connection signed in now holds a token from before the reset
     accounts.onRevoked((uid) => {
-      for (const c of this.conns)
-        if (c.caller.uid === uid) {
-          c.caller = { uid: null };
-          c.expiresAt = Infinity;
-          this.markAll(c);
-        }
+      for (const c of [...(this.byUid.get(uid) ?? [])]) {
+        this.setCaller(c, { uid: null }, Infinity);
+        this.markAll(c);
+      }
     });
+    this.prune();
   }
 
-  handleUpgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const address = req.socket.remoteAddress ?? '';
+    if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      setTimeout(() => socket.destroy(), 1000).unref();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, address));
   }
 
-  private attach(ws: WebSocket): void {
+  private attach(ws: WebSocket, address: string): void {
     const conn: Conn = {
       ws,
+      address,
       caller: { uid: null },
       expiresAt: Infinity,
       listeners: new Map(),
       pushToken: null,
+      registrations: 0,
       authChain: Promise.resolve(),
+      idleTimer: null,
     };
     this.conns.add(conn);
+    add(this.byAddress, address, conn);
+    ws.on('close', () => this.detach(conn));
+    ws.on('error', () => ws.terminate());
+    // several upgrades of one address may have been under way together
+    if (this.byAddress.get(address)!.size > this.limits.socketsPerAddress) {
+      ws.close(socketClose.overLimit, 'Too many connections from this address');
+      return;
+    }
+    this.armIdle(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary)
-        return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' });
+      const bad = () => this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' });
+      if (isBinary) return bad();
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (!new JsonDepthGuard(this.limits.maxJsonDepth).feed(bytes))
+        return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'The message nests too deeply' });
       let msg: unknown;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(bytes.toString());
       } catch {
-        return this.send(conn, { t: 'error', code: 'invalid-argument', message: 'Messages are JSON texts' });
+        return bad();
       }
       this.handle(conn, msg).catch((e) => this.replyError(conn, msg, e));
     });
-    ws.on('close', () => this.detach(conn));
-    ws.on('error', () => ws.terminate());
     this.send(conn, { t: 'hello' });
   }
 
   private detach(conn: Conn): void {
-    this.conns.delete(conn);
+    if (!this.conns.delete(conn)) return;
+    if (conn.idleTimer) clearTimeout(conn.idleTimer);
     for (const l of conn.listeners.values()) this.removeListener(l);
     if (conn.pushToken) this.byToken.get(conn.pushToken)?.delete(conn);
+    if (conn.caller.uid) remove(this.byUid, conn.caller.uid, conn);
+    remove(this.byAddress, conn.address, conn);
+  }
+
+  /** Who the socket acts for, kept in the indexes; a socket left without an account starts its idle clock. */
+  private setCaller(conn: Conn, caller: Caller, expiresAt: number): void {
+    const before = conn.caller.uid;
+    if (before !== caller.uid) {
+      if (before) remove(this.byUid, before, conn);
+      if (caller.uid) add(this.byUid, caller.uid, conn);
+    }
+    conn.caller = caller;
+    conn.expiresAt = expiresAt;
+    this.armIdle(conn);
+  }
+
+  private armIdle(conn: Conn): void {
+    if (conn.caller.uid) {
+      if (conn.idleTimer) clearTimeout(conn.idleTimer);
+      conn.idleTimer = null;
+      return;
+    }
+    if (conn.idleTimer) return;
+    conn.idleTimer = setTimeout(() => {
+      conn.idleTimer = null;
+      if (!conn.caller.uid)
+        conn.ws.close(socketClose.signedOutIdle, 'Closed after a while without a signed-in account');
+    }, this.limits.anonymousSocketIdleMs);
+    conn.idleTimer.unref?.();
+  }
+
+  private listenersOf(conns: Iterable<Conn> | undefined): number {
+    let n = 0;
+    for (const c of conns ?? []) n += c.listeners.size;
+    return n;
   }
 
   private send(conn: Conn, msg: ServerMessage): void {
     this.sendText(conn, JSON.stringify(msg));
   }
   private sendText(conn: Conn, text: string): void {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    conn.ws.send(text);
+    // a client that stops reading would otherwise make the cloud hold everything for it
+    if (conn.ws.bufferedAmount > this.limits.maxUnsentBytesPerSocket) {
+      this.log(`Closed a socket from ${conn.address} that had ${conn.ws.bufferedAmount} bytes it did not take`);
+      conn.ws.terminate();
+      this.detach(conn);
+    }
   }
 
   private replyError(conn: Conn, msg: unknown, e: unknown): void {
@@ -143,17 +233,33 @@ export class LiveHub {
         const token = msg.token;
         const step = conn.authChain.then(async () => {
           if (token === null || token === undefined) {
-            conn.caller = { uid: null };
-            conn.expiresAt = Infinity;
-          } else {
-            const who = await this.accounts.verifyIdToken(token);
-            if (!who) {
-              conn.caller = { uid: null };
-              throw new CloudError('unauthenticated', 'Invalid or expired ID token');
-            }
-            conn.caller = who;
-            conn.expiresAt = expiryOf(token as string);
+            this.setCaller(conn, { uid: null }, Infinity);
+            return;
           }
+          const who = await this.accounts.verifyIdToken(token);
+          if (!who) {
+            this.setCaller(conn, { uid: null }, Infinity);
+            throw new CloudError('unauthenticated', 'Invalid or expired ID token');
+          }
+          if (who.uid !== conn.caller.uid) {
+            const others = [...(this.byUid.get(who.uid) ?? [])].filter((c) => c !== conn);
+            const refused =
+              others.length >= this.limits.socketsPerAccount
+                ? 'Too many connections for this account'
+                : this.listenersOf(others) + conn.listeners.size > this.limits.listenersPerAccount
+                  ? 'Too many listeners for this account'
+                  : null;
+            if (refused) {
+              this.setCaller(conn, { uid: null }, Infinity);
+              // its listeners would only fail as signed out: say why instead
+              for (const l of [...conn.listeners.values()]) {
+                this.send(conn, { t: 'error', id: l.id, code: 'resource-exhausted', message: refused });
+                this.removeListener(l);
+              }
+              throw exhausted(refused);
+            }
+          }
+          this.setCaller(conn, who, expiryOf(token as string));
         });
         conn.authChain = step.catch(() => undefined);
         try {
@@ -168,19 +274,32 @@ export class LiveHub {
         if (typeof msg.id !== 'string' || msg.id.length === 0 || msg.id.length > 64)
           throw new CloudError('invalid-argument', 'A listener needs an id');
         if (conn.listeners.has(msg.id)) throw new CloudError('invalid-argument', 'Listener id already in use');
-        if (conn.listeners.size >= maxListenersPerConnection)
-          throw new CloudError('resource-exhausted', 'Too many listeners');
-        const l: Listener = { id: msg.id, conn, lastPaths: new Set(), lastText: null, closed: false };
-        if (msg.doc !== undefined) {
-          l.at = docPath(msg.doc);
-          add(this.byPath, l.at.path, l);
-        } else {
+        if (conn.listeners.size >= this.limits.listenersPerSocket)
+          throw exhausted('Too many listeners on this connection');
+        const l: Listener = { id: msg.id, conn, sent: null, docVersion: -1, closed: false };
+        if (msg.doc !== undefined) l.at = docPath(msg.doc);
+        else {
           l.shape = parseQuery(msg.query);
           l.specKey = JSON.stringify(l.shape);
-          add(this.byParent, l.shape.parent, l);
+          l.contains = mustContain(l.shape);
         }
+        // held while the account is settled, so that an "unlisten" meanwhile finds it
         conn.listeners.set(l.id, l);
         await conn.authChain;
+        if (l.closed || !this.conns.has(conn)) return;
+        const uid = conn.caller.uid;
+        const refused =
+          uid && this.listenersOf(this.byUid.get(uid)) > this.limits.listenersPerAccount
+            ? 'Too many listeners for this account'
+            : this.listenersOf(this.byAddress.get(conn.address)) > this.limits.listenersPerAddress
+              ? 'Too many listeners from this address'
+              : null;
+        if (refused) {
+          this.removeListener(l);
+          throw exhausted(refused);
+        }
+        if (l.at) add(this.byPath, l.at.path, l);
+        else add(this.byParent, l.shape!.parent, l);
         this.evaluate(l);
         return;
       }
@@ -197,6 +316,8 @@ export class LiveHub {
         const stored = token ? this.push.keyHash(token) : undefined;
         if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, conn.caller.uid, now);
         else {
+          if (++conn.registrations > this.limits.pushRegistrationsPerSocket)
+            throw exhausted('Too many push registrations on this connection');
           token = crypto.randomBytes(24).toString('base64url');
           key = crypto.randomBytes(24).toString('base64url');
           this.push.add(token, conn.caller.uid, now, sha256(key));
@@ -213,8 +334,7 @@ export class LiveHub {
         if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
           throw new CloudError('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
-          if (this.push.topicCount(conn.pushToken) >= maxTopicsPerToken)
-            throw new CloudError('resource-exhausted', 'Too many topics');
+          if (this.push.topicCount(conn.pushToken) >= this.limits.topicsPerDevice) throw exhausted('Too many topics');
           this.push.subscribe(conn.pushToken, msg.topic);
         } else this.push.unsubscribe(conn.pushToken, msg.topic);
         this.send(conn, { t: 'ack', req });
@@ -231,8 +351,8 @@ export class LiveHub {
   private removeListener(l: Listener): void {
     l.closed = true;
     l.conn.listeners.delete(l.id);
-    if (l.at) this.byPath.get(l.at.path)?.delete(l);
-    if (l.shape) this.byParent.get(l.shape.parent)?.delete(l);
+    if (l.at) remove(this.byPath, l.at.path, l);
+    if (l.shape) remove(this.byParent, l.shape.parent, l);
     this.dirty.delete(l);
   }
 
@@ -244,22 +364,34 @@ export class LiveHub {
   private changed(changes: Change[]): void {
     for (const ch of changes) {
       for (const l of this.byPath.get(ch.path) ?? []) this.dirty.add(l);
-      const matched = new Map<string, boolean>();
-      for (const l of this.byParent.get(ch.parent) ?? []) {
-        if (this.dirty.has(l)) continue;
-        if (l.lastPaths.has(ch.path)) {
-          this.dirty.add(l);
-          continue;
+      const followers = this.byParent.get(ch.parent);
+      if (followers?.size) {
+        const id = ch.path.slice(ch.parent.length + 1);
+        const matched = new Map<string, boolean>();
+        let fields: Fields | null | undefined;
+        for (const l of followers) {
+          if (this.dirty.has(l)) continue;
+          if (l.sent?.versions.has(id)) {
+            this.dirty.add(l);
+            continue;
+          }
+          if (l.contains) {
+            // most followers of a collection ask for another member's records: tell without the store
+            if (fields === undefined) {
+              const raw = this.store.getRaw(ch.path);
+              fields = raw ? (JSON.parse(raw.typed) as Fields) : null;
+            }
+            if (!fields || !holds(fields, l.contains)) continue;
+          }
+          let m = matched.get(l.specKey!);
+          if (m === undefined) matched.set(l.specKey!, (m = this.store.matches(l.shape!, ch.path)));
+          if (m) this.dirty.add(l);
         }
-        let m = matched.get(l.specKey!);
-        if (m === undefined) matched.set(l.specKey!, (m = this.store.matches(l.shape!, ch.path)));
-        if (m) this.dirty.add(l);
       }
       const segs = ch.path.split('/');
       // the caller's own record and a room's participants decide what its listeners may read
       if (segs.length === 2 && segs[0] === 'users') {
-        for (const c of this.conns)
-          if (c.caller.uid === segs[1]) for (const l of c.listeners.values()) this.dirty.add(l);
+        for (const c of this.byUid.get(segs[1]) ?? []) for (const l of c.listeners.values()) this.dirty.add(l);
       }
       if (segs.length === 2 && segs[0] === 'rooms') {
         for (const l of this.byParent.get(`${ch.path}/messages`) ?? []) this.dirty.add(l);
@@ -276,53 +408,87 @@ export class LiveHub {
       const batch = this.dirty;
       this.dirty = new Set();
       // many devices often follow the same query: answer it once per round
-      const cache = new Map<string, { paths: Set<string>; docs: string } | Error>();
-      for (const l of batch) if (!l.closed) this.evaluate(l, cache);
+      const rounds = new Map<string, Round | Error>();
+      for (const l of batch) if (!l.closed) this.evaluate(l, rounds);
     });
   }
 
-  private evaluate(l: Listener, cache?: Map<string, { paths: Set<string>; docs: string } | Error>): void {
+  /** The query's result now, as the caller may see it; shared within a round. */
+  private round(l: Listener, rounds?: Map<string, Round | Error>): Round {
     const conn = l.conn;
+    const shape = l.shape!;
+    const key = `${conn.caller.uid ?? ''}\u0000${l.specKey}`;
+    let r = rounds?.get(key);
+    if (!r) {
+      try {
+        if (!this.rules.canQuery(conn.caller, shape))
+          throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
+        const rows = this.store.queryVersions(shape);
+        r = {
+          rows,
+          sent: { ids: rows.map((x) => x.id), versions: new Map(rows.map((x) => [x.id, x.version])) },
+          texts: new Map(),
+        };
+      } catch (e) {
+        r = e instanceof Error ? e : new Error(String(e));
+      }
+      rounds?.set(key, r);
+    }
+    if (r instanceof Error) throw r;
+    return r;
+  }
+
+  private docText(r: Round, parent: string, id: string): string {
+    let t = r.texts.get(id);
+    if (t === undefined) {
+      const raw = this.store.getRaw(`${parent}/${id}`)!;
+      t = `{"id":${JSON.stringify(id)},"v":${raw.version},"fields":${raw.typed}}`;
+      r.texts.set(id, t);
+    }
+    return t;
+  }
+
+  private evaluate(l: Listener, rounds?: Map<string, Round | Error>): void {
+    const conn = l.conn;
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
     try {
-      if (conn.caller.uid && Date.now() > conn.expiresAt) conn.caller = { uid: null };
+      if (conn.caller.uid && Date.now() > conn.expiresAt) this.setCaller(conn, { uid: null }, Infinity);
+      const lid = JSON.stringify(l.id);
       if (l.at) {
         const raw = this.store.getRaw(l.at.path);
         const fields = raw ? JSON.parse(raw.typed) : null;
         if (!this.rules.canRead(conn.caller, l.at, fields))
           throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
-        const text = raw
-          ? `{"t":"doc","id":${JSON.stringify(l.id)},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
-          : `{"t":"doc","id":${JSON.stringify(l.id)},"doc":null}`;
-        if (text !== l.lastText) {
-          l.lastText = text;
-          this.sendText(conn, text);
-        }
+        const version = raw?.version ?? 0;
+        if (version === l.docVersion) return;
+        l.docVersion = version;
+        this.sendText(
+          conn,
+          raw
+            ? `{"t":"doc","id":${lid},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
+            : `{"t":"doc","id":${lid},"doc":null}`,
+        );
         return;
       }
-      const shape = l.shape!;
-      const key = cache ? `${conn.caller.uid ?? ''}\u0000${l.specKey}` : '';
-      let result = cache?.get(key);
-      if (!result) {
-        try {
-          if (!this.rules.canQuery(conn.caller, shape))
-            throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
-          const rows = this.store.query(shape);
-          result = {
-            paths: new Set(rows.map((r) => `${shape.parent}/${r.id}`)),
-            docs: rows.map((r) => `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`).join(','),
-          };
-        } catch (e) {
-          result = e instanceof Error ? e : new Error(String(e));
-        }
-        cache?.set(key, result);
+      const parent = l.shape!.parent;
+      const r = this.round(l, rounds);
+      const before = l.sent;
+      let text: string;
+      if (!before) {
+        text = `{"t":"query","id":${lid},"docs":[${r.rows.map((x) => this.docText(r, parent, x.id)).join(',')}]}`;
+      } else {
+        const removed = before.ids.filter((id) => !r.sent.versions.has(id));
+        const placed: string[] = [];
+        r.rows.forEach((x, i) => {
+          if (before.versions.get(x.id) !== x.version)
+            placed.push(`{"at":${i},"doc":${this.docText(r, parent, x.id)}}`);
+        });
+        l.sent = r.sent;
+        if (removed.length === 0 && placed.length === 0) return;
+        text = `{"t":"changes","id":${lid},"removed":${JSON.stringify(removed)},"docs":[${placed.join(',')}]}`;
       }
-      if (result instanceof Error) throw result;
-      const text = `{"t":"query","id":${JSON.stringify(l.id)},"docs":[${result.docs}]}`;
-      l.lastPaths = result.paths;
-      if (text !== l.lastText) {
-        l.lastText = text;
-        this.sendText(conn, text);
-      }
+      l.sent = r.sent;
+      this.sendText(conn, text);
     } catch (e) {
       const code = e instanceof CloudError ? e.code : 'internal';
       this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });
@@ -352,8 +518,18 @@ export class LiveHub {
     return n;
   }
 
+  /** Forgets devices registered while signed out that have not come back for a long time. */
+  prune(): void {
+    const before = Date.now() - this.limits.anonymousPushRegistrationMs;
+    const n = this.push.pruneAnonymous(before, (token) => (this.byToken.get(token)?.size ?? 0) > 0);
+    if (n) this.log(`Forgot ${n} push registrations of signed-out devices`);
+  }
+
   close(): void {
-    for (const c of this.conns) c.ws.terminate();
+    for (const c of [...this.conns]) {
+      c.ws.terminate();
+      this.detach(c);
+    }
     this.wss.close();
   }
 }
@@ -362,6 +538,30 @@ function add<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
   let s = m.get(k);
   if (!s) m.set(k, (s = new Set()));
   s.add(v);
+}
+
+function remove<K, V>(m: Map<K, Set<V>>, k: K, v: V): void {
+  const s = m.get(k);
+  if (!s) return;
+  s.delete(v);
+  if (s.size === 0) m.delete(k);
+}
+
+/** The list field and text a query's records must hold, when its filter requires one (array-contains). */
+function mustContain(q: QuerySpec): Listener['contains'] {
+  const f = q.filter;
+  const leaves = !f ? [] : f.kind === 'cmp' ? [f] : f.kind === 'and' ? f.items : [];
+  for (const leaf of leaves)
+    if (leaf.kind === 'cmp' && leaf.op === 'array-contains' && !leaf.field.name && 'stringValue' in leaf.value)
+      return { segs: leaf.field.segs, value: leaf.value.stringValue };
+  return undefined;
+}
+
+function holds(fields: Fields, c: NonNullable<Listener['contains']>): boolean {
+  const v = valueAt(fields, c.segs);
+  return (
+    !!v && 'arrayValue' in v && (v.arrayValue.values ?? []).some((e) => 'stringValue' in e && e.stringValue === c.value)
+  );
 }
 
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');

@@ -4,6 +4,7 @@ import type { Db } from './db.js';
 
 export class PushStore {
   private readonly st;
+  private readonly db: Db;
 
   constructor(db: Db) {
     this.st = {
@@ -17,7 +18,10 @@ export class PushStore {
       unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
       topicCount: db.prepare('SELECT COUNT(*) AS n FROM push_topics WHERE token = ?'),
       topicTokens: db.prepare('SELECT token FROM push_topics WHERE topic = ?'),
+      staleAnonymous: db.prepare('SELECT token FROM push_tokens WHERE uid IS NULL AND seen_at < ?').pluck(),
+      del: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
     };
+    this.db = db;
   }
 
   exists(token: string): boolean {
@@ -47,6 +51,15 @@ export class PushStore {
 
   topicCount(token: string): number {
     return (this.st.topicCount.get(token) as { n: number }).n;
+  }
+
+  /** Removes registrations made while signed out and not seen since `before`, except those `inUse`; answers how many. */
+  pruneAnonymous(before: number, inUse: (token: string) => boolean): number {
+    const stale = (this.st.staleAnonymous.all(before) as string[]).filter((t) => !inUse(t));
+    this.db.transaction(() => {
+      for (const t of stale) this.st.del.run(t);
+    })();
+    return stale.length;
   }
 
   tokensOf(topic: string): string[] {

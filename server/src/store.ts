@@ -1,4 +1,5 @@
 // Records: documents keyed by path in SQLite; every batch is one SQLite transaction.
+import type Database from 'better-sqlite3';
 import type { Db } from './db.js';
 import {
   CloudError,
@@ -12,9 +13,8 @@ import {
 import { docPath, type DocPath } from './paths.js';
 import { selectSql, matchSql, type QuerySpec } from './query.js';
 import { plainJson } from './values.js';
+import { defaultLimits } from './limits.js';
 
-export const maxDocBytes = 1_048_576;
-export const maxBatchWrites = 500;
 const simpleName = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 export interface StoredDoc {
@@ -40,7 +40,7 @@ export interface Change {
 }
 
 /** Checks a client's write list; throws invalid-argument. */
-export function parseWrites(x: unknown): Write[] {
+export function parseWrites(x: unknown, maxBatchWrites = defaultLimits.maxBatchWrites): Write[] {
   if (!Array.isArray(x) || x.length === 0)
     throw new CloudError('invalid-argument', '"writes" must be a non-empty list');
   if (x.length > maxBatchWrites)
@@ -120,13 +120,23 @@ function arrayRows(fields: Fields, prefix = '', out: ArrayRow[] = []): ArrayRow[
 
 export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null) => void;
 
+export interface Version {
+  id: string;
+  version: number;
+}
+
 export class RecordStore {
   private seq: number;
   private listeners: ((changes: Change[]) => void)[] = [];
   private writesSinceAnalyze = 0;
   private readonly st;
+  // live queries ask the same few shapes again and again: prepare each once
+  private readonly prepared = new Map<string, Database.Statement>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly maxRecordBytes = defaultLimits.maxRecordBytes,
+  ) {
     const row = db.prepare(`SELECT value FROM meta WHERE key = 'seq'`).get() as { value: string } | undefined;
     this.seq = row ? Number(row.value) : 0;
     this.st = {
@@ -163,14 +173,30 @@ export class RecordStore {
     return (this.st.get.get(path) as RawDoc | undefined) ?? null;
   }
 
+  private statement(sql: string): Database.Statement {
+    let st = this.prepared.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      if (this.prepared.size >= 1000) this.prepared.delete(this.prepared.keys().next().value!);
+      this.prepared.set(sql, st);
+    }
+    return st;
+  }
+
   query(q: QuerySpec): RawDoc[] {
     const { sql, params } = selectSql(q);
-    return this.db.prepare(sql).all(...params) as RawDoc[];
+    return this.statement(sql).all(...params) as RawDoc[];
+  }
+
+  /** The ids and versions of a query's result, in its order, without the records themselves. */
+  queryVersions(q: QuerySpec): Version[] {
+    const { sql, params } = selectSql(q, 'id, version');
+    return this.statement(sql).all(...params) as Version[];
   }
 
   matches(q: QuerySpec, path: string): boolean {
     const { sql, params } = matchSql(q);
-    return this.db.prepare(sql).get(path, ...params) !== undefined;
+    return this.statement(sql).get(path, ...params) !== undefined;
   }
 
   /**
@@ -198,8 +224,11 @@ export class RecordStore {
         check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
-          if (Buffer.byteLength(typed) > maxDocBytes)
-            throw new CloudError('invalid-argument', `Document ${w.at.path} is larger than 1 MiB`);
+          if (Buffer.byteLength(typed) > this.maxRecordBytes)
+            throw new CloudError(
+              'invalid-argument',
+              `Document ${w.at.path} is larger than ${Math.round(this.maxRecordBytes / 1024)} KiB`,
+            );
           this.st.upsert.run(w.at.path, w.at.parent, w.at.id, plainJson(after), typed, seq, now);
           this.st.delArrays.run(w.at.path);
           for (const [field, vtype, value] of arrayRows(after))

@@ -7,26 +7,30 @@ import { checkStoragePath } from '../files.js';
 import { readBody, readJson, sendJson } from '../http.js';
 
 export const fileRoutes: Record<string, Route> = {
-  async [routes.upload](req, res, { files, rules, callerOf }) {
+  async [routes.upload](req, res, { files, rules, callerOf, quotas }) {
     const url = new URL(req.url ?? '/', 'http://x');
     const p = checkStoragePath(url.searchParams.get('path'));
     const caller = await callerOf(req);
     if (!caller.uid) throw new CloudError('storage/unauthenticated', 'Sign in to upload files.');
     if (!rules.canUpload(caller, p, files.uploader(p)))
       throw new CloudError('storage/unauthorized', `You may not upload to ${p}.`);
+    // refused before the body is read when its declared size is already past the day's quota
+    const declared = Number(req.headers['content-length']);
+    quotas.check(caller.uid, 'uploadBytes', Number.isFinite(declared) ? declared : 0);
     const body = await readBody(req, files.maxBytes).catch((e) => {
       if (e instanceof CloudError && e.code === 'resource-exhausted')
         throw new CloudError('storage/unauthorized', `Files are limited to ${Math.round(files.maxBytes / 1048576)} MB`);
       throw e;
     });
+    quotas.take(caller.uid, 'uploadBytes', body.length);
     const r = files.put(p, body, caller.uid);
     sendJson(res, 200, { path: p, ...r });
   },
   async [routes.fileUrl](req, res, { files, rules, callerOf, publicOrigin }) {
+    const caller = await callerOf(req);
     const b = await readJson(req, smallLimit);
     if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {path}');
     const p = checkStoragePath(b.path);
-    const caller = await callerOf(req);
     if (!caller.uid) throw new CloudError('storage/unauthenticated', 'Sign in to get a download address.');
     if (!rules.canGetUrl(caller, p, files.uploader(p)))
       throw new CloudError('storage/unauthorized', `You may not read ${p}.`);

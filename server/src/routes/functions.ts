@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '@talvo/common';
 import type { FunctionRequest, Handler } from '../../../functions/src/handlers/types.js';
 import { type CloudContext, smallLimit } from '../context.js';
+import type { QuotaKind } from '../quotas.js';
 import { readJson, sendJson } from '../http.js';
 
 export async function loadHandlers(log: (s: string) => void): Promise<Record<string, Handler>> {
@@ -16,15 +17,31 @@ export async function loadHandlers(log: (s: string) => void): Promise<Record<str
   }
 }
 
+/** The functions whose every call counts against the caller's quota of that kind. */
+const counted: Record<string, QuotaKind> = { '/sendNotification': 'notifications' };
+
 export async function runFunction(
   req: IncomingMessage,
   res: ServerResponse,
   handler: Handler,
-  { functionsHost }: CloudContext,
+  { functionsHost, callerOf, quotas }: CloudContext,
+  name: string,
 ): Promise<void> {
+  const kind = Object.hasOwn(counted, name) ? counted[name] : undefined;
+  if (kind) {
+    // a bad token is the function's to answer; a good one counts before the body is read
+    const caller = await callerOf(req).catch(() => ({ uid: null }));
+    try {
+      if (caller.uid) quotas.take(caller.uid, kind, 1);
+    } catch (e) {
+      // answered as the functions answer a refusal
+      if (e instanceof CloudError) return sendJson(res, 429, { error: e.message });
+      throw e;
+    }
+  }
   let body: unknown;
   try {
-    body = await readJson(req, smallLimit * 4);
+    body = await readJson(req, smallLimit);
   } catch (e) {
     if (e instanceof CloudError && e.code === 'invalid-argument') body = undefined;
     else throw e;

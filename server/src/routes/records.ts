@@ -1,6 +1,7 @@
 // Records: one read, one query, one commit of a batch or a transaction; every one checked against the rules.
+import type { IncomingMessage } from 'node:http';
 import { CloudError, isPlainObject, routes, type Fields } from '@talvo/common';
-import { type CloudContext, jsonLimit, type Route, smallLimit } from '../context.js';
+import type { CloudContext, Route } from '../context.js';
 import { readJson, sendJson, sendJsonText } from '../http.js';
 import { docPath } from '../paths.js';
 import { parseQuery } from '../query.js';
@@ -13,12 +14,21 @@ const docText = (id: string, version: number, typed: string) =>
 
 const denied = () => new CloudError('permission-denied', 'Missing or insufficient permissions.');
 
-function checkWrites({ rules }: CloudContext, caller: Caller) {
+/** The rules for each write, and the caller's quota of new records, counted in `created`. */
+function checkWrites({ rules, quotas }: CloudContext, caller: Caller, created: { n: number }) {
   return (w: Write, before: { fields: Fields } | null, after: Fields | null) => {
     if (!rules.canWrite(caller, w.at, before?.fields ?? null, after)) {
       throw new CloudError('permission-denied', `Missing or insufficient permissions to write ${w.at.path}.`);
     }
+    if (!before && after && caller.uid) quotas.check(caller.uid, 'recordsCreated', ++created.n);
   };
+}
+
+/** The caller, known from the request's token before its body is read: a signed-out caller may send only little. */
+async function callerAndBody(req: IncomingMessage, { callerOf, limits }: CloudContext, big: boolean) {
+  const caller = await callerOf(req);
+  const limit = big && caller.uid ? limits.maxRequestBytes : limits.maxSmallBodyBytes;
+  return { caller, body: await readJson(req, limit, limits.maxJsonDepth) };
 }
 
 function readVersions(x: unknown): { path: string; version: number }[] {
@@ -34,36 +44,37 @@ function readVersions(x: unknown): { path: string; version: number }[] {
 }
 
 export const recordRoutes: Record<string, Route> = {
-  async [routes.get](req, res, { store, rules, callerOf }) {
-    const b = await readJson(req, smallLimit);
+  async [routes.get](req, res, ctx) {
+    const { store, rules } = ctx;
+    const { caller, body: b } = await callerAndBody(req, ctx, false);
     if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {path}');
     const at = docPath(b.path);
-    const caller = await callerOf(req);
     const raw = store.getRaw(at.path);
     if (!rules.canRead(caller, at, raw ? JSON.parse(raw.typed) : null)) throw denied();
     sendJsonText(res, 200, raw ? `{"doc":${docText(raw.id, raw.version, raw.typed)}}` : '{"doc":null}');
   },
-  async [routes.query](req, res, { store, rules, callerOf }) {
-    const b = await readJson(req, jsonLimit);
+  async [routes.query](req, res, ctx) {
+    const { store, rules } = ctx;
+    const { caller, body: b } = await callerAndBody(req, ctx, true);
     if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {query}');
     const shape = parseQuery(b.query);
-    const caller = await callerOf(req);
     if (!rules.canQuery(caller, shape)) throw denied();
     const rows = store.query(shape);
     sendJsonText(res, 200, `{"docs":[${rows.map((r) => docText(r.id, r.version, r.typed)).join(',')}]}`);
   },
   async [routes.commit](req, res, ctx) {
-    const b = await readJson(req, jsonLimit);
+    const { caller, body: b } = await callerAndBody(req, ctx, true);
     if (!isPlainObject(b)) throw new CloudError('invalid-argument', 'Expected {writes}');
-    const writes = parseWrites(b.writes);
+    const writes = parseWrites(b.writes, ctx.limits.maxBatchWrites);
     const reads = readVersions(b.reads);
-    const caller = await ctx.callerOf(req);
     // a read version compared for someone who may not read the record would tell whether it exists
     for (const r of reads) {
       const raw = ctx.store.getRaw(r.path);
       if (!ctx.rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null)) throw denied();
     }
-    ctx.store.commit(writes, checkWrites(ctx, caller), reads);
+    const created = { n: 0 };
+    ctx.store.commit(writes, checkWrites(ctx, caller, created), reads);
+    if (caller.uid && created.n) ctx.quotas.add(caller.uid, 'recordsCreated', created.n);
     sendJson(res, 200, {});
   },
 };

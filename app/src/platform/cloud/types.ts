@@ -82,11 +82,27 @@ export interface QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapsho
   data(): T;
 }
 
+/**
+ * How a record entered, changed within or left a query's result since the
+ * previous snapshot, as Firestore reports it: those that left first, then those
+ * that joined, then those that changed, each group in query order. `oldIndex`
+ * is the place before this change (the earlier changes applied, -1 when it
+ * joined), `newIndex` the place after it (-1 when it left).
+ */
+export interface DocumentChange<T = DocumentData> {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: QueryDocumentSnapshot<T>;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
 export interface QuerySnapshot<T = DocumentData> {
   readonly docs: QueryDocumentSnapshot<T>[];
   readonly size: number;
   readonly empty: boolean;
   forEach(cb: (doc: QueryDocumentSnapshot<T>) => void): void;
+  /** the changes since the listener's previous snapshot; in the first one (and a one-time read) every record is added */
+  docChanges(): DocumentChange<T>[];
 }
 
 export type Unsubscribe = () => void;

@@ -11,6 +11,7 @@ import type {
   CloudAdapter,
   CloudOptions,
   CollectionReference,
+  DocumentChange,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
@@ -77,7 +78,23 @@ function wrapDoc(s: fs.DocumentSnapshot): DocumentSnapshot {
 
 function wrapQuery(s: fs.QuerySnapshot): QuerySnapshot {
   const docs = s.docs.map((d) => wrapDoc(d) as QueryDocumentSnapshot);
-  return { docs, size: docs.length, empty: docs.length === 0, forEach: (cb) => docs.forEach(cb) };
+  let changes: DocumentChange[] | undefined;
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    forEach: (cb) => docs.forEach(cb),
+    docChanges: () =>
+      (changes ??= s.docChanges().map((c) => ({
+        type: c.type,
+        // the same snapshot as in `docs` for a record that is there
+        doc:
+          (c.type === 'removed' ? undefined : docs.find((d) => d.id === c.doc.id)) ??
+          (wrapDoc(c.doc) as QueryDocumentSnapshot),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      }))),
+  };
 }
 
 export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAdapter {

@@ -5,14 +5,16 @@ import {
   randomId,
   routes,
   type CommitRequest,
+  type Fields,
   type FileUrlAnswer,
   type GetAnswer,
   type QueryAnswer,
   type WireDoc,
   type WireQuery,
 } from '@talvo/common';
-import type { BatchWrite, CloudAdapter, DocumentReference, Transaction } from '../types';
+import type { BatchWrite, CloudAdapter, DocumentReference, Transaction, Unsubscribe } from '../types';
 import type { Http } from './http';
+import { applyChanges, changesBetween, queryOrder, sameFields } from './live_results';
 import type { Socket } from './socket';
 import { querySnapshot, queryWire, snapshot, writeWire } from './wire';
 
@@ -58,11 +60,17 @@ export function createRecords(http: Http, socket: Socket): RecordCalls {
     },
     newId: () => randomId(20),
     onSnapshotDoc(ref, next, error) {
+      // undefined until the first answer; a resumed listener's same record again is not news
+      let last: Fields | null | undefined;
       return socket.listen(
         { t: 'listen', doc: ref.path },
         (m) => {
-          const d = m.t === 'doc' ? m.doc : null;
-          next(snapshot(ref, d ? d.fields : null));
+          if (m.t !== 'doc') return;
+          const fields = m.doc ? m.doc.fields : null;
+          if (last !== undefined && (last === null ? fields === null : fields !== null && sameFields(last, fields)))
+            return;
+          last = fields;
+          next(snapshot(ref, fields));
         },
         (e) => error?.(e),
       );
@@ -76,13 +84,33 @@ export function createRecords(http: Http, socket: Socket): RecordCalls {
         queueMicrotask(() => error?.(err));
         return () => undefined;
       }
-      return socket.listen(
-        { t: 'listen', query: wire },
-        (m) => {
-          next(querySnapshot(q.path, m.t === 'query' ? m.docs : []));
-        },
-        (e) => error?.(e),
-      );
+      const order = queryOrder(wire);
+      // the result as last given to `next`; null before the first
+      let held: WireDoc[] | null = null;
+      const open = (): Unsubscribe =>
+        socket.listen(
+          { t: 'listen', query: wire },
+          (m) => {
+            let result: WireDoc[] | null;
+            if (m.t === 'query') result = m.docs;
+            else if (m.t === 'changes') result = held && applyChanges(held, m.removed, m.docs);
+            else return;
+            if (!result) {
+              // what came does not fit what is held: ask for the whole result again
+              stop();
+              stop = open();
+              return;
+            }
+            const changes = changesBetween(held, result, order);
+            const first = held === null;
+            held = result;
+            // a resumed listener gets its whole result again: only what differs is news
+            if (first || changes.length > 0) next(querySnapshot(q.path, result, changes));
+          },
+          (e) => error?.(e),
+        );
+      let stop = open();
+      return () => stop();
     },
     async commitBatch(writes) {
       if (writes.length === 0) return;

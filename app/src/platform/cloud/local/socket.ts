@@ -4,6 +4,7 @@
 import {
   CloudError,
   routes,
+  socketClose,
   type ClientMessage,
   type ServerMessage,
   type WirePush,
@@ -17,7 +18,7 @@ type WsLike = {
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
 };
@@ -28,7 +29,7 @@ type WithoutReq<M> = M extends unknown ? Omit<M, 'req'> : never;
 export type SocketRequest = WithoutReq<Exclude<ClientMessage, { t: 'listen' } | { t: 'unlisten' }>>;
 export type ListenRequest = { t: 'listen'; doc: string } | { t: 'listen'; query: WireQuery };
 export type Ack = Extract<ServerMessage, { t: 'ack' }>;
-export type Result = Extract<ServerMessage, { t: 'doc' } | { t: 'query' }>;
+export type Result = Extract<ServerMessage, { t: 'doc' } | { t: 'query' } | { t: 'changes' }>;
 
 export interface Socket {
   /** the ID token the cloud checks listeners against; null when signed out */
@@ -61,15 +62,15 @@ export function createSocket({ base, disposed, token, renewToken }: SocketOption
   let nextReq = 1;
   let authToken: string | null = token;
   const pending = new Map<number, { msg: SocketRequest; resolve: (m: Ack) => void; reject: (e: Error) => void }>();
-  const live = new Map<
-    string,
-    { msg: ListenRequest; onData: (m: Result) => void; onError: (e: CloudError) => void; last?: string }
-  >();
+  const live = new Map<string, { msg: ListenRequest; onData: (m: Result) => void; onError: (e: CloudError) => void }>();
   const pushHandlers = new Set<(m: WirePush) => void>();
   let keepPush = false;
   let onReopen: (() => void) | null = null;
+  // the cloud closes a socket that stays signed out; push alone does not reopen it until someone signs in
+  let restSignedOut = false;
 
-  const wanted = () => !disposed() && (live.size > 0 || pending.size > 0 || keepPush);
+  const wanted = () =>
+    !disposed() && (live.size > 0 || pending.size > 0 || (keepPush && !(restSignedOut && authToken === null)));
 
   async function ctor(): Promise<WsCtor> {
     const g = (globalThis as { WebSocket?: WsCtor }).WebSocket;
@@ -120,12 +121,8 @@ export function createSocket({ base, disposed, token, renewToken }: SocketOption
       } catch {
         return;
       }
-      if (m.t === 'query' || m.t === 'doc') {
-        const l = live.get(m.id);
-        // a resumed listener gets its result again; the same result is not news
-        if (!l || l.last === raw) return;
-        l.last = raw;
-        l.onData(m);
+      if (m.t === 'query' || m.t === 'changes' || m.t === 'doc') {
+        live.get(m.id)?.onData(m);
       } else if (m.t === 'error' && typeof m.id === 'string') {
         const l = live.get(m.id);
         if (l) {
@@ -145,9 +142,10 @@ export function createSocket({ base, disposed, token, renewToken }: SocketOption
     s.onerror = () => {
       /* onclose follows */
     };
-    s.onclose = () => {
+    s.onclose = (ev) => {
       ws = null;
       open = false;
+      if (ev?.code === socketClose.signedOutIdle) restSignedOut = true;
       if (!wanted()) return;
       const delay = Math.min(5000, 200 * 2 ** attempt++) * (0.75 + Math.random() / 2);
       retryTimer = setTimeout(() => {
@@ -162,7 +160,9 @@ export function createSocket({ base, disposed, token, renewToken }: SocketOption
     auth(next) {
       if (next === authToken) return;
       authToken = next;
+      if (next !== null) restSignedOut = false;
       sendRaw({ t: 'auth', token: next });
+      connect().catch(() => undefined);
     },
     request(msg, timeoutMs = 20_000) {
       const req = nextReq++;

@@ -11,8 +11,10 @@ import {
   type WireQuery,
   type WireWrite,
 } from '@talvo/common';
+import type { ResultChange } from './live_results';
 import type {
   BatchWrite,
+  DocumentChange,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
@@ -75,9 +77,41 @@ export function snapshot(ref: DocumentReference, fields: Fields | null): Documen
   return snap;
 }
 
-export function querySnapshot(parent: string, docs: WireDoc[]): QuerySnapshot {
-  const list = docs.map((d) => snapshot(makeRef(`${parent}/${d.id}`), d.fields) as QueryDocumentSnapshot);
-  return { docs: list, size: list.length, empty: list.length === 0, forEach: (cb) => list.forEach(cb) };
+// a record that stays in a live result keeps its snapshot from one update to the next
+const snapshots = new WeakMap<WireDoc, QueryDocumentSnapshot>();
+
+function docSnapshot(parent: string, d: WireDoc): QueryDocumentSnapshot {
+  let s = snapshots.get(d);
+  if (!s) {
+    s = snapshot(makeRef(`${parent}/${d.id}`), d.fields) as QueryDocumentSnapshot;
+    snapshots.set(d, s);
+  }
+  return s;
+}
+
+/** A query's result; `changes` defaults to every record added, as in a first result or a one-time read. */
+export function querySnapshot(
+  parent: string,
+  docs: readonly WireDoc[],
+  changes?: readonly ResultChange[],
+): QuerySnapshot {
+  const list = docs.map((d) => docSnapshot(parent, d));
+  let made: DocumentChange[] | undefined;
+  return {
+    docs: list,
+    size: list.length,
+    empty: list.length === 0,
+    forEach: (cb) => list.forEach(cb),
+    docChanges: () =>
+      (made ??= changes
+        ? changes.map((c) => ({
+            type: c.type,
+            doc: docSnapshot(parent, c.doc),
+            oldIndex: c.oldIndex,
+            newIndex: c.newIndex,
+          }))
+        : list.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }))),
+  };
 }
 
 function filterWire(f: Filter): WireFilter {
