@@ -21,7 +21,9 @@ export async function sendChatMessage(
     time: toTimeText(created).slice(11, 16),
     isRead: false,
   };
-  await a.setDoc(ref(`rooms/${roomId}/messages/${id}`), fields);
-  await a.updateDoc(ref(`rooms/${roomId}`), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
+  await a.commitBatch([
+    { op: 'set', ref: ref(`rooms/${roomId}/messages/${id}`), data: fields },
+    { op: 'update', ref: ref(`rooms/${roomId}`), data: { lastMessage: fields, updatedAt: toTimeText(new Date()) } },
+  ]);
   return id;
 }

@@ -17,7 +17,7 @@ export interface Limits {
   maxRecordBytes: number;
   /** writes in one batch or transaction */
   maxBatchWrites: number;
-  /** a signed-in caller's commit or query body: a batch carrying the largest allowed record and more */
+  /** a signed-in caller's commit or query body: a batch carrying the largest allowed record twice (a message and its room's preview) and more */
   maxRequestBytes: number;
   /** every other body, and any body of a caller who is not signed in */
   maxSmallBodyBytes: number;
@@ -59,7 +59,7 @@ export interface Limits {
 export const defaultLimits: Limits = {
   maxRecordBytes: 1 * MiB,
   maxBatchWrites: 500,
-  maxRequestBytes: 2 * MiB,
+  maxRequestBytes: 2 * MiB + 256 * KiB,
   maxSmallBodyBytes: 64 * KiB,
   maxJsonDepth: 100,
   maxFileBytes: 20 * MiB,

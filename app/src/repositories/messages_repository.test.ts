@@ -46,6 +46,22 @@ async function openRoom(world: TestWorld, a: Person, b: Person): Promise<RoomMod
   return (await repo.getRoomById(id)) ?? repo.createRoom(id, [a.uid, b.uid]);
 }
 
+/** Watches, without changing them, the batches of writes sent to the cloud. */
+function recordCommits(): { bodies: { writes: { op: string; path: string }[] }[]; stop(): void } {
+  const bodies: { writes: { op: string; path: string }[] }[] = [];
+  const original = globalThis.fetch;
+  globalThis.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    if (String(input).endsWith('/v1/commit')) bodies.push(JSON.parse(String(init?.body)));
+    return original(input, init);
+  };
+  return {
+    bodies,
+    stop() {
+      globalThis.fetch = original;
+    },
+  };
+}
+
 /** Watches, without changing them, the requests that reach the notification function. */
 function recordSends(): { bodies: Record<string, unknown>[]; stop(): void } {
   const bodies: Record<string, unknown>[] = [];
@@ -325,7 +341,16 @@ describe('messages', () => {
       await world.as(ana);
       const repo = new MessagesRepository();
       const message = newMessage(ana, room.id, 'Salam Ben', new Date(base + 60_000));
-      await repo.sendMessage(message, anaUser, benWithToken);
+      const commits = recordCommits();
+      try {
+        await repo.sendMessage(message, anaUser, benWithToken);
+      } finally {
+        commits.stop();
+      }
+      // one batch: the room's preview is stored with the message or not at all
+      expect(
+        commits.bodies.map((b) => b.writes.map((w) => `${w.op} ${w.path.split('/').slice(0, 3).join('/')}`)),
+      ).toEqual([[`set rooms/${room.id}/messages`, `update rooms/${room.id}`]]);
       const push = await eventually(() => {
         if (pushes.length === 0) throw new Error('no push yet');
         return pushes[0];

@@ -11,7 +11,6 @@ import {
   query,
   runTransaction,
   setDoc,
-  updateDoc,
   where,
   writeBatch,
 } from '../platform/cloud';
@@ -266,8 +265,11 @@ export class MessagesRepository {
   async sendMessage(message: MessageModel, sender: UserModel, recipient: UserModel | null): Promise<void> {
     const messageRef = doc(this._messages(message.roomId));
     const fields = message.toMap();
-    await setDoc(messageRef, fields);
-    await updateDoc(doc(this._rooms(), message.roomId), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
+    // One batch: the room's preview never lags behind a message that is stored, nor names one that is not.
+    const batch = writeBatch(this._firestore);
+    batch.set(messageRef, fields);
+    batch.update(doc(this._rooms(), message.roomId), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
+    await batch.commit();
     if (recipient && recipient.fcmToken !== '') {
       NotificationService.sendNotificationToUser({
         title: sender.fullName,
