@@ -49,20 +49,26 @@ interface Mem {
 }
 
 async function startCloud(dataDir: string): Promise<{ url: string; child: ChildProcess; mem: Mem[] }> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'load_server.ts')], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      ADMIN_EMAIL: ADMIN.email,
-      ADMIN_PASSWORD: ADMIN.password,
-      // every client signs in from this one address, which a real cloud never sees
-      LOAD_OPTIONS: JSON.stringify({
-        signInLimits: { perAddress: 1_000_000 },
-        ...JSON.parse(process.env.LOAD_OPTIONS || '{}'),
-      }),
+  // LOAD_PROFILE=DIR writes a CPU profile of the cloud there
+  const profile = process.env.LOAD_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.LOAD_PROFILE}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--expose-gc', '--import', 'tsx', path.join(here, 'load_server.ts')],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        ADMIN_EMAIL: ADMIN.email,
+        ADMIN_PASSWORD: ADMIN.password,
+        // every client signs in from this one address, which a real cloud never sees
+        LOAD_OPTIONS: JSON.stringify({
+          signInLimits: { perAddress: 1_000_000 },
+          ...JSON.parse(process.env.LOAD_OPTIONS || '{}'),
+        }),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+  );
   const mem: Mem[] = [];
   const url = await new Promise<string>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the cloud stopped (${code})`)));
