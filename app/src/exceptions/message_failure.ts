@@ -1,3 +1,5 @@
+import { tr } from '../core/tr';
+
 /**
  * A failure whose value is a ready-to-show text. `String(failure)` and
  * `failure.message` both give that text, so callers can show it unchanged.
@@ -13,11 +15,20 @@ export class MessageFailure extends Error {
   }
 }
 
+/**
+ * What a refusal for doing too much (a quota or a limit of the cloud, "resource-exhausted") reads as, or null
+ * for any other failure.
+ */
+export function tooManyRequestsMessage(e: unknown): string | null {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'resource-exhausted' ? tr('Too many requests. Try again later.') : null;
+}
+
 /** The text of any failure: a MessageFailure or a thrown text as is, anything else as its own text. */
 export function failureText(e: unknown): string {
   if (e instanceof MessageFailure) return e.message;
   if (typeof e === 'string') return e;
-  return String(e);
+  return tooManyRequestsMessage(e) ?? String(e);
 }
 
 /** The bare authentication code ("wrong-password") of an error from the cloud, or null when it is not one. */
@@ -29,6 +40,8 @@ export function authErrorCode(e: unknown): string | null {
 
 /** The service's own message of an error, without any "FirebaseError:" decoration. */
 export function serviceMessage(e: unknown): string {
+  const tooMany = tooManyRequestsMessage(e);
+  if (tooMany) return tooMany;
   if (e instanceof Error) return e.message;
   return String(e);
 }

@@ -21,6 +21,7 @@ import { toTimeText } from '@talvo/common';
 import { NotificationService } from '../services/notification_service';
 import { AuthenticationRepository } from './authentication_repository';
 import { AppException } from './app_exception';
+import { tooManyRequestsMessage } from '../exceptions/message_failure';
 import { availabilityOf } from './availability';
 
 const paymentsPath = 'payments';
@@ -93,8 +94,8 @@ export class AccountsRepository {
       const path = `payment_proofs/${userId}_${Date.now()}${fileExtension(file.name)}`;
       const uploaded = await uploadBytes(ref(this._storage, path), file);
       return await getDownloadURL(uploaded.ref);
-    } catch {
-      throw new AppException(tr('Failed to upload payment proof'));
+    } catch (e) {
+      throw new AppException(tooManyRequestsMessage(e) ?? tr('Failed to upload payment proof'));
     }
   }
 
@@ -104,24 +105,24 @@ export class AccountsRepository {
       const added = await addDoc(this._payments(), payment.toMap());
       await updateDoc(added, { id: added.id });
       this._sendPaymentNotification(payment);
-    } catch {
-      throw new AppException(tr('Failed to add payment'));
+    } catch (e) {
+      throw new AppException(tooManyRequestsMessage(e) ?? tr('Failed to add payment'));
     }
   }
 
   async verifyPayment(id: string): Promise<void> {
     try {
       await updateDoc(doc(this._firestore, paymentsPath, id), { status: 'success' });
-    } catch {
-      throw new AppException(tr('Failed to verify payment'));
+    } catch (e) {
+      throw new AppException(tooManyRequestsMessage(e) ?? tr('Failed to verify payment'));
     }
   }
 
   async rejectPayment(id: string): Promise<void> {
     try {
       await updateDoc(doc(this._firestore, paymentsPath, id), { status: 'rejected' });
-    } catch {
-      throw new AppException(tr('Failed to reject payment'));
+    } catch (e) {
+      throw new AppException(tooManyRequestsMessage(e) ?? tr('Failed to reject payment'));
     }
   }
 

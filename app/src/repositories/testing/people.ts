@@ -1,6 +1,7 @@
 // Acting as several signed-in people against one real local cloud: each person has
 // an adapter of their own; `as(person)` makes it the active one and loads that
 // person's record into the authentication repository, as a sign-in would.
+import type { LocalCloudOptions } from '../../../../server/src/index';
 import { startTestCloud, seedUser, signedInAdapter, type TestCloud } from '../../../../server/src/testing/seed';
 import type { LocalAdapter } from '../../platform/cloud/local/adapter';
 import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
@@ -37,8 +38,9 @@ export interface TestWorld {
 
 let counter = 0;
 
-export async function startWorld(): Promise<TestWorld> {
-  const cloud = await startTestCloud();
+/** `cloud` sets the local cloud's options, its limits for example. */
+export async function startWorld(cloud_: Partial<LocalCloudOptions> = {}): Promise<TestWorld> {
+  const cloud = await startTestCloud(cloud_);
   const adapters: LocalAdapter[] = [];
   Get.reset();
   // Messages are compared in English.
