@@ -243,6 +243,74 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       live.unsub();
     });
 
+    it('tells what changed in each live result as Firestore does, and each result equals a fresh read', async () => {
+      const { adapter, uid } = await env.member();
+      fb.useAdapter(adapter);
+      const partner = tag();
+      const q = fb.query(
+        fb.collection(db, 'rooms'),
+        fb.where('participants', 'array-contains', uid),
+        fb.orderBy('updatedAt', 'desc'),
+        fb.limit(3),
+      );
+      const snaps: QuerySnapshot[] = [];
+      const unsub = fb.onSnapshot(q, (s) => snaps.push(s));
+      const names = new Map<string, string>();
+      const id = (x: string) => {
+        const room = [uid, `${partner}${x}`].sort().join('_');
+        names.set(room, x);
+        return room;
+      };
+      const at = (day: string) => `2025-05-${day}T00:00:00.000`;
+      const record = (x: string, day: string) => ({
+        participants: [uid, `${partner}${x}`],
+        createdAt: at('01'),
+        updatedAt: at(day),
+        lastMessage: null,
+      });
+      const ref = (x: string) => fb.doc(db, 'rooms', id(x));
+      const changes = (s: QuerySnapshot) =>
+        s.docChanges().map((c) => `${c.type} ${names.get(c.doc.id)} ${c.oldIndex} ${c.newIndex}`);
+      let seen = 0;
+      /** waits for the next result, which must hold `expected`, and gives its changes */
+      const step = async (expected: string[]) => {
+        await until(() => snaps.length > seen);
+        const s = snaps[seen];
+        seen = snaps.length;
+        expect(ids(s)).toEqual(expected.map(id));
+        const fresh = await fb.getDocs(q);
+        expect(s.docs.map((d) => [d.id, d.data()])).toEqual(fresh.docs.map((d) => [d.id, d.data()]));
+        return changes(s);
+      };
+      const batch = async (fill: (b: fb.WriteBatch) => void) => {
+        const b = fb.writeBatch(db);
+        fill(b);
+        await b.commit();
+      };
+      const message = { message: 'hello', senderId: uid, userId: uid, isRead: false };
+
+      expect(await step([])).toEqual([]);
+      await fb.setDoc(ref('a'), record('a', '01'));
+      expect(await step(['a'])).toEqual(['added a -1 0']);
+      await batch((b) => b.set(ref('b'), record('b', '02')).set(ref('c'), record('c', '03')));
+      expect(await step(['c', 'b', 'a'])).toEqual(['added c -1 0', 'added b -1 1']);
+      await fb.updateDoc(ref('b'), { lastMessage: message });
+      expect(await step(['c', 'b', 'a'])).toEqual(['modified b 1 1']);
+      // a newer room and one moved to the top push the oldest out of the three
+      await batch((b) => b.set(ref('d'), record('d', '04')).update(ref('a'), { updatedAt: at('06') }));
+      expect(await step(['a', 'd', 'c'])).toEqual(['removed b 1 -1', 'added d -1 0', 'modified a 2 0']);
+      // the one moved out comes back when it is the newest again
+      await fb.updateDoc(ref('b'), { updatedAt: at('07') });
+      expect(await step(['b', 'a', 'd'])).toEqual(['removed c 2 -1', 'added b -1 0']);
+      // the same values written again change nothing
+      await fb.updateDoc(ref('b'), { updatedAt: at('07') });
+      await new Promise((r) => setTimeout(r, 300));
+      expect(snaps.length).toBe(seen);
+      // a one-time read lists every record as added
+      expect(changes(await fb.getDocs(q))).toEqual(['added b -1 0', 'added a -1 1', 'added d -1 2']);
+      unsub();
+    });
+
     it('follows an update that moves a record out of a query and follows one document', async () => {
       asAdmin();
       const owner = tag();

@@ -51,9 +51,13 @@ describe('local adapter', () => {
     const pushToken = await a.messaging.getToken();
 
     const seen: string[][] = [];
+    const changes: string[][] = [];
     a.onSnapshotQuery(
       { type: 'query', path: 'diplomes', constraints: [{ type: 'where', field: 'user_id', op: '==', value: m.uid }] },
-      (s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)),
+      (s: QuerySnapshot) => {
+        seen.push(s.docs.map((d) => d.id));
+        changes.push(s.docChanges().map((c) => `${c.type} ${c.doc.id} ${c.oldIndex} ${c.newIndex}`));
+      },
     );
     await until(() => seen.length === 1);
     expect(seen[0]).toEqual(['d1']);
@@ -71,6 +75,8 @@ describe('local adapter', () => {
     // the first adapter reconnects by itself and its live query carries on
     await b.setDoc(ref('diplomes/d2'), diploma(m.uid, '2025-01-02T00:00:00.000'));
     await until(() => JSON.stringify(seen[seen.length - 1]) === JSON.stringify(['d1', 'd2']), 10_000);
+    // the resumed result is the whole one again; only what differs from the last one is news
+    expect(changes).toEqual([['added d1 -1 0'], ['added d2 -1 1']]);
     expect(await a.messaging.getToken()).toBe(pushToken);
   });
 
