@@ -16,76 +16,9 @@ import { AuthenticationRepository } from '../repositories/authentication_reposit
 import { DocumentsRepository } from '../repositories/documents_repository';
 import { FormState, TextEditingController } from '../widgets/form';
 import { emailPattern } from './login_controller';
+import { diplomeLevelNames, membershipYears, parseAmount, wilayaNames } from '../utils/membership';
 
-export const wilayaNames: readonly string[] = [
-  'Adrar',
-  'Chlef',
-  'Laghouat',
-  'Oum El Bouaghi',
-  'Batna',
-  'Béjaïa',
-  'Biskra',
-  'Béchar',
-  'Blida',
-  'Bouira',
-  'Tamanrasset',
-  'Tébessa',
-  'Tlemcen',
-  'Tiaret',
-  'Tizi Ouzou',
-  'Alger',
-  'Djelfa',
-  'Jijel',
-  'Sétif',
-  'Saïda',
-  'Skikda',
-  'Sidi Bel Abbès',
-  'Annaba',
-  'Guelma',
-  'Constantine',
-  'Médéa',
-  'Mostaganem',
-  "M'Sila",
-  'Mascara',
-  'Ouargla',
-  'Oran',
-  'El Bayadh',
-  'Illizi',
-  'Bordj Bou Arréridj',
-  'Boumerdès',
-  'El Tarf',
-  'Tindouf',
-  'Tissemsilt',
-  'El Oued',
-  'Khenchela',
-  'Souk Ahras',
-  'Tipaza',
-  'Mila',
-  'Aïn Defla',
-  'Naâma',
-  'Aïn Témouchent',
-  'Ghardaïa',
-  'Relizane',
-  'Timimoun',
-  'Bordj Badji Mokhtar',
-  'Ouled Djellal',
-  'Béni Abbès',
-  'In Salah',
-  'In Guezzam',
-  'Touggourt',
-  'Djanet',
-  "El M'Ghair",
-  'El Meniaa',
-];
-
-export const diplomeLevelNames: readonly string[] = [
-  'Licence',
-  'Master',
-  'Doctorat',
-  'Ingénierie',
-  'Autre',
-  'Médecine',
-];
+export { diplomeLevelNames, membershipYears, parseAmount, wilayaNames };
 
 export const countryCodes = ['+222', '+213'] as const;
 
@@ -98,20 +31,6 @@ export const stepCount = 4;
 export const pageAnimation = { durationMs: 300, curve: 'ease-in-out' } as const;
 
 const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
-
-/** A decimal number as typed ("1200", "1200.50", "1.2e3", with surrounding spaces); null otherwise. */
-export function parseAmount(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const value = Number(t);
-  return Number.isFinite(value) ? value : null;
-}
-
-/** The previous, the current and the next calendar year, as four-digit texts. */
-export function membershipYears(now: Date = new Date()): string[] {
-  const y = now.getFullYear();
-  return [y - 1, y, y + 1].map((year) => String(year).padStart(4, '0'));
-}
 
 /** The current year and the 29 before it, newest first. */
 export function graduationYears(now: Date = new Date()): number[] {
