@@ -1,42 +1,17 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
-import { cashOutline, checkmarkCircle, copyOutline, receiptOutline } from 'ionicons/icons';
+import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { checkmarkCircle, receiptOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties } from 'react';
-import { config } from '../../config';
 import type { SignupController } from '../../controllers/signup_controller';
-import { Snack } from '../../core/snack';
 import { tr } from '../../core/tr';
-import { failureText } from '../../exceptions/message_failure';
-import { copyText } from '../../platform/device/clipboard';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
 import { CustomErrorWidget } from '../../widgets/error_widget';
 import { Form, bindText } from '../../widgets/form';
-import { BackAndNext, StepTitle, blue, buildRegistrationStepIndicator, green, stepStyles } from './parts';
+import { PaymentMethodsBox } from '../../widgets/payment_methods_box';
+import { BackAndNext, StepTitle, buildRegistrationStepIndicator, green, stepStyles } from './parts';
 
 const styles: Record<string, CSSProperties> = {
-  methods: {
-    background: 'rgba(63, 140, 255, 0.08)',
-    borderRadius: 12,
-    padding: 12,
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 12,
-  },
-  method: { display: 'flex', alignItems: 'center', gap: 12 },
-  logoTile: {
-    width: 42,
-    height: 42,
-    borderRadius: 10,
-    background: '#ffffff',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: 'none',
-  },
-  methodText: { flex: 1, minWidth: 0 },
-  methodName: { fontSize: 12, color: '#757575' },
-  methodNumber: { fontSize: 16, fontWeight: 700 },
   yearBox: { border: '1px solid #bdbdbd', borderRadius: 12, padding: '0 12px' },
   extracted: {
     display: 'flex',
@@ -60,65 +35,6 @@ const styles: Record<string, CSSProperties> = {
   },
   completionLines: { display: 'flex', flexDirection: 'column', gap: 16 },
 };
-
-function MethodLogo({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <span style={styles.logoTile}>
-      {failed || !src ? (
-        <IonIcon
-          icon={cashOutline}
-          style={{ color: blue, fontSize: 24 }}
-          aria-hidden="true"
-          data-testid="method-logo-fallback"
-        />
-      ) : (
-        <img src={src} alt="" width={30} height={30} style={{ objectFit: 'contain' }} onError={() => setFailed(true)} />
-      )}
-    </span>
-  );
-}
-
-function copyNumber(number: string): void {
-  copyText(number)
-    .then(() => Snack.show({ title: '', message: tr('Copie to clipboard'), position: 'bottom', durationMs: 2000 }))
-    .catch((e: unknown) => Snack.error(failureText(e)));
-}
-
-function PaymentMethod({
-  name,
-  number,
-  logo,
-  testId,
-}: {
-  name: 'Gimtel' | 'Sedad';
-  number: string;
-  logo: string;
-  testId: string;
-}) {
-  return (
-    <div style={styles.method} data-testid={testId}>
-      <MethodLogo src={logo} />
-      <div style={styles.methodText}>
-        <div style={styles.methodName}>{tr(name)}</div>
-        {/* The number reads left to right, but lines up with the name in Arabic too. */}
-        <div style={styles.methodNumber}>
-          <bdi dir="ltr" data-testid={`${testId}-number`}>
-            {number}
-          </bdi>
-        </div>
-      </div>
-      <IonButton
-        fill="clear"
-        aria-label={tr('Copie to clipboard')}
-        data-testid={`${testId}-copy`}
-        onClick={() => copyNumber(number)}
-      >
-        <IonIcon slot="icon-only" icon={copyOutline} style={{ color: blue }} />
-      </IonButton>
-    </div>
-  );
-}
 
 const CompletionView = observer(function CompletionView({ c }: { c: SignupController }) {
   const laterThanAccount = c.isUploadingIdentification || c.isAddingDiplome || c.isProcessingPayment;
@@ -155,20 +71,7 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
   const _triggerComplete = () => void c.triggerComplete();
   return (
     <Form state={c.paymentFormKey} style={stepStyles.column}>
-      <div style={styles.methods} data-testid="payment-methods">
-        <PaymentMethod
-          name="Gimtel"
-          number={config.gimtelNumber}
-          logo={config.gimtelLogo || 'assets/images/gimtel.png'}
-          testId="gimtel"
-        />
-        <PaymentMethod
-          name="Sedad"
-          number={config.sedadNumber}
-          logo={config.sedadLogo || 'assets/images/sedad.png'}
-          testId="sedad"
-        />
-      </div>
+      <PaymentMethodsBox />
       <StepTitle title={tr('Payment')} subtitle={tr('Complete your registration with payment')} />
       <div style={styles.yearBox}>
         <IonSelect
