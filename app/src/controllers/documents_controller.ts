@@ -5,7 +5,7 @@ import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { DocumentsRepository, type DocumentRecord } from '../repositories/documents_repository';
-import { diplomeLevelNames, wilayaNames } from '../utils/membership';
+import { diplomeLevelNames, wilayaNames } from './signup/choices';
 
 export type DocumentCollection = 'identifications' | 'diplomes' | 'payments';
 

@@ -9,7 +9,7 @@ import { PaymentModel } from '../models/payment_model';
 import { UserModel } from '../models/user_model';
 import { collection, doc, getDocs, getFirestore, query, setDoc, where } from '../platform/cloud';
 import { startWorld, type Person, type TestWorld } from '../repositories/testing/people';
-import { membershipYears } from '../utils/membership';
+import { membershipYears } from './signup/choices';
 import { filterUsers, PaymentController } from './payment_controller';
 
 // Recording a fee against a real local cloud, as a member for themself and as an administrator for a member.

@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav } from '../core/nav/stack';
 import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
 import { PaymentModel } from '../models/payment_model';
@@ -10,8 +10,9 @@ import { pickPhoto } from '../platform/device/photo_picker';
 import { AccountsRepository } from '../repositories/accounts_repository';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { UsersRepository } from '../repositories/users_repository';
-import { membershipYears, parseAmount } from '../utils/membership';
-import { FormState, TextEditingController } from '../widgets/form';
+import { membershipYears } from './signup/choices';
+import { parseAmount } from './signup/validators';
+import { FormState, TextEditingController } from '../core/form_state';
 
 /** Snack bar colours of the form's checks: light backgrounds with dark text of the same hue. */
 export const checkColors = {

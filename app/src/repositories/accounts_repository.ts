@@ -22,7 +22,7 @@ import { NotificationService } from '../services/notification_service';
 import { AuthenticationRepository } from './authentication_repository';
 import { AppException } from './app_exception';
 import { availabilityOf } from './availability';
-import { amountText } from '../utils/membership';
+import { amountText } from '../utils/amount_text';
 
 const paymentsPath = 'payments';
 

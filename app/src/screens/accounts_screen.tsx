@@ -13,6 +13,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactElement } from 'react';
 import { AccountsController } from '../controllers/accounts_controller';
 import { Get } from '../core/get';
+import { useRouteScoped } from '../core/nav';
 import { devLog } from '../core/log';
 import { Snack } from '../core/snack';
 import { currentLocale, shownLanguage, tr } from '../core/tr';
@@ -20,9 +21,10 @@ import { failureText } from '../exceptions/message_failure';
 import { paymentState, type PaymentModel, type PaymentState } from '../models/payment_model';
 import { saveTextFile } from '../platform/device/file_saver';
 import { trExtra } from '../utils/extra_texts';
-import { amountText } from '../utils/membership';
+import { amountText } from '../utils/amount_text';
 import { isPdfUrl, Utils } from '../utils/utils';
 import { DocumentPreview, openFile } from '../widgets/document_preview';
+import { HeaderWidget } from '../widgets/header_widget';
 import { PdfIcon } from '../widgets/pdf_icon';
 import { ProgressCircle } from './splash_screen';
 import './accounts_screen.css';
@@ -380,7 +382,7 @@ const ExportButton = observer(function ExportButton({ c }: { c: AccountsControll
 
 export const AccountsScreen = observer(function AccountsScreen() {
   // Registered while the route is built, so it belongs to the route and closes with it.
-  const [c] = useState(() =>
+  const c = useRouteScoped(() =>
     Get.isRegistered(AccountsController) ? Get.find(AccountsController) : Get.put(new AccountsController()),
   );
   const [open, setOpen] = useState<PaymentModel | null>(null);
@@ -393,7 +395,7 @@ export const AccountsScreen = observer(function AccountsScreen() {
           </div>
         ) : (
           <div className="ta-body">
-            {/* HeaderWidget (bell + avatar): placed here once app/src/widgets/header_widget.tsx is on main */}
+            <HeaderWidget />
             <div className="ta-title-row">
               <h1 className="ta-title">{tr('Accounts')}</h1>
               <ExportButton c={c} />

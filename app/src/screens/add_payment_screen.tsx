@@ -16,7 +16,7 @@ import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { filterUsers, PaymentController } from '../controllers/payment_controller';
 import { Get } from '../core/get';
-import { Nav } from '../core/nav';
+import { Nav, useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
 import type { UserModel } from '../models/user_model';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
@@ -273,7 +273,7 @@ const PaymentForm = observer(function PaymentForm({ c, viewIsAdmin }: { c: Payme
 
 export const AddPaymentScreen = observer(function AddPaymentScreen() {
   // Registered while the route is built, so it belongs to the route and closes with it.
-  const [c] = useState(() =>
+  const c = useRouteScoped(() =>
     Get.isRegistered(PaymentController) ? Get.find(PaymentController) : Get.put(new PaymentController()),
   );
   // Noted once: the selection box follows the role as the screen was opened, compared exactly.

@@ -13,10 +13,10 @@ import {
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { arrowBack, refreshOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
 import { DocumentsController } from '../controllers/documents_controller';
 import { Get } from '../core/get';
-import { Nav, useRouteArguments } from '../core/nav';
+import { Nav, useRouteArguments, useRouteScoped } from '../core/nav';
 import { tr, trText } from '../core/tr';
 import { DiplomeModel } from '../models/diplome_model';
 import { IdentificationModel } from '../models/identification_model';
@@ -124,7 +124,7 @@ const DocumentsList = observer(function DocumentsList({ c }: { c: DocumentsContr
 
   const maybeLoadMore = useCallback(() => {
     const el = scroller.current;
-    if (!el || c.isLoadingMore || !c.hasMore) return;
+    if (!el || el.clientHeight === 0 || c.isLoadingMore || !c.hasMore) return;
     const extent = el.scrollHeight - el.clientHeight;
     // A first page shorter than the screen cannot be scrolled: it asks for the next one by itself.
     if (el.scrollTop >= pagingThreshold * extent) void c.loadMore();
@@ -135,7 +135,9 @@ const DocumentsList = observer(function DocumentsList({ c }: { c: DocumentsContr
   const autoLoadedAt = useRef(-1);
   useEffect(() => {
     const el = scroller.current;
-    if (!el || autoLoadedAt.current === records.length || el.scrollHeight > el.clientHeight) return;
+    // Not laid out yet (clientHeight 0): nothing can be told about what fits.
+    if (!el || el.clientHeight === 0 || autoLoadedAt.current === records.length) return;
+    if (el.scrollHeight > el.clientHeight) return;
     autoLoadedAt.current = records.length;
     maybeLoadMore();
   });
@@ -193,7 +195,7 @@ export const DocumentsScreen = observer(function DocumentsScreen() {
   const collection = useRouteArguments<string>() ?? '';
   // A new controller for every documents screen, registered while its route is built and closed with it: a
   // folder opened above another one lists its own collection.
-  const [c] = useState(() => Get.put(new DocumentsController(collection), { tag: `documents-${nextScreen++}` }));
+  const c = useRouteScoped(() => Get.put(new DocumentsController(collection), { tag: `documents-${nextScreen++}` }));
   const title = collection ? collection[0].toUpperCase() + collection.slice(1) : '';
   return (
     <IonPage data-testid="documents-screen" data-collection={collection}>

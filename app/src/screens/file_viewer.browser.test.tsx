@@ -1,5 +1,4 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Get } from '../core/get';
@@ -9,8 +8,6 @@ import { clearImageCache } from '../widgets/image_cache';
 import avatarPath from '../widgets/testdata/avatar.png?url';
 import pdfPath from '../widgets/testdata/two_pages.pdf?url';
 import { DownloadProgress, FileViewer } from './file_viewer';
-
-setupIonicReact({ mode: 'md' });
 
 const address = (path: string) => new URL(path, location.href).href;
 const q = (selector: string) => document.querySelector<HTMLElement>(selector);

@@ -5,6 +5,7 @@ import type { ReactElement } from 'react';
 import type { DocumentCollection } from '../controllers/documents_controller';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
+import { HeaderWidget } from '../widgets/header_widget';
 import './documents_screen.css';
 
 const folders: readonly {
@@ -45,7 +46,7 @@ export const FoldersScreeen = observer(function FoldersScreeen() {
     <IonPage data-testid="folders-screen">
       <IonContent>
         <div className="tdoc-folders-body">
-          {/* HeaderWidget (bell + avatar): placed here once app/src/widgets/header_widget.tsx is on main */}
+          <HeaderWidget />
           <h1 className="tdoc-title">{tr('Folders')}</h1>
           <div className="tdoc-folders">
             {folders.map((f) => (

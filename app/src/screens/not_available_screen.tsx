@@ -7,18 +7,22 @@ import { devLog } from '../core/log';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { HeaderWidget } from '../widgets/header_widget';
 
 export interface NotAvailableScreenProps {
   /** The screen this page stands in for. */
   name: string;
   /** A home screen: nothing to go back to, and the only place left to sign out from. */
   home?: boolean;
+  /** One of the main screens, which carry the common header. */
+  header?: boolean;
 }
 
 /** Stands in for a screen that this build does not include yet, so its route still leads somewhere honest. */
 export const NotAvailableScreen = observer(function NotAvailableScreen({
   name,
   home = false,
+  header = false,
 }: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
@@ -45,13 +49,14 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
+        {header && <HeaderWidget />}
         <div
           style={{
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
             justifyContent: 'center',
-            height: '100%',
+            height: header ? 'calc(100% - 60px)' : '100%',
             textAlign: 'center',
           }}
         >

@@ -1,5 +1,4 @@
-import '@ionic/react/css/core.css';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
@@ -13,8 +12,6 @@ import { DiplomeCard } from './diplome_card_widget';
 import { IdentificationCard } from './identification_card_widget';
 import { PaymentCard } from './payment_card_widget';
 import avatarPath from './testdata/avatar.png?url';
-
-setupIonicReact({ mode: 'md' });
 
 const pictureUrl = new URL(avatarPath, location.href).href;
 

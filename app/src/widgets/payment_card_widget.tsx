@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { tr } from '../core/tr';
 import type { PaymentModel } from '../models/payment_model';
-import { amountText } from '../utils/membership';
+import { amountText } from '../utils/amount_text';
 import { Utils } from '../utils/utils';
 import { openFile } from './document_preview';
 import './documents.css';

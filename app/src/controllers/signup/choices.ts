@@ -1,4 +1,4 @@
-// Choices and number rules shared by the registration, the payment form and the documents browser.
+// What the registration steps offer to choose from.
 
 export const wilayaNames: readonly string[] = [
   'Adrar',
@@ -70,13 +70,10 @@ export const diplomeLevelNames: readonly string[] = [
   'Médecine',
 ];
 
-/** A decimal number as typed ("1200", "1200.50", "1.2e3", with surrounding spaces); null otherwise. */
-export function parseAmount(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const value = Number(t);
-  return Number.isFinite(value) ? value : null;
-}
+export const countryCodes = ['+222', '+213'] as const;
+
+/** How many digits a phone number has under each dialling prefix. */
+export const phoneDigits: Record<string, number> = { '+222': 8, '+213': 9 };
 
 /** The previous, the current and the next calendar year, as four-digit texts. */
 export function membershipYears(now: Date = new Date()): string[] {
@@ -84,8 +81,8 @@ export function membershipYears(now: Date = new Date()): string[] {
   return [y - 1, y, y + 1].map((year) => String(year).padStart(4, '0'));
 }
 
-/** A floating-point amount as text, always with a fractional part when integral (1200 → "1200.0"). */
-export function amountText(amount: number): string {
-  const text = String(amount);
-  return Number.isInteger(amount) && !/e/i.test(text) ? `${text}.0` : text;
+/** The current year and the 29 before it, newest first. */
+export function graduationYears(now: Date = new Date()): number[] {
+  const y = now.getFullYear();
+  return Array.from({ length: 30 }, (_, i) => y - i);
 }

@@ -1,9 +1,8 @@
-// The receipt clean-up for the web engine, in a worker of its own (image_prep_worker.ts) where the browser
+// The receipt clean-up for the web engine, in a worker of its own (prep_worker.ts) where the browser
 // can decode pictures there, else on the page's thread.
-import { blobOf, decodeInBrowser } from './image_prep_web';
-import type { PrepAnswer, PrepJob } from './image_prep_worker';
-import type { PictureSource } from './text_recognition';
-import { prepareReceipt } from './text_recognition_tesseract';
+import { blobOf, decodeInBrowser, type PictureSource } from './decode_web';
+import { prepareReceipt } from './prepare';
+import type { PrepAnswer, PrepJob } from './prep_worker';
 
 type Pending = { picture: Blob; resolve: (pgm: Uint8Array) => void; reject: (e: Error) => void };
 
@@ -24,7 +23,7 @@ function startWorker(): Worker | null {
     return null;
   }
   try {
-    worker = new Worker(new URL('./image_prep_worker.ts', import.meta.url), { type: 'module' });
+    worker = new Worker(new URL('./prep_worker.ts', import.meta.url), { type: 'module' });
   } catch {
     unusable = true;
     return null;

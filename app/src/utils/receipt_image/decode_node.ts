@@ -1,7 +1,8 @@
 // Decoding pictures to RGBA in Node (the command line and the tests); the browser decodes with a canvas.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { applyOrientation, jpegOrientation, sniffFormat, type RgbaImage } from './image_prep';
+import { applyOrientation, jpegOrientation, sniffFormat } from './formats';
+import type { RgbaImage } from './images';
 
 /** The picture's pixels, upright, or null for a format Node cannot decode here (the recognizer may still). */
 export function decodeImage(bytes: Uint8Array): RgbaImage | null {

@@ -14,7 +14,7 @@ import {
   toGray,
   uniformShare,
   type GrayImage,
-} from './image_prep';
+} from './index';
 
 function gray(width: number, height: number, value = 255): GrayImage {
   return { width, height, data: new Uint8Array(width * height).fill(value) };

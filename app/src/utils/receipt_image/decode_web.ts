@@ -1,7 +1,9 @@
 // Decoding pictures to RGBA in the browser, with the browser's own decoders (they also apply the EXIF
 // orientation of phone photos). Huge photos are reduced while drawing, which is much faster than in script.
-import type { RgbaImage } from './image_prep';
-import type { PictureSource } from './text_recognition';
+import type { RgbaImage } from './images';
+
+/** A picture as the app holds it: a picked File/Blob, a file path or URL, or the encoded bytes. */
+export type PictureSource = Blob | string | Uint8Array | ArrayBuffer;
 
 const MAX_SIDE = 2400;
 

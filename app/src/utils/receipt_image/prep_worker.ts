@@ -1,7 +1,7 @@
 // Decodes and cleans up receipt pictures in a Web Worker: on a phone that takes seconds for a camera photo,
 // which on the page's own thread would freeze the screen, its spinners included, for as long.
-import { decodeInBrowser } from './image_prep_web';
-import { prepareReceipt } from './text_recognition_tesseract';
+import { decodeInBrowser } from './decode_web';
+import { prepareReceipt } from './prepare';
 
 export interface PrepJob {
   id: number;

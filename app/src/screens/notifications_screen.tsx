@@ -1,0 +1,182 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  alertCircleOutline,
+  arrowBack,
+  cardOutline,
+  chatbubbleOutline,
+  notificationsOffOutline,
+  notificationsOutline,
+  peopleOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { Fragment, useEffect, useRef, useState, type ReactElement } from 'react';
+import { NotificationController, type NotificationIcon } from '../controllers/notification_controller';
+import { Nav } from '../core/nav';
+import { tr, trText } from '../core/tr';
+import type { NotificationModel } from '../models/notification_model';
+import { dayText, timeAgo } from '../utils/time_since';
+import { DayHeader } from '../widgets/day_header';
+import { useNearEnd } from '../widgets/near_end';
+import { ProgressCircle } from './splash_screen';
+import './notifications_screen.css';
+
+const icons: Record<NotificationIcon, string> = {
+  payment: cardOutline,
+  message: chatbubbleOutline,
+  people: peopleOutline,
+  bell: notificationsOutline,
+};
+
+const NotificationTile = observer(function NotificationTile({
+  controller,
+  notification,
+}: {
+  controller: NotificationController;
+  notification: NotificationModel;
+}) {
+  const unread = controller.wasUnreadWhenOpened(notification);
+  const color = controller.getNotificationColor(notification.type);
+  return (
+    <button
+      type="button"
+      className={unread ? 'ns-tile ns-unread' : 'ns-tile'}
+      data-testid="notification-tile"
+      data-type={notification.type}
+      data-unread={unread ? 'true' : undefined}
+      onClick={() => controller.openNotification(notification)}
+    >
+      <span className="ns-tile-icon" style={{ color, background: `${color}1f` }}>
+        <IonIcon icon={icons[controller.getNotificationIcon(notification.type)]} aria-hidden="true" />
+      </span>
+      <span className="ns-tile-text">
+        {/* What others wrote reads in its own direction, whatever the language of the interface. */}
+        <span className="ns-tile-title" dir="auto">
+          {trText(notification.title)}
+        </span>
+        <span className="ns-tile-body" dir="auto">
+          {trText(notification.body)}
+        </span>
+        <span className="ns-tile-time" lang="en" dir="ltr">
+          {timeAgo(notification.createdAt)}
+        </span>
+      </span>
+      {unread && <span className="ns-tile-dot" aria-hidden="true" />}
+    </button>
+  );
+});
+
+function Centred({ children, testId }: { children: ReactElement | ReactElement[]; testId: string }) {
+  return (
+    <div className="ns-centred" data-testid={testId}>
+      {children}
+    </div>
+  );
+}
+
+const InboxBody = observer(function InboxBody({ controller }: { controller: NotificationController }) {
+  if (controller.isLoading) {
+    return (
+      <Centred testId="notifications-loading">
+        <ProgressCircle />
+      </Centred>
+    );
+  }
+  if (controller.errorMessage) {
+    return (
+      <Centred testId="notifications-error">
+        <IonIcon icon={alertCircleOutline} className="ns-error-icon" aria-hidden="true" />
+        <p className="ns-error-text" role="alert">
+          {controller.errorMessage}
+        </p>
+        <IonButton data-testid="notifications-retry" onClick={() => void controller.fetchNotifications()}>
+          {tr('Try again')}
+        </IonButton>
+      </Centred>
+    );
+  }
+  const list = controller.notifications;
+  if (list.length === 0) {
+    return (
+      <Centred testId="notifications-empty">
+        <span className="ns-empty-circle">
+          <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
+        </span>
+        <p className="ns-empty-title">{tr('No notifications yet')}</p>
+        <p className="ns-empty-text">{tr('No notifications yet')}</p>
+      </Centred>
+    );
+  }
+  const now = new Date();
+  return (
+    <div className="ns-list" data-testid="notifications-list">
+      {list.map((n, i) => {
+        const day = dayText(n.createdAt, now);
+        const header = i === 0 || dayText(list[i - 1].createdAt, now) !== day;
+        return (
+          // Records carry no id of their own; the position in the newest-first list is stable while paging.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          <Fragment key={i}>
+            {header && <DayHeader text={day} />}
+            <NotificationTile controller={controller} notification={n} />
+          </Fragment>
+        );
+      })}
+      {controller.hasMore && (
+        <div className="ns-more" data-testid="notifications-more">
+          <ProgressCircle size={24} strokeWidth={3} />
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** The inbox: opening it makes everything read; the tiles stay highlighted as they were when it opened. */
+export const NotificationsScreen = observer(function NotificationsScreen() {
+  const [controller] = useState(() => NotificationController.shared());
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    void controller.markNotificationsAsRead();
+  }, [controller]);
+  const onScroll = useNearEnd(
+    content,
+    () => {
+      const c = controller;
+      if (c.hasMore && !c.isLoadingMore && !c.isLoading && !c.errorMessage && c.notifications.length > 0)
+        void c.loadMoreNotifications();
+    },
+    `${controller.notifications.length}:${controller.isLoadingMore}:${controller.isLoading}`,
+  );
+  return (
+    <IonPage data-testid="notifications-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            {/* Kept in place (hidden) when there is nothing to go back to, so the title stays centred. */}
+            <IonButton
+              onClick={() => Nav.back()}
+              aria-label={tr('Back')}
+              data-testid="back-button"
+              style={Nav.canGoBack ? undefined : { visibility: 'hidden' }}
+            >
+              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ns-title">{tr('Notifications')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              onClick={() => void controller.fetchNotifications()}
+              aria-label="Refresh"
+              data-testid="notifications-refresh"
+            >
+              <IonIcon slot="icon-only" icon={refreshOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} scrollEvents onIonScroll={onScroll}>
+        <InboxBody controller={controller} />
+      </IonContent>
+    </IonPage>
+  );
+});
