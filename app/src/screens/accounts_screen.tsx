@@ -271,7 +271,8 @@ const PaymentSheet = observer(function PaymentSheet({
       const done = change === 'verify' ? await c.verifyPayment(payment.id) : await c.rejectPayment(payment.id);
       if (done) onClose();
     } catch (e) {
-      void Snack.error(failureText(e));
+      // The repository's own message ("Failed to verify payment"), without the "Exception: " of its text form.
+      void Snack.error(e instanceof Error ? e.message : failureText(e));
     }
   };
   return (
