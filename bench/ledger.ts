@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import type { BatchWrite } from '../app/src/platform/cloud/types';
-import { ref, seedUser, signedInAdapter, startTestCloud, timeText } from '../server/src/testing/seed';
+import { toTimeText } from '@talvo/common';
+import { ref, type BatchWrite } from '../server/src/testing/client';
+import { seedUser, signedInAdapter, startTestCloud } from '../server/src/testing/seed';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 10_000);
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
           user_id: owner.uid,
           sender_number: `36${String(i).padStart(6, '0')}`,
           transaction_number: `TX${i}`,
-          created_at: timeText(new Date(base + ((i * 7919) % PAYMENTS) * 60_000)),
+          created_at: toTimeText(new Date(base + ((i * 7919) % PAYMENTS) * 60_000)),
           status,
         },
       });

@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { timeText, type SeededUser } from '../server/src/testing/seed';
+import { toTimeText } from '@talvo/common';
+import type { SeededUser } from '../server/src/testing/seed';
 import { startApp, type RunningApp } from './support';
 import {
   drawPicture,
-  login,
+  signIn,
   makePdf,
   onTop,
   openRoute,
@@ -29,7 +30,7 @@ function diploma(owner: SeededUser, id: string, fileUrl: string, minute: number,
     data: {
       doc_id: id,
       city,
-      created_at: timeText(new Date(2024, 5, 1, 8, minute)),
+      created_at: toTimeText(new Date(2024, 5, 1, 8, minute)),
       file_url: fileUrl,
       level,
       specialty: 'Informatique',
@@ -108,7 +109,7 @@ describe('the documents browser', () => {
         path: 'identifications/sidiId',
         data: {
           doc_id: 'sidiId',
-          created_at: timeText(new Date(2024, 0, 1)),
+          created_at: toTimeText(new Date(2024, 0, 1)),
           file_url: sidiPicture,
           id: 'SIDI0001',
           user_id: sidi.uid,
@@ -125,7 +126,7 @@ describe('the documents browser', () => {
     ]);
 
     // A member: only their own, in every folder.
-    await login(page, sidi.email, sidi.password, '/messages');
+    await signIn(page, sidi.email, sidi.password, '/messages');
     for (const [collection, card, ids] of [
       ['diplomes', 'diplome-card', ['sidi1']],
       ['identifications', 'identification-card', ['sidiId']],
@@ -137,7 +138,7 @@ describe('the documents browser', () => {
 
     // The administrator: ten of the eleven, then the eleventh after scrolling to the end.
     const admin = await app.newPage();
-    await login(admin, app.adminEmail, app.adminPassword, '/dashboard');
+    await signIn(admin, app.adminEmail, app.adminPassword, '/dashboard');
     await openFolder(admin, 'diplomes');
     expect(await count(admin)).toBe(10);
     expect(await list(admin).getAttribute('data-has-more')).toBe('true');
@@ -196,7 +197,7 @@ describe('the documents browser', () => {
     const capitalsMedia = `${base}?alt=media&${token}`;
     await store(app, owner, [diploma(owner, 'lower', lower, 1), diploma(owner, 'capitals', capitalsMedia, 2)]);
 
-    await login(page, app.adminEmail, app.adminPassword, '/dashboard');
+    await signIn(page, app.adminEmail, app.adminPassword, '/dashboard');
     await openFolder(page, 'diplomes');
     for (const id of ['capitals', 'lower']) {
       const card = onTop(page).locator(`[data-testid="diplome-card"][data-doc-id="${id}"]`);

@@ -1,22 +1,15 @@
 // Helpers shared by the journeys of the ledger, the payment form and the documents browser.
+import { toTimeText } from '@talvo/common';
 import type { Locator, Page } from 'playwright-core';
-import { ref, seedUser, signedInAdapter, timeText, type SeededUser } from '../server/src/testing/seed';
-import type { LocalAdapter } from '../app/src/platform/cloud/local/adapter';
-import type { DocumentData } from '../app/src/platform/cloud/types';
-import type { RunningApp } from './support';
+import { ref, type DocumentData, type LocalAdapter } from '../server/src/testing/client';
+import { actingAs, recordsWhere, type SeededUser } from '../server/src/testing/seed';
+import { login, waitForRoute, type RunningApp } from './support';
 
-export const onTop = (page: Page): Locator => page.locator('[data-nav-top]');
+export { onTop, waitForRoute } from './support';
 
-export async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-nav-top][data-route="${route}"]`).waitFor({ state: 'attached', timeout: 15_000 });
-}
-
-export async function login(page: Page, email: string, password: string, home: string): Promise<void> {
-  const screen = onTop(page).getByTestId('login-screen');
-  await screen.waitFor({ state: 'visible', timeout: 15_000 });
-  await screen.getByTestId('login-email').locator('input').fill(email);
-  await screen.getByTestId('login-password').locator('input').fill(password);
-  await onTop(page).getByTestId('login-button').click();
+/** Signs in through the login screen and waits for the home screen the account is sent to. */
+export async function signIn(page: Page, email: string, password: string, home: string): Promise<void> {
+  await login(page, email, password);
   await waitForRoute(page, home);
 }
 
@@ -39,26 +32,18 @@ export async function goBack(page: Page, to: string): Promise<void> {
   await waitForRoute(page, to);
 }
 
-export async function seedMember(app: RunningApp, n: string, fullName: string, phone: string): Promise<SeededUser> {
-  return seedUser(
-    app.cloud.url,
-    { email: `${n}@talvo.test`, password: `${n}-secret-pass`, fullName, phone, isVerified: true },
-    { email: app.adminEmail, password: app.adminPassword },
-  );
+export function seedMember(app: RunningApp, n: string, fullName: string, phone: string): Promise<SeededUser> {
+  return app.seed({ email: `${n}@talvo.test`, password: `${n}-secret-pass`, fullName, phone, isVerified: true });
 }
 
 /** Runs `fn` as the given account, through the cloud's own API. */
-export async function as<T>(
-  app: RunningApp,
-  who: { email: string; password: string },
-  fn: (a: LocalAdapter) => Promise<T>,
-) {
-  const a = await signedInAdapter(app.cloud.url, who.email, who.password);
-  try {
-    return await fn(a);
-  } finally {
-    a.dispose();
-  }
+export function as<T>(app: RunningApp, who: { email: string; password: string }, fn: (a: LocalAdapter) => Promise<T>) {
+  return actingAs(app.cloud.url, who, fn);
+}
+
+/** The records of a collection whose field equals the value, as the administrator reads them. */
+export function recordsOf(app: RunningApp, collection: string, field: string, value: unknown) {
+  return recordsWhere(app.cloud, collection, field, value);
 }
 
 export const adminOf = (app: RunningApp) => ({ email: app.adminEmail, password: app.adminPassword });
@@ -103,7 +88,7 @@ export function paymentRecord(fields: {
       user_id: fields.userId,
       sender_number: fields.sender ?? `36${fields.id.replace(/\D/g, '').padStart(6, '0').slice(-6)}`,
       transaction_number: `TX-${fields.id}`,
-      created_at: timeText(fields.createdAt),
+      created_at: toTimeText(fields.createdAt),
       status: fields.status,
     },
   };

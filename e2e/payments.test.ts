@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support';
 import {
   adminOf,
-  as,
+  recordsOf,
   drawPicture,
   goBack,
-  login,
+  signIn,
   onTop,
   openRoute,
   paymentRecord,
@@ -45,15 +45,8 @@ async function openLedger(page: Page): Promise<void> {
 }
 
 /** Payments stored in the cloud for a member, read back as the administrator. */
-async function paymentsOf(userId: string) {
-  return as(app!, adminOf(app!), async (a) => {
-    const snap = await a.getDocs({
-      type: 'query',
-      path: 'payments',
-      constraints: [{ type: 'where', field: 'user_id', op: '==', value: userId }],
-    });
-    return snap.docs.map((d) => d.data());
-  });
+function paymentsOf(userId: string) {
+  return recordsOf(app!, 'payments', 'user_id', userId);
 }
 
 describe('recording a payment', () => {
@@ -79,7 +72,7 @@ describe('recording a payment', () => {
       }),
     ]);
 
-    await login(page, app.adminEmail, app.adminPassword, '/dashboard');
+    await signIn(page, app.adminEmail, app.adminPassword, '/dashboard');
     // The dashboard's "Add..." sheet is not in this build yet: the journey opens its target by name.
     await openRoute(page, '/add-payment');
     const form = onTop(page).getByTestId('add-payment-screen');
@@ -160,7 +153,7 @@ describe('recording a payment', () => {
       ),
     ]);
 
-    await login(page, paidOne.email, paidOne.password, '/messages');
+    await signIn(page, paidOne.email, paidOne.password, '/messages');
     await openRoute(page, '/add-payment');
     const form = onTop(page).getByTestId('add-payment-screen');
     await form.getByTestId('selected-member-name').getByText('Paid One').waitFor();
@@ -174,7 +167,7 @@ describe('recording a payment', () => {
     await page.keyboard.press('Escape');
 
     const second = await app.newPage();
-    await login(second, paidAll.email, paidAll.password, '/messages');
+    await signIn(second, paidAll.email, paidAll.password, '/messages');
     await openRoute(second, '/add-payment');
     const full = onTop(second).getByTestId('add-payment-screen');
     await full.getByTestId('paid-all').getByText('You have already paid for all available years').waitFor();
@@ -216,7 +209,7 @@ describe('the ledger', () => {
       }),
     ]);
 
-    await login(page, app.adminEmail, app.adminPassword, '/dashboard');
+    await signIn(page, app.adminEmail, app.adminPassword, '/dashboard');
     await openLedger(page);
     expect(await balance(page)).toBe('0.0');
     expect(await barColour(page, 'toVerify')).toBe(orange);
@@ -287,7 +280,7 @@ describe('the ledger', () => {
       }),
     ]);
 
-    await login(page, app.adminEmail, app.adminPassword, '/dashboard');
+    await signIn(page, app.adminEmail, app.adminPassword, '/dashboard');
     await openLedger(page);
     const list = onTop(page).getByTestId('payments-list');
     await expect.poll(() => list.getAttribute('data-count')).toBe('3');

@@ -5,7 +5,7 @@ import type { PaymentModel } from '../models/payment_model';
 import { AccountsRepository } from '../repositories/accounts_repository';
 import { UsersRepository } from '../repositories/users_repository';
 import { paymentsCsv } from '../utils/payments_csv';
-import { parseTimeText } from '../utils/time';
+import { parseTimeText } from '@talvo/common';
 
 /** The last moment of the date's calendar day, to the microsecond stored times may carry. */
 export function endOfDay(date: Date): Date {
