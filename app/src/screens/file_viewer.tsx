@@ -215,7 +215,7 @@ function ImageView({ url }: { url: string }): ReactElement {
             draggable={false}
             onError={markFailed}
             data-testid="viewer-image"
-            style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+            style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
           />
         </TransformComponent>
       </TransformWrapper>
