@@ -102,12 +102,19 @@ function PaymentMethod({
   );
 }
 
+export interface PaymentMethodsBoxProps {
+  /** The logos' addresses; the deployment's settings unless given. "" shows the money icon. */
+  logos?: { gimtel: string; sedad: string };
+}
+
 /** Where the fee is paid: Gimtel and Sedad with their receiving numbers (deployment settings) to copy. */
-export function PaymentMethodsBox(): ReactElement {
+export function PaymentMethodsBox({
+  logos = { gimtel: config.gimtelLogo, sedad: config.sedadLogo },
+}: PaymentMethodsBoxProps): ReactElement {
   return (
     <div style={styles.methods} data-testid="payment-methods">
-      <PaymentMethod name="Gimtel" number={config.gimtelNumber} logo={config.gimtelLogo} testId="gimtel" />
-      <PaymentMethod name="Sedad" number={config.sedadNumber} logo={config.sedadLogo} testId="sedad" />
+      <PaymentMethod name="Gimtel" number={config.gimtelNumber} logo={logos.gimtel} testId="gimtel" />
+      <PaymentMethod name="Sedad" number={config.sedadNumber} logo={logos.sedad} testId="sedad" />
     </div>
   );
 }
