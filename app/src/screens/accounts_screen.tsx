@@ -16,13 +16,14 @@ import { Get } from '../core/get';
 import { useRouteScoped } from '../core/nav';
 import { devLog } from '../core/log';
 import { Snack } from '../core/snack';
-import { currentLocale, shownLanguage, tr } from '../core/tr';
+import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';
 import { paymentState, type PaymentModel, type PaymentState } from '../models/payment_model';
 import { saveTextFile } from '../platform/device/file_saver';
 import { trExtra } from '../utils/extra_texts';
 import { amountText } from '../utils/amount_text';
 import { isPdfUrl, Utils } from '../utils/utils';
+import { pickerLocale } from '../widgets/custom_form_date_field';
 import { DocumentPreview, openFile } from '../widgets/document_preview';
 import { HeaderWidget } from '../widgets/header_widget';
 import { PdfIcon } from '../widgets/pdf_icon';
@@ -41,12 +42,6 @@ const FIRST_DAY = '2020-01-01';
 const pad2 = (n: number) => String(n).padStart(2, '0');
 const dayText = (d: Date) =>
   `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-
-function pickerLocale(): string {
-  const locale = currentLocale();
-  const language = shownLanguage(locale);
-  return locale?.countryCode && locale.languageCode === language ? `${language}-${locale.countryCode}` : language;
-}
 
 /** The platform date picker: today preselected, 1 January 2020 to today; answers midnight of the day, or null. */
 function DatePickerModal({ open, onAnswer }: { open: boolean; onAnswer: (date: Date | null) => void }): ReactElement {

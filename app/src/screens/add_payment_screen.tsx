@@ -6,8 +6,6 @@ import {
   IonIcon,
   IonModal,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -26,6 +24,7 @@ import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../widgets/custom_upload_zone';
 import { CustomErrorWidget } from '../widgets/error_widget';
 import { Form, bindText } from '../widgets/form';
+import { MembershipYearSelect } from '../widgets/membership_year_select';
 import { PaymentMethodsBox } from '../widgets/payment_methods_box';
 import { ProgressCircle } from './splash_screen';
 import './add_payment_screen.css';
@@ -36,7 +35,6 @@ const green = '#4caf50';
 const styles: Record<string, CSSProperties> = {
   column: { display: 'flex', flexDirection: 'column', gap: 16, padding: '40px 16px', boxSizing: 'border-box' },
   heading: { fontSize: 16, fontWeight: 600, color: '#000000', margin: 0 },
-  yearBox: { border: '1px solid #bdbdbd', borderRadius: 12, padding: '0 12px' },
   notice: {
     display: 'flex',
     alignItems: 'center',
@@ -166,33 +164,6 @@ const UserSelectionSheet = observer(function UserSelectionSheet({
   );
 });
 
-const YearSelector = observer(function YearSelector({ c }: { c: PaymentController }) {
-  return (
-    <div style={styles.yearBox}>
-      <IonSelect
-        className="talvo-year-select"
-        aria-label={tr('Select Year')}
-        data-testid="payment-year"
-        interface="popover"
-        placeholder={tr('Select Year')}
-        justify="space-between"
-        style={{ width: '100%', minHeight: 50 }}
-        value={c.selectedYear === '' ? undefined : c.selectedYear}
-        onIonChange={(e) => {
-          const year = e.detail.value as string | undefined;
-          if (typeof year === 'string' && year !== '') c.updateSelectedYear(year);
-        }}
-      >
-        {c.availableYears.map((year) => (
-          <IonSelectOption key={year} value={year}>
-            {year}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </div>
-  );
-});
-
 function GreenNotice({ text, testId }: { text: string; testId: string }): ReactElement {
   return (
     <div style={styles.notice} data-testid={testId}>
@@ -216,7 +187,12 @@ const PaymentForm = observer(function PaymentForm({ c, viewIsAdmin }: { c: Payme
         keyboardType="phone"
         data-testid="associate-phone"
       />
-      <YearSelector c={c} />
+      <MembershipYearSelect
+        years={c.availableYears}
+        value={c.selectedYear}
+        onChanged={(year) => c.updateSelectedYear(year)}
+        data-testid="payment-year"
+      />
       {c.availableYears.length === 0 && !c.isAdmin && (
         <GreenNotice text={tr('You have already paid for all available years')} testId="paid-all" />
       )}

@@ -1,4 +1,4 @@
-import { IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, receiptOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties } from 'react';
@@ -8,11 +8,11 @@ import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
 import { CustomErrorWidget } from '../../widgets/error_widget';
 import { Form, bindText } from '../../widgets/form';
+import { MembershipYearSelect } from '../../widgets/membership_year_select';
 import { PaymentMethodsBox } from '../../widgets/payment_methods_box';
 import { BackAndNext, StepTitle, buildRegistrationStepIndicator, green, stepStyles } from './parts';
 
 const styles: Record<string, CSSProperties> = {
-  yearBox: { border: '1px solid #bdbdbd', borderRadius: 12, padding: '0 12px' },
   extracted: {
     display: 'flex',
     alignItems: 'center',
@@ -73,28 +73,12 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
     <Form state={c.paymentFormKey} style={stepStyles.column}>
       <PaymentMethodsBox />
       <StepTitle title={tr('Payment')} subtitle={tr('Complete your registration with payment')} />
-      <div style={styles.yearBox}>
-        <IonSelect
-          className="talvo-year-select"
-          aria-label={tr('Select Year')}
-          data-testid="membership-year"
-          interface="popover"
-          placeholder={tr('Select Year')}
-          justify="space-between"
-          style={{ width: '100%', minHeight: 50 }}
-          value={c.selectedYear === '' ? undefined : c.selectedYear}
-          onIonChange={(e) => {
-            const year = e.detail.value as string | undefined;
-            if (typeof year === 'string' && year !== '') c.updateSelectedYear(year);
-          }}
-        >
-          {c.availableYears.map((year) => (
-            <IonSelectOption key={year} value={year}>
-              {year}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-      </div>
+      <MembershipYearSelect
+        years={c.availableYears}
+        value={c.selectedYear}
+        onChanged={(year) => c.updateSelectedYear(year)}
+        data-testid="membership-year"
+      />
       <div style={stepStyles.centred}>
         <CustomUpladZone
           icon={receiptOutline}
