@@ -8,7 +8,6 @@ import { tr } from '../../core/tr';
 import { colors, space } from '../../theme';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
-import type { TextBinding, Validator } from '../../widgets/form';
 import { buildTermsAndConditionsLink } from './parts';
 import { StepLayout, stepStyles } from './step_layout';
 
@@ -34,34 +33,22 @@ function leaveToLogin(): void {
 }
 
 export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { c: SignupController }) {
-  // One flag hides or shows both password fields.
-  const passwordField = (
-    controller: TextBinding,
-    label: string,
-    validator: Validator<string>,
-    testId: string,
-    eyeTestId: string,
-  ) => (
-    <CustomFormTextField
-      controller={controller}
-      label={label}
-      obscureText={c.isPasswordHidden}
-      validator={validator}
-      autofillHints={['newPassword']}
-      data-testid={testId}
-      suffixIcon={
-        <IonButton
-          fill="clear"
-          size="small"
-          aria-label={tr('Password')}
-          data-testid={eyeTestId}
-          onClick={() => c.togglePasswordVisibility()}
-        >
-          <IonIcon slot="icon-only" icon={c.isPasswordHidden ? eyeOffOutline : eyeOutline} />
-        </IonButton>
-      }
-    />
-  );
+  const passwordFields = [
+    {
+      controller: c.passwordController,
+      label: tr('Password'),
+      validator: c.validatePassword,
+      testId: 'signup-password',
+      eyeTestId: 'password-visibility',
+    },
+    {
+      controller: c.confirmPasswordController,
+      label: tr('Confirm Password'),
+      validator: c.validateConfirmPassword,
+      testId: 'signup-confirm-password',
+      eyeTestId: 'confirm-password-visibility',
+    },
+  ];
   return (
     <StepLayout
       c={c}
@@ -132,20 +119,29 @@ export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { 
           </div>
         }
       />
-      {passwordField(
-        c.passwordController,
-        tr('Password'),
-        c.validatePassword,
-        'signup-password',
-        'password-visibility',
-      )}
-      {passwordField(
-        c.confirmPasswordController,
-        tr('Confirm Password'),
-        c.validateConfirmPassword,
-        'signup-confirm-password',
-        'confirm-password-visibility',
-      )}
+      {/* One flag hides or shows both password fields. */}
+      {passwordFields.map((field) => (
+        <CustomFormTextField
+          key={field.testId}
+          controller={field.controller}
+          label={field.label}
+          obscureText={c.isPasswordHidden}
+          validator={field.validator}
+          autofillHints={['newPassword']}
+          data-testid={field.testId}
+          suffixIcon={
+            <IonButton
+              fill="clear"
+              size="small"
+              aria-label={tr('Password')}
+              data-testid={field.eyeTestId}
+              onClick={() => c.togglePasswordVisibility()}
+            >
+              <IonIcon slot="icon-only" icon={c.isPasswordHidden ? eyeOffOutline : eyeOutline} />
+            </IonButton>
+          }
+        />
+      ))}
     </StepLayout>
   );
 });
