@@ -25,6 +25,7 @@ export default defineConfig({
           // a loaded machine (CI) can take seconds for the first fetch through the dev server
           expect: { poll: { timeout: 10_000 } },
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['app/src/testing/browser_setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -1,4 +1,4 @@
-import { autorun } from 'mobx';
+import { autorun, when } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestCloud, seedUser, signedInAdapter, ref, type TestCloud } from '../../../server/src/testing/seed';
@@ -35,12 +35,11 @@ const pdf = (size = 64) => {
 const picture = (name: string, size?: number) => new File([png(size)], name, { type: 'image/png' });
 const pdfFile = (name: string, size?: number) => new File([pdf(size)], name, { type: 'application/pdf' });
 
+// Reacts to the observable itself: a stage over in a few milliseconds would slip between polls.
 async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await when(check, { timeout: timeoutMs }).catch(() => {
+    throw new Error(`Timed out waiting for ${what}`);
+  });
 }
 
 async function start(options: { maxFileBytes?: number } = {}): Promise<void> {
@@ -139,6 +138,16 @@ async function walkToPayment(c: SignupController): Promise<void> {
   expect(c.currentStep).toBe(3);
 }
 
+/** A fresh cloud and a newcomer's controller filled in and moved to the payment step. */
+async function readyToComplete(): Promise<{ p: Person; c: SignupController }> {
+  await start();
+  const p = newPerson();
+  const c = Get.put(new SignupController());
+  fill(c, p);
+  await walkToPayment(c);
+  return { p, c };
+}
+
 beforeEach(() => {
   Get.reset();
   Nav.reset();
@@ -208,11 +217,7 @@ describe('step checks against the cloud', () => {
 
 describe('completing the registration', () => {
   it('stores the account, the identification, the diploma and a pending payment, notifies twice and returns to the login', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
 
     const stages: string[] = [];
     const stop = autorun(() => {
@@ -350,11 +355,7 @@ describe('completing the registration', () => {
   });
 
   it('never deletes an account it did not create: an e-mail taken meanwhile is reported and left alone', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     const other = await seedUser(cloud.url, { email: p.email, password: 'other-pass', phone: '+22299999999' });
 
     await c.triggerComplete();
@@ -366,11 +367,7 @@ describe('completing the registration', () => {
   });
 
   it('stores what was entered even when the screen is left while the sequence runs', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     const done = c.triggerComplete();
     await until(() => c.isUploadingIdentification, 'the identification stage');
     // the back arrow: the route goes, and with it the controller, whose close hook empties the fields
@@ -390,11 +387,7 @@ describe('completing the registration', () => {
   });
 
   it('runs one complete action at a time', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     await Promise.all([c.triggerComplete(), c.triggerComplete()]);
     expect(c.paymentError).toBe('');
     expect(await recordsWhere('users', 'email', p.email)).toHaveLength(1);
@@ -402,11 +395,7 @@ describe('completing the registration', () => {
   });
 
   it('stores the number typed at Complete even when a receipt still being read empties the field meanwhile', async () => {
-    await start();
-    const p = newPerson();
-    const c = Get.put(new SignupController());
-    fill(c, p);
-    await walkToPayment(c);
+    const { p, c } = await readyToComplete();
     const done = c.triggerComplete();
     await until(() => c.isUploadingIdentification, 'the identification stage');
     // what the reading of a receipt without a number does when it ends

@@ -12,6 +12,8 @@ import {
 import { Get } from '../core/get';
 import { Nav, type GetPage } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
+import { parseLocale, setLocale, tr } from '../core/tr';
+import { PendingVerificationFailure } from '../exceptions/pending_verification_failure';
 import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
 import { createLocalAdapter, type LocalAdapter } from '../platform/cloud/local/adapter';
@@ -239,6 +241,24 @@ describe('loginWithEmailAndPassword', () => {
       .catch((e: unknown) => e);
     expect(String(failure)).toBe(pending);
     expect((failure as Error).message).toBe(pending);
+  });
+
+  it('an unverified account is refused with a pending-verification failure, in the current language', async () => {
+    const repo = await startRepository();
+    setLocale(parseLocale('fr-FR'));
+    try {
+      const failure = await repo
+        .loginWithEmailAndPassword(unverified.email, unverified.password)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PendingVerificationFailure);
+      expect(String(failure)).toBe(tr(pending));
+      expect(String(failure)).not.toBe(pending);
+      // A wrong password is no such failure.
+      const other = await repo.loginWithEmailAndPassword(member.email, 'not-the-password').catch((e: unknown) => e);
+      expect(other).not.toBeInstanceOf(PendingVerificationFailure);
+    } finally {
+      setLocale(parseLocale('en-US'));
+    }
   });
 
   it('keeps the cloud record exactly as read in the cached profile', async () => {

@@ -9,9 +9,9 @@ import { ScreenRedirector } from '../screens/screen_redirector';
 import { RouteLoadFailure } from './route_load_failure';
 
 const notYet =
-  (name: string, home = false) =>
+  (name: string, { home = false, header = false }: { home?: boolean; header?: boolean } = {}) =>
   (): ReactElement =>
-    createElement(NotAvailableScreen, { name, home });
+    createElement(NotAvailableScreen, { name, home, header });
 // Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
 // Every other screen is fetched when its route first opens, with the loading screen shown meanwhile.
@@ -24,11 +24,11 @@ function buildPages(): GetPage[] {
   return [
     { name: '/login', page: screen(LoginScreen) },
     { name: '/screen-redirector', page: screen(ScreenRedirector) },
-    { name: '/dashboard', page: notYet('DashboardScreen', true), middlewares: both },
-    { name: '/associates', page: notYet('AssosiatesScreen'), middlewares: both },
-    { name: '/accounts', page: notYet('AccountsScreen'), middlewares: both },
-    { name: '/folders', page: notYet('FoldersScreeen'), middlewares: auth },
-    { name: '/messages', page: notYet('MessagesScreen', true), middlewares: auth },
+    { name: '/dashboard', page: notYet('DashboardScreen', { home: true, header: true }), middlewares: both },
+    { name: '/associates', page: notYet('AssosiatesScreen', { header: true }), middlewares: both },
+    { name: '/accounts', page: notYet('AccountsScreen', { header: true }), middlewares: both },
+    { name: '/folders', page: notYet('FoldersScreeen', { header: true }), middlewares: auth },
+    { name: '/messages', page: notYet('MessagesScreen', { home: true, header: true }), middlewares: auth },
     { name: '/room', page: notYet('RoomScreen'), middlewares: auth },
     { name: '/documents', page: notYet('DocumentsScreen'), middlewares: auth },
     { name: '/add-associate', page: notYet('AddAssociateScreen'), middlewares: both },
@@ -44,7 +44,10 @@ function buildPages(): GetPage[] {
       page: later(async () => (await import('../screens/password_reset_screen')).PasswordResetScreen),
     },
     { name: '/loading-screen', page: screen(LoadingScreen) },
-    { name: '/notifications', page: notYet('NotificationsScreen') },
+    {
+      name: '/notifications',
+      page: later(async () => (await import('../screens/notifications_screen')).NotificationsScreen),
+    },
   ];
 }
 

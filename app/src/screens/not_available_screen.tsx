@@ -8,18 +8,22 @@ import { AuthenticationRepository } from '../repositories/authentication_reposit
 import { colors, space } from '../theme';
 import { BackHeader } from '../widgets/back_header';
 import { Centred } from '../widgets/centred';
+import { HeaderWidget } from '../widgets/header_widget';
 
 export interface NotAvailableScreenProps {
   /** The screen this page stands in for. */
   name: string;
   /** A home screen: nothing to go back to, and the only place left to sign out from. */
   home?: boolean;
+  /** One of the main screens, which carry the common header. */
+  header?: boolean;
 }
 
 /** Stands in for a screen that this build does not include yet, so its route still leads somewhere honest. */
 export const NotAvailableScreen = observer(function NotAvailableScreen({
   name,
   home = false,
+  header = false,
 }: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
@@ -35,7 +39,8 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
     <IonPage data-testid="not-available-screen" data-screen={name}>
       <BackHeader title={name} showBack={!home} />
       <IonContent className="ion-padding">
-        <Centred>
+        {header && <HeaderWidget />}
+        <Centred style={header ? { minHeight: 'calc(100% - 60px)' } : undefined}>
           <h2 data-testid="not-available-name" style={{ margin: `0 0 ${space.s}` }}>
             {name}
           </h2>

@@ -10,6 +10,7 @@ export const colors = {
   /** The theme's blue (Ionic's primary): focus borders, icons, progress rings. */
   primary: v('primary'),
   primaryLight: v('primary-light'),
+  primarySoft: v('primary-soft'),
   primaryDark: v('primary-dark'),
   /** The buttons' blue: main buttons, links, the step bar, selections. */
   accent: v('accent'),
@@ -17,7 +18,10 @@ export const colors = {
   accentPressed: v('accent-pressed'),
   onAccent: v('on-accent'),
   success: v('success'),
+  /** Field validation messages and borders. */
   danger: v('danger'),
+  /** Error snack bars, error views, unread badges. */
+  error: v('error'),
   white: v('white'),
   /** Pages, bars and cards. */
   surface: v('surface'),
@@ -67,6 +71,8 @@ export const radius = {
 
 export const shadows = {
   card: v('shadow-card'),
+  bar: v('shadow-bar'),
+  tile: v('shadow-tile'),
   raised: v('shadow-raised'),
   button: v('shadow-button'),
 } as const;

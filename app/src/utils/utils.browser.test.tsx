@@ -1,4 +1,3 @@
-import '../theme/theme.css';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Utils } from './utils';

@@ -32,7 +32,7 @@ const toolbar: Record<'light' | 'dark', CSSProperties> = {
 };
 
 // As wide as one bar button, so that a centred title sits in the middle of the bar.
-const endSpacer = <div style={{ width: 48 }} />;
+const spacer = <div style={{ width: 48 }} />;
 
 /**
  * The flat top bar of a screen: a back arrow (mirrored right to left), the title, optional end buttons.
@@ -55,15 +55,19 @@ export function BackHeader({
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar style={toolbar[tone]}>
-        {showBack && (
+        {(showBack || centred) && (
           <IonButtons slot="start">
-            <IonButton aria-label={backLabel ?? tr('Back')} data-testid={backTestId} onClick={() => onBack()}>
-              <IonIcon slot="icon-only" icon={backIcon ?? arrowBack} flipRtl={backIcon === undefined} />
-            </IonButton>
+            {showBack ? (
+              <IonButton aria-label={backLabel ?? tr('Back')} data-testid={backTestId} onClick={() => onBack()}>
+                <IonIcon slot="icon-only" icon={backIcon ?? arrowBack} flipRtl={backIcon === undefined} />
+              </IonButton>
+            ) : (
+              spacer
+            )}
           </IonButtons>
         )}
         <IonTitle style={titleStyle}>{title}</IonTitle>
-        {(end != null || (centred && showBack)) && <IonButtons slot="end">{end ?? endSpacer}</IonButtons>}
+        {(end != null || centred) && <IonButtons slot="end">{end ?? spacer}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

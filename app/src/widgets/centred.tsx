@@ -5,18 +5,21 @@ export interface CentredProps {
   /** Space between the children, stacked in a column. */
   gap?: CSSProperties['gap'];
   style?: CSSProperties;
+  testId?: string;
 }
 
-/** A full-height column with its content in the middle: waiting screens and short messages. */
-export function Centred({ children, gap, style }: CentredProps): ReactElement {
+/** A column at least as high as its parent with its content in the middle: waiting views and short messages. */
+export function Centred({ children, gap, style, testId }: CentredProps): ReactElement {
   return (
     <div
+      data-testid={testId}
       style={{
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        height: '100%',
+        minHeight: '100%',
+        boxSizing: 'border-box',
         textAlign: 'center',
         gap,
         ...style,
