@@ -3,8 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { createElement, type CSSProperties, type ReactElement } from 'react';
 import { config } from '../config';
 import { tr } from '../core/tr';
+import { termsBlocks, type TermsBlock } from '@talvo/common';
 import { colors, space } from '../theme';
-import { termsBlocks, type TermsBlock } from '../utils/terms_content';
 import { BackHeader } from '../widgets/back_header';
 
 // The one-text blocks: the element each is shown as, and its look.

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
+import { toTimeText, tryParseTimeText } from '@talvo/common';
 import { colors, radius } from '../theme/tokens';
-import { toTimeText, tryParseTimeText } from './time';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad4 = (n: number): string => String(n).padStart(4, '0');
