@@ -65,7 +65,8 @@ export const TermsScreen = observer(function TermsScreen() {
     <IonPage>
       <BackHeader title={tr('Terms & Conditions')} backTestId="terms-back" centred bold />
       <IonContent>
-        <div style={{ margin: space.l }} data-testid="terms-body" lang="en">
+        {/* English in every language, so it reads left to right in Arabic too. */}
+        <div style={{ margin: space.l }} data-testid="terms-body" lang="en" dir="ltr">
           {termsBlocks(config.supportEmail, config.supportPhone).map(block)}
         </div>
       </IonContent>
