@@ -27,16 +27,17 @@ import { pickerLocale } from '../widgets/custom_form_date_field';
 import { DocumentPreview, openFile } from '../widgets/document_preview';
 import { HeaderWidget } from '../widgets/header_widget';
 import { PdfIcon } from '../widgets/pdf_icon';
-import { ProgressCircle } from './splash_screen';
+import { ProgressRing } from '../widgets/progress_ring';
+import { colors } from '../theme';
 import './accounts_screen.css';
 
 export const stateColors: Record<PaymentState, string> = {
+  // No theme token for the pending orange: it is this list's own.
   pending: '#ff9800',
-  success: '#4caf50',
-  rejected: '#f44336',
+  success: colors.success,
+  rejected: colors.error,
 };
 
-const blue = '#2196F3';
 const FIRST_DAY = '2020-01-01';
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -293,7 +294,7 @@ const PaymentSheet = observer(function PaymentSheet({
       >
         {isPdfUrl(payment.fileUrl) ? (
           <span className="ta-proof-pdf">
-            <PdfIcon size={64} color={blue} />
+            <PdfIcon size={64} />
             <span>{tr('View PDF')}</span>
           </span>
         ) : (
@@ -314,7 +315,7 @@ const PaymentSheet = observer(function PaymentSheet({
               data-testid="sheet-verify"
             >
               {c.changingPaymentId === payment.id && c.isLoading ? (
-                <ProgressCircle color="#ffffff" size={18} strokeWidth={2.5} />
+                <ProgressRing color={colors.onAccent} size={18} strokeWidth={2.5} />
               ) : (
                 tr('Verify')
               )}
@@ -387,7 +388,7 @@ export const AccountsScreen = observer(function AccountsScreen() {
       <IonContent scrollY={false}>
         {c.isLoading ? (
           <div className="ta-loading" data-testid="accounts-loading">
-            <ProgressCircle color={blue} size={36} strokeWidth={3.5} />
+            <ProgressRing size={36} strokeWidth={3.5} />
           </div>
         ) : (
           <div className="ta-body">

@@ -1,20 +1,10 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, checkmarkCircle, close, cloudUploadOutline, personCircleOutline, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { checkmarkCircle, close, cloudUploadOutline, personCircleOutline, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { filterUsers, PaymentController } from '../controllers/payment_controller';
 import { Get } from '../core/get';
-import { Nav, useRouteScoped } from '../core/nav';
+import { useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
 import type { UserModel } from '../models/user_model';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
@@ -26,23 +16,22 @@ import { CustomErrorWidget } from '../widgets/error_widget';
 import { Form, bindText } from '../widgets/form';
 import { MembershipYearSelect } from '../widgets/membership_year_select';
 import { PaymentMethodsBox } from '../widgets/payment_methods_box';
-import { ProgressCircle } from './splash_screen';
+import { BackHeader } from '../widgets/back_header';
+import { ProgressRing } from '../widgets/progress_ring';
+import { colors, tint } from '../theme';
 import './add_payment_screen.css';
-
-const blue = '#2196F3';
-const green = '#4caf50';
 
 const styles: Record<string, CSSProperties> = {
   column: { display: 'flex', flexDirection: 'column', gap: 16, padding: '40px 16px', boxSizing: 'border-box' },
-  heading: { fontSize: 16, fontWeight: 600, color: '#000000', margin: 0 },
+  heading: { fontSize: 16, fontWeight: 600, color: colors.black, margin: 0 },
   notice: {
     display: 'flex',
     alignItems: 'center',
     gap: 8,
-    background: 'rgba(76, 175, 80, 0.12)',
+    background: tint('success', 0.12),
     borderRadius: 10,
     padding: '10px 12px',
-    color: green,
+    color: colors.success,
     fontSize: 14,
   },
 };
@@ -136,7 +125,7 @@ const UserSelectionSheet = observer(function UserSelectionSheet({
         <div className="tp-user-list">
           {c.isLoadingUsers ? (
             <div className="tp-centre">
-              <ProgressCircle color={blue} size={32} strokeWidth={3} />
+              <ProgressRing size={32} strokeWidth={3} />
             </div>
           ) : (
             shown.map((user) => (
@@ -167,7 +156,11 @@ const UserSelectionSheet = observer(function UserSelectionSheet({
 function GreenNotice({ text, testId }: { text: string; testId: string }): ReactElement {
   return (
     <div style={styles.notice} data-testid={testId}>
-      <IonIcon icon={checkmarkCircle} style={{ color: green, fontSize: 20, flex: 'none' }} aria-hidden="true" />
+      <IonIcon
+        icon={checkmarkCircle}
+        style={{ color: colors.success, fontSize: 20, flex: 'none' }}
+        aria-hidden="true"
+      />
       <span>{text}</span>
     </div>
   );
@@ -240,7 +233,7 @@ const PaymentForm = observer(function PaymentForm({ c, viewIsAdmin }: { c: Payme
         data-testid="add-payment-submit"
         onClick={() => void c.submitPayment()}
       >
-        {c.isLoading ? <ProgressCircle color="#ffffff" size={20} strokeWidth={2.5} /> : tr('Add Payment')}
+        {c.isLoading ? <ProgressRing color={colors.onAccent} size={20} strokeWidth={2.5} /> : tr('Add Payment')}
       </IonButton>
       {viewIsAdmin && <UserSelectionSheet c={c} open={sheetOpen} onClose={() => setSheetOpen(false)} />}
     </Form>
@@ -256,17 +249,8 @@ export const AddPaymentScreen = observer(function AddPaymentScreen() {
   const [viewIsAdmin] = useState(() => Get.find(AuthenticationRepository).currentUser?.role === 'admin');
   return (
     <IonPage data-testid="add-payment-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('Back')} data-testid="add-payment-back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('Add Payment')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': '#ffffff' } as CSSProperties}>
+      <BackHeader title={tr('Add Payment')} backTestId="add-payment-back" />
+      <IonContent style={{ '--background': colors.surface } as CSSProperties}>
         <PaymentForm c={c} viewIsAdmin={viewIsAdmin} />
       </IonContent>
     </IonPage>

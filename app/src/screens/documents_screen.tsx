@@ -1,22 +1,11 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { arrowBack, refreshOutline } from 'ionicons/icons';
+import { refreshOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef, type CSSProperties, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { DocumentsController } from '../controllers/documents_controller';
 import { Get } from '../core/get';
-import { Nav, useRouteArguments, useRouteScoped } from '../core/nav';
+import { useRouteArguments, useRouteScoped } from '../core/nav';
 import { tr, trText } from '../core/tr';
 import { DiplomeModel } from '../models/diplome_model';
 import { IdentificationModel } from '../models/identification_model';
@@ -25,10 +14,11 @@ import type { DocumentRecord } from '../repositories/documents_repository';
 import { DiplomeCard } from '../widgets/diplome_card_widget';
 import { IdentificationCard } from '../widgets/identification_card_widget';
 import { PaymentCard } from '../widgets/payment_card_widget';
-import { ProgressCircle } from './splash_screen';
+import { BackHeader } from '../widgets/back_header';
+import { ProgressRing } from '../widgets/progress_ring';
+import '../theme';
 import './documents_screen.css';
 
-const blue = '#2196F3';
 const gap = 12;
 
 /** The share of the scroll extent at which the next page is asked for. */
@@ -178,7 +168,7 @@ const DocumentsList = observer(function DocumentsList({ c }: { c: DocumentsContr
               <RecordCard c={c} record={records[item.index]} />
             ) : (
               <div className="tdoc-more" data-testid="documents-more">
-                <ProgressCircle color={blue} size={24} strokeWidth={3} />
+                <ProgressRing size={24} strokeWidth={3} />
               </div>
             )}
           </div>
@@ -199,21 +189,12 @@ export const DocumentsScreen = observer(function DocumentsScreen() {
   const title = collection ? collection[0].toUpperCase() + collection.slice(1) : '';
   return (
     <IonPage data-testid="documents-screen" data-collection={collection}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('Back')} data-testid="documents-back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle data-testid="documents-title">{trText(title)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={<span data-testid="documents-title">{trText(title)}</span>} backTestId="documents-back" />
       <IonContent scrollY={false}>
         <div className="tdoc-body">
           {c.isLoading ? (
             <div className="tdoc-empty" data-testid="documents-loading">
-              <ProgressCircle color={blue} size={36} strokeWidth={3.5} />
+              <ProgressRing size={36} strokeWidth={3.5} />
             </div>
           ) : (
             <>

@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
@@ -10,9 +9,9 @@ import { openPdf, type OpenedPdf } from '../platform/device/pdf_renderer';
 import { isPdfUrl } from '../utils/utils';
 import { loadImage } from '../widgets/image_cache';
 import { ProgressRing } from '../widgets/progress_ring';
+import { BackHeader } from '../widgets/back_header';
+import { colors, shadows } from '../theme';
 import { useCachedPicture } from '../widgets/use_cached_picture';
-
-const blue = '#2196F3';
 
 const styles: Record<string, CSSProperties> = {
   centre: {
@@ -23,7 +22,7 @@ const styles: Record<string, CSSProperties> = {
     justifyContent: 'center',
     textAlign: 'center',
     padding: 24,
-    color: '#424242',
+    color: colors.textSecondary,
     fontSize: 16,
   },
   percent: { position: 'relative', width: 64, height: 64 },
@@ -35,10 +34,10 @@ const styles: Record<string, CSSProperties> = {
     justifyContent: 'center',
     fontSize: 14,
     fontWeight: 600,
-    color: blue,
+    color: colors.primary,
   },
   pages: { display: 'flex', flexDirection: 'column', gap: 8, padding: '8px 0' },
-  page: { position: 'relative', background: '#ffffff', boxShadow: '0 1px 4px rgba(0,0,0,0.15)' },
+  page: { position: 'relative', background: colors.white, boxShadow: shadows.raised },
   canvas: { position: 'absolute', inset: 0, width: '100%', height: '100%' },
 };
 
@@ -62,7 +61,7 @@ export function DownloadProgress({ progress }: { progress: number | null }): Rea
   return (
     <div style={styles.centre} data-testid="viewer-progress" data-percent={percent ?? undefined}>
       <div style={styles.percent}>
-        <ProgressRing size={64} value={progress} color={blue} strokeWidth={5} />
+        <ProgressRing size={64} value={progress} strokeWidth={5} trackColor={colors.shade} />
         {percent !== null && (
           <span style={styles.percentText} dir="ltr">
             {percent}%
@@ -197,7 +196,7 @@ function ImageView({ url }: { url: string }): ReactElement {
   }
   if (picture.kind === 'loading') return <DownloadProgress progress={picture.progress} />;
   return (
-    <div style={{ position: 'absolute', inset: 0, background: '#000000' }} data-testid="image-view">
+    <div style={{ position: 'absolute', inset: 0, background: colors.black }} data-testid="image-view">
       <TransformWrapper minScale={1} maxScale={8} centerOnInit doubleClick={{ mode: 'toggle', step: 2 }}>
         <TransformComponent
           wrapperStyle={{ width: '100%', height: '100%' }}
@@ -237,16 +236,8 @@ export const FileViewer = observer(function FileViewer({ fileUrl }: FileViewerPr
   const pdf = url !== '' && isPdfUrl(url);
   return (
     <IonPage data-testid="file-viewer" data-kind={url === '' ? 'empty' : pdf ? 'pdf' : 'image'}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('Back')} data-testid="viewer-back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={pdf} style={{ '--background': pdf ? '#eeeeee' : '#ffffff' } as CSSProperties}>
+      <BackHeader title="" backTestId="viewer-back" />
+      <IonContent scrollY={pdf} style={{ '--background': pdf ? colors.grey200 : colors.surface } as CSSProperties}>
         {url === '' ? (
           <Message text={tr('No file available')} testId="viewer-empty" />
         ) : pdf ? (

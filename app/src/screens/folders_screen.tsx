@@ -6,6 +6,7 @@ import type { DocumentCollection } from '../controllers/documents_controller';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import { HeaderWidget } from '../widgets/header_widget';
+import { colors } from '../theme';
 import './documents_screen.css';
 
 const folders: readonly {
@@ -14,8 +15,8 @@ const folders: readonly {
   collection: DocumentCollection;
 }[] = [
   { name: 'CIN / Passport', color: '#ff9800', collection: 'identifications' },
-  { name: 'Diplomes', color: '#4caf50', collection: 'diplomes' },
-  { name: 'Proof of Payments', color: '#2196f3', collection: 'payments' },
+  { name: 'Diplomes', color: colors.success, collection: 'diplomes' },
+  { name: 'Proof of Payments', color: colors.primary, collection: 'payments' },
 ];
 
 function FolderWidget({

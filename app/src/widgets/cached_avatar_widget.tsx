@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
+import { colors } from '../theme';
 import { ProgressRing } from './progress_ring';
 import { useCachedPicture } from './use_cached_picture';
 import './widgets.css';
@@ -42,7 +43,13 @@ export const CachedAvatarWidget = observer(function CachedAvatarWidget(props: Ca
         data-testid={testId}
         data-state="loading"
       >
-        <ProgressRing size={Math.max(12, Math.min(24, radius))} value={state.progress} />
+        <ProgressRing
+          size={Math.max(12, Math.min(24, radius))}
+          value={state.progress}
+          color={colors.grey500}
+          trackColor={colors.shade}
+          strokeWidth={2}
+        />
       </span>
     );
   }

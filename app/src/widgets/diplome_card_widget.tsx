@@ -7,6 +7,7 @@ import type { DiplomeModel } from '../models/diplome_model';
 import { Utils } from '../utils/utils';
 import { DocumentOptionsSheet, confirmDeletion, getUserById, type DeleteAction } from './document_options_sheet';
 import { DocumentPreview, openFile } from './document_preview';
+import '../theme';
 import './documents.css';
 
 export interface DiplomeCardProps {

@@ -6,6 +6,7 @@ import { tr } from '../core/tr';
 import type { UserModel } from '../models/user_model';
 import { UsersRepository } from '../repositories/users_repository';
 import { CachedAvatarWidget } from './cached_avatar_widget';
+import '../theme';
 import './documents.css';
 
 /**

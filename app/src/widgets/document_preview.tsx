@@ -6,6 +6,7 @@ import { tr } from '../core/tr';
 import { isPdfUrl } from '../utils/utils';
 import { PdfIcon } from './pdf_icon';
 import { ProgressRing } from './progress_ring';
+import '../theme';
 import { useCachedPicture } from './use_cached_picture';
 import './documents.css';
 
@@ -56,7 +57,7 @@ export function DocumentPreview({
   }
   let content: ReactElement;
   let state: string = picture.kind;
-  if (picture.kind === 'loading') content = <ProgressRing size={24} value={picture.progress} color="#2196F3" />;
+  if (picture.kind === 'loading') content = <ProgressRing size={24} value={picture.progress} strokeWidth={2.5} />;
   else if (picture.kind === 'blob' || picture.kind === 'direct') {
     content = (
       <img

@@ -7,6 +7,7 @@ import type { IdentificationModel } from '../models/identification_model';
 import { Utils } from '../utils/utils';
 import { DocumentOptionsSheet, confirmDeletion, getUserById, type DeleteAction } from './document_options_sheet';
 import { DocumentPreview, openFile } from './document_preview';
+import '../theme';
 import './documents.css';
 
 export interface IdentificationCardProps {

@@ -1,6 +1,7 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { tr } from '../core/tr';
+import { colors, radius, space } from '../theme';
 
 export interface MembershipYearSelectProps {
   /** The years offered, as four-digit texts. */
@@ -19,7 +20,7 @@ export const MembershipYearSelect = observer(function MembershipYearSelect({
   ...rest
 }: MembershipYearSelectProps) {
   return (
-    <div style={{ border: '1px solid #bdbdbd', borderRadius: 12, padding: '0 12px' }}>
+    <div style={{ border: `1px solid ${colors.border}`, borderRadius: radius.control, padding: `0 ${space.m}` }}>
       <IonSelect
         className="talvo-year-select"
         aria-label={tr('Select Year')}

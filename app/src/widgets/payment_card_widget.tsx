@@ -7,6 +7,7 @@ import type { PaymentModel } from '../models/payment_model';
 import { amountText } from '../utils/amount_text';
 import { Utils } from '../utils/utils';
 import { openFile } from './document_preview';
+import '../theme';
 import './documents.css';
 
 export interface PaymentCardProps {

@@ -6,31 +6,30 @@ import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';
 import { copyText } from '../platform/device/clipboard';
-
-const blue = '#3F8CFF';
+import { colors, radius, space, tint } from '../theme';
 
 const styles: Record<string, CSSProperties> = {
   methods: {
-    background: 'rgba(63, 140, 255, 0.08)',
-    borderRadius: 12,
-    padding: 12,
+    background: tint('accent', 0.08),
+    borderRadius: radius.control,
+    padding: space.m,
     display: 'flex',
     flexDirection: 'column',
-    gap: 12,
+    gap: space.m,
   },
-  method: { display: 'flex', alignItems: 'center', gap: 12 },
+  method: { display: 'flex', alignItems: 'center', gap: space.m },
   logoTile: {
     width: 42,
     height: 42,
     borderRadius: 10,
-    background: '#ffffff',
+    background: colors.surface,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
     flex: 'none',
   },
   methodText: { flex: 1, minWidth: 0 },
-  methodName: { fontSize: 12, color: '#757575' },
+  methodName: { fontSize: 12, color: colors.textMuted },
   methodNumber: { fontSize: 16, fontWeight: 700 },
 };
 
@@ -42,7 +41,7 @@ function MethodLogo({ src }: { src: string }): ReactElement {
       {failed || !src ? (
         <IonIcon
           icon={cashOutline}
-          style={{ color: blue, fontSize: 24 }}
+          style={{ color: colors.accent, fontSize: 24 }}
           aria-hidden="true"
           data-testid="method-logo-fallback"
         />
@@ -96,7 +95,7 @@ function PaymentMethod({
         data-testid={`${testId}-copy`}
         onClick={() => copyNumber(number)}
       >
-        <IonIcon slot="icon-only" icon={copyOutline} style={{ color: blue }} />
+        <IonIcon slot="icon-only" icon={copyOutline} style={{ color: colors.accent }} />
       </IonButton>
     </div>
   );

@@ -1,26 +1,26 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, receiptOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import type { SignupController } from '../../controllers/signup_controller';
 import { tr } from '../../core/tr';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
-import { CustomErrorWidget } from '../../widgets/error_widget';
-import { Form, bindText } from '../../widgets/form';
 import { MembershipYearSelect } from '../../widgets/membership_year_select';
 import { PaymentMethodsBox } from '../../widgets/payment_methods_box';
-import { BackAndNext, StepTitle, buildRegistrationStepIndicator, green, stepStyles } from './parts';
+import { colors, space, tint } from '../../theme';
+import { buildRegistrationStepIndicator } from './parts';
+import { StepLayout } from './step_layout';
 
 const styles: Record<string, CSSProperties> = {
   extracted: {
     display: 'flex',
     alignItems: 'center',
-    gap: 8,
-    background: 'rgba(76, 175, 80, 0.12)',
+    gap: space.s,
+    background: tint('success', 0.12),
     borderRadius: 10,
-    padding: '10px 12px',
-    color: green,
+    padding: `10px ${space.m}`,
+    color: colors.success,
     fontSize: 14,
   },
   completion: {
@@ -28,12 +28,12 @@ const styles: Record<string, CSSProperties> = {
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: space.l,
     minHeight: '100%',
-    padding: 20,
+    padding: space.xl,
     boxSizing: 'border-box',
   },
-  completionLines: { display: 'flex', flexDirection: 'column', gap: 16 },
+  completionLines: { display: 'flex', flexDirection: 'column', gap: space.l },
 };
 
 const CompletionView = observer(function CompletionView({ c }: { c: SignupController }) {
@@ -67,33 +67,36 @@ const CompletionView = observer(function CompletionView({ c }: { c: SignupContro
 });
 
 const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }) {
-  const [error] = useState(() => bindText(c, 'paymentError'));
   const _triggerComplete = () => void c.triggerComplete();
   return (
-    <Form state={c.paymentFormKey} style={stepStyles.column}>
-      <PaymentMethodsBox />
-      <StepTitle title={tr('Payment')} subtitle={tr('Complete your registration with payment')} />
+    <StepLayout
+      c={c}
+      name="payment"
+      title={tr('Payment')}
+      subtitle={tr('Complete your registration with payment')}
+      next={{ label: tr('Complete'), busy: c.isCompleting, onPress: _triggerComplete }}
+      onBack={() => c.goToPreviousStep()}
+      top={<PaymentMethodsBox />}
+    >
       <MembershipYearSelect
         years={c.availableYears}
         value={c.selectedYear}
         onChanged={(year) => c.updateSelectedYear(year)}
         data-testid="membership-year"
       />
-      <div style={stepStyles.centred}>
-        <CustomUpladZone
-          icon={receiptOutline}
-          title={tr('Payment Proof')}
-          subtitle={tr('Please upload a proof of payment')}
-          file={c.paymentProof}
-          isLoading={c.isPickingPaymentProof}
-          height={250}
-          onTap={() => void c.pickPaymentProof()}
-          data-testid="receipt-zone"
-        />
-      </div>
+      <CustomUpladZone
+        icon={receiptOutline}
+        title={tr('Payment Proof')}
+        subtitle={tr('Please upload a proof of payment')}
+        file={c.paymentProof}
+        isLoading={c.isPickingPaymentProof}
+        height={250}
+        onTap={() => void c.pickPaymentProof()}
+        data-testid="receipt-zone"
+      />
       {c.extractedTransactionNumber !== '' && (
         <div style={styles.extracted} data-testid="extracted-ok">
-          <IonIcon icon={checkmarkCircle} style={{ color: green, fontSize: 20 }} aria-hidden="true" />
+          <IonIcon icon={checkmarkCircle} style={{ color: colors.success, fontSize: 20 }} aria-hidden="true" />
           <span>{tr('Transaction number extracted successfully!')}</span>
         </div>
       )}
@@ -118,15 +121,7 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
         validator={c.amountValidator}
         data-testid="amount"
       />
-      <CustomErrorWidget error={error} data-testid="payment-error" />
-      <BackAndNext
-        nextLabel={tr('Complete')}
-        busy={c.isCompleting}
-        onBack={() => c.goToPreviousStep()}
-        onNext={_triggerComplete}
-        testIdPrefix="payment"
-      />
-    </Form>
+    </StepLayout>
   );
 });
 
