@@ -70,11 +70,22 @@ export function openDb(dataDir: string): Db {
   if (!db.prepare(`SELECT 1 FROM pragma_table_info('push_tokens') WHERE name = 'key_hash'`).get()) {
     db.exec('ALTER TABLE push_tokens ADD COLUMN key_hash TEXT');
   }
+  // Each index holds only the records that have its first field, so a write updates only the indexes
+  // its record's fields belong to; a query on the field (or ordered by it) implies it has one.
+  const wanted = new Set<string>();
   for (const fields of indexedFields) {
-    const name = `docs_by_${fields.join('_')}`;
+    const name = `docs_on_${fields.join('_')}`;
+    wanted.add(name);
     const cols = fields.map((f) => (f === 'id' ? 'id' : fieldExpr([f])));
-    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(parent, ${cols.join(', ')})`);
+    const first = fields.find((f) => f !== 'id');
+    const only = first ? ` WHERE ${fieldTypeExpr([first])} IS NOT NULL` : '';
+    db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON docs(parent, ${cols.join(', ')})${only}`);
   }
+  // indexes of earlier versions, over every record
+  for (const { name } of db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'docs' AND name LIKE 'docs_by_%'`)
+    .all() as { name: string }[])
+    if (!wanted.has(name)) db.exec(`DROP INDEX ${name}`);
   // Expression indexes are ignored by the planner until statistics exist.
   db.pragma('analysis_limit = 1000');
   db.exec('ANALYZE');

@@ -129,6 +129,44 @@ describe('local adapter', () => {
     expect(got).toHaveLength(2);
   });
 
+  it('lets the cloud close its socket while signed out, and opens it again for the next sign-in', async () => {
+    const cloud = await startTestCloud({ dataDir: tempDir(), limits: { anonymousSocketIdleMs: 300 } });
+    cleanups.push(() => cloud.close());
+    const m = await seedUser(cloud.url, { email: 'idle@example.com', password: 'secret-123', isVerified: true });
+    const opened: string[] = [];
+    const Ws = (await import('ws')).default;
+    // counts the sockets this adapter opens
+    class Counted extends Ws {
+      constructor(address: string) {
+        super(address);
+        opened.push(address);
+      }
+    }
+    const g = globalThis as { WebSocket?: unknown };
+    const before = g.WebSocket;
+    g.WebSocket = Counted;
+    cleanups.push(() => {
+      g.WebSocket = before;
+    });
+    const a = track(createLocalAdapter({ localUrl: cloud.url, persistence: 'memory' }));
+    const token = await a.messaging.getToken();
+    expect(opened).toHaveLength(1);
+    // closed for staying signed out, and not opened again for push alone
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(opened).toHaveLength(1);
+    await a.signInWithEmailAndPassword(m.email, m.password);
+    await until(() => opened.length === 2);
+    // the device is registered again on the new socket, under the same token
+    const got: RemoteMessage[] = [];
+    a.messaging.onMessage((x) => got.push(x));
+    expect(await a.messaging.getToken()).toBe(token);
+    for (let i = 0; got.length === 0 && i < 100; i++) {
+      await cloud.trusted.records.sendPush({ token }, { notification: { title: 't', body: 'b' }, data: {} });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(got.map((x) => x.notification?.title)).toContain('t');
+  });
+
   it('refreshes ID tokens and signs out once a password reset revoked the session', async () => {
     const dir = tempDir();
     const cloud = await cloudIn(dir);
