@@ -63,7 +63,16 @@ async function commitAll(a: LocalAdapter, writes: BatchWrite[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startTestCloud();
+  // the seeding signs the administrator in many times at once from one address and writes far more than a
+  // person; one member follows the same query from 200 devices
+  const cloud = await startTestCloud({
+    signInLimits: { perAccount: 1_000_000, perAddress: 1_000_000 },
+    limits: {
+      recordsCreatedPerMinute: { admin: 1_000_000_000, member: 1_000_000_000 },
+      socketsPerAccount: 1000,
+      listenersPerAccount: 1000,
+    },
+  });
   const started = performance.now();
   log(
     `local cloud at ${cloud.url}; seeding ${PAYMENTS} payments, ${ROOMS} rooms, ${MESSAGES} messages, ${MEMBERS} members…`,

@@ -1,7 +1,7 @@
 // Worker for bench/cloud.ts: many devices following one query, in their own
 // thread so that their decoding does not run on the cloud's event loop.
-// "raw" devices only note when their socket brings the new result; "adapter"
-// devices decode it into snapshots as the app does.
+// "raw" devices only note when their socket brings the change; "adapter"
+// devices rebuild the result into snapshots as the app does.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
@@ -59,14 +59,15 @@ if (mode === 'adapter') {
     });
     ws.on('message', (data) => {
       const text = String(data);
-      if (!text.startsWith('{"t":"query"')) return;
       if (first) {
+        if (!text.startsWith('{"t":"query"')) return;
         first = false;
         if (++ready === count) post({ ready: true });
         return;
       }
-      // the new top room comes first in the result
-      if (text.startsWith(`{"t":"query","id":"q","docs":[{"id":${JSON.stringify(expectTop)}`)) post({ at: now() });
+      // after the whole result, only changes come: the room moved to the top is placed first
+      if (text.startsWith('{"t":"changes"') && text.includes(`{"at":0,"doc":{"id":${JSON.stringify(expectTop)}`))
+        post({ at: now() });
     });
   }
 }
