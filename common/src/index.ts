@@ -2,6 +2,7 @@
 export * from './errors';
 export * from './ids';
 export * from './objects';
+export * from './order';
 export * from './terms';
 export * from './time';
 export * from './values';

@@ -1,5 +1,10 @@
 // What a live query sends: its whole result once, then only what left, joined or changed.
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ServerMessage, WireDoc } from '@talvo/common';
+import { applyChanges } from '../../app/src/platform/cloud/local/live_results';
+import { parseQuery, selectSql } from './query';
 import { diplomaRecord, messageRecord } from './testing/records';
 import { RawSocket } from './testing/raw_socket';
 import { eventually, seedUser, startTestCloud, type TestCloud } from './testing/seed';
@@ -99,5 +104,67 @@ it('sends as much for a new message in a long conversation as in a short one', a
     expect(sizes[119] - sizes[0]).toBeLessThanOrEqual(4);
   } finally {
     s.close();
+  }
+});
+
+it('keeps a query without a limit up to date record by record, exactly as a fresh read of it', async () => {
+  const host = cloud.trusted.records;
+  const room = [member.uid, 'yyyy-partner'].sort().join('_');
+  await host.setDoc(`rooms/${room}`, {
+    participants: [member.uid, 'yyyy-partner'],
+    createdAt: '2025-01-01T00:00:00.000',
+    updatedAt: '2025-01-01T00:00:00.000',
+    lastMessage: null,
+  });
+  const parent = `rooms/${room}/messages`;
+  const queries = {
+    newest: {
+      collection: parent,
+      where: { field: 'createdAt', op: '>', value: { stringValue: '2025-02' } },
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    },
+    // ordered by a field that is not always a text: the store tells the places then
+    unread: {
+      collection: parent,
+      where: { field: 'isRead', op: '==', value: { booleanValue: false } },
+      orderBy: [{ field: 'createdAt', direction: 'asc' }],
+    },
+    ids: { collection: parent },
+  };
+  const sockets = await Promise.all(Object.values(queries).map((q) => listening(q)));
+  const db = new Database(path.join(cloud.dataDir, 'cloud.sqlite'), { readonly: true });
+  let seed = 7;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const stamp = () => `2025-0${1 + Math.floor(rand() * 3)}-1${Math.floor(rand() * 10)}T00:00:00.000`;
+  try {
+    for (let step = 0; step < 100; step++) {
+      for (let k = 1 + Math.floor(rand() * 3); k > 0; k--) {
+        const id = `m${Math.floor(rand() * 25)}`;
+        const r = rand();
+        if (r < 0.15) await host.deleteDocs([`${parent}/${id}`]);
+        else
+          await host.setDoc(`${parent}/${id}`, {
+            ...messageRecord(room, member.uid),
+            // now and then a time that is not a text: its place is only the store's to tell
+            createdAt: r < 0.2 ? 20250301 : stamp(),
+            isRead: rand() < 0.5,
+          });
+      }
+      for (const [i, q] of Object.values(queries).entries()) {
+        const s = sockets[i];
+        await s.request({ t: 'ping' });
+        let held: WireDoc[] = [];
+        for (const m of s.messages.filter((x) => x.id === 'q') as unknown as ServerMessage[]) {
+          if (m.t === 'query') held = m.docs;
+          else if (m.t === 'changes') held = applyChanges(held, m.removed, m.docs) ?? [];
+        }
+        const { sql, params } = selectSql(parseQuery(q));
+        const fresh = db.prepare(sql).all(...params) as { id: string; typed: string }[];
+        expect(held.map((d) => [d.id, d.fields])).toEqual(fresh.map((d) => [d.id, JSON.parse(d.typed)]));
+      }
+    }
+  } finally {
+    db.close();
+    for (const s of sockets) s.close();
   }
 });

@@ -7,12 +7,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts } from './accounts.js';
-import { CloudError, isPlainObject, socketClose, type Fields, type ServerMessage } from '@talvo/common';
+import { CloudError, compareText, isPlainObject, socketClose, type Fields, type ServerMessage } from '@talvo/common';
 import { JsonDepthGuard } from './http.js';
 import type { Limits } from './limits.js';
 import { docPath, type DocPath } from './paths.js';
 import type { PushStore } from './push_store.js';
-import { parseQuery, type QuerySpec } from './query.js';
+import { effectiveOrder, type OrderSpec, parseQuery, type QuerySpec } from './query.js';
 import type { Caller, Rules } from './rules.js';
 import type { Change, RecordStore, Version } from './store.js';
 import { valueAt } from './values.js';
@@ -35,6 +35,10 @@ interface Listener {
   /** a list field the query's records must hold this text in (array-contains), checked before asking the store */
   contains?: { segs: string[]; value: string };
   sent: Sent | null;
+  /** the query's order, when its result is kept up to date record by record (no limit, no cursor) */
+  order?: OrderSpec[];
+  /** the order values of records in the result, as far as they were needed */
+  keys?: Map<string, string[]>;
   /** the record's version last sent to a record listener: 0 absent, -1 nothing sent yet */
   docVersion: number;
   closed: boolean;
@@ -55,11 +59,18 @@ interface Conn {
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
 
-/** One query's answer in one round, shared by the listeners that follow it. */
-interface Round {
+/** One query's whole answer in one round, shared by the listeners that follow it. */
+interface Result {
   rows: Version[];
   sent: Sent;
   texts: Map<string, string>;
+}
+
+/** What one round of evaluations shares: whole results, access answers, matches of changed records. */
+interface Round {
+  results: Map<string, Result>;
+  access: Map<string, CloudError | null>;
+  matches: Map<string, boolean>;
 }
 
 const exhausted = (message: string) => new CloudError('resource-exhausted', message);
@@ -77,7 +88,8 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Conn>>();
   private readonly byUid = new Map<string, Set<Conn>>();
   private readonly byAddress = new Map<string, Set<Conn>>();
-  private dirty = new Set<Listener>();
+  /** listeners to look at again, with the ids of their collection's records that changed */
+  private dirty = new Map<Listener, Set<string>>();
   private flushing = false;
 
   constructor(
@@ -282,6 +294,7 @@ export class LiveHub {
           l.shape = parseQuery(msg.query);
           l.specKey = JSON.stringify(l.shape);
           l.contains = mustContain(l.shape);
+          if (l.shape.limit === null && l.shape.startAfter === null) l.order = effectiveOrder(l.shape);
         }
         // held while the account is settled, so that an "unlisten" meanwhile finds it
         conn.listeners.set(l.id, l);
@@ -356,23 +369,29 @@ export class LiveHub {
     this.dirty.delete(l);
   }
 
+  /** Looks at a listener again: for the record `id` of its collection that changed, or (without one) for access. */
+  private mark(l: Listener, id?: string): void {
+    const todo = this.dirty.get(l);
+    if (todo === undefined) this.dirty.set(l, id === undefined ? new Set() : new Set([id]));
+    else if (id !== undefined) todo.add(id);
+  }
+
   private markAll(conn: Conn): void {
-    for (const l of conn.listeners.values()) this.dirty.add(l);
+    for (const l of conn.listeners.values()) this.mark(l);
     this.schedule();
   }
 
   private changed(changes: Change[]): void {
     for (const ch of changes) {
-      for (const l of this.byPath.get(ch.path) ?? []) this.dirty.add(l);
+      for (const l of this.byPath.get(ch.path) ?? []) this.mark(l);
       const followers = this.byParent.get(ch.parent);
       if (followers?.size) {
         const id = ch.path.slice(ch.parent.length + 1);
         const matched = new Map<string, boolean>();
         let fields: Fields | null | undefined;
         for (const l of followers) {
-          if (this.dirty.has(l)) continue;
-          if (l.sent?.versions.has(id)) {
-            this.dirty.add(l);
+          if (l.sent?.versions.has(id) || this.dirty.get(l)?.has(id)) {
+            this.mark(l, id);
             continue;
           }
           if (l.contains) {
@@ -385,16 +404,16 @@ export class LiveHub {
           }
           let m = matched.get(l.specKey!);
           if (m === undefined) matched.set(l.specKey!, (m = this.store.matches(l.shape!, ch.path)));
-          if (m) this.dirty.add(l);
+          if (m) this.mark(l, id);
         }
       }
       const segs = ch.path.split('/');
       // the caller's own record and a room's participants decide what its listeners may read
       if (segs.length === 2 && segs[0] === 'users') {
-        for (const c of this.byUid.get(segs[1]) ?? []) for (const l of c.listeners.values()) this.dirty.add(l);
+        for (const c of this.byUid.get(segs[1]) ?? []) for (const l of c.listeners.values()) this.mark(l);
       }
       if (segs.length === 2 && segs[0] === 'rooms') {
-        for (const l of this.byParent.get(`${ch.path}/messages`) ?? []) this.dirty.add(l);
+        for (const l of this.byParent.get(`${ch.path}/messages`) ?? []) this.mark(l);
       }
     }
     this.schedule();
@@ -406,39 +425,42 @@ export class LiveHub {
     setImmediate(() => {
       this.flushing = false;
       const batch = this.dirty;
-      this.dirty = new Set();
+      this.dirty = new Map();
       // many devices often follow the same query: answer it once per round
-      const rounds = new Map<string, Round | Error>();
-      for (const l of batch) if (!l.closed) this.evaluate(l, rounds);
+      const round: Round = { results: new Map(), access: new Map(), matches: new Map() };
+      for (const [l, todo] of batch) if (!l.closed) this.evaluate(l, round, todo);
     });
   }
 
-  /** The query's result now, as the caller may see it; shared within a round. */
-  private round(l: Listener, rounds?: Map<string, Round | Error>): Round {
-    const conn = l.conn;
-    const shape = l.shape!;
-    const key = `${conn.caller.uid ?? ''}\u0000${l.specKey}`;
-    let r = rounds?.get(key);
-    if (!r) {
-      try {
-        if (!this.rules.canQuery(conn.caller, shape))
-          throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
-        const rows = this.store.queryVersions(shape);
-        r = {
-          rows,
-          sent: { ids: rows.map((x) => x.id), versions: new Map(rows.map((x) => [x.id, x.version])) },
-          texts: new Map(),
-        };
-      } catch (e) {
-        r = e instanceof Error ? e : new Error(String(e));
-      }
-      rounds?.set(key, r);
+  /** Whether the caller may follow the query; asked once per round for each caller and query. */
+  private checkAccess(l: Listener, round?: Round): void {
+    const key = `${l.conn.caller.uid ?? ''}\u0000${l.specKey}`;
+    let refused = round?.access.get(key);
+    if (refused === undefined) {
+      refused = this.rules.canQuery(l.conn.caller, l.shape!)
+        ? null
+        : new CloudError('permission-denied', 'Missing or insufficient permissions.');
+      round?.access.set(key, refused);
     }
-    if (r instanceof Error) throw r;
+    if (refused) throw refused;
+  }
+
+  /** The query's whole result now; shared within a round. */
+  private result(l: Listener, round?: Round): Result {
+    let r = round?.results.get(l.specKey!);
+    if (!r) {
+      const rows = this.store.queryVersions(l.shape!);
+      r = {
+        rows,
+        sent: { ids: rows.map((x) => x.id), versions: new Map(rows.map((x) => [x.id, x.version])) },
+        texts: new Map(),
+      };
+      round?.results.set(l.specKey!, r);
+    }
     return r;
   }
 
-  private docText(r: Round, parent: string, id: string): string {
+  private docText(r: Result, parent: string, id: string): string {
     let t = r.texts.get(id);
     if (t === undefined) {
       const raw = this.store.getRaw(`${parent}/${id}`)!;
@@ -448,7 +470,7 @@ export class LiveHub {
     return t;
   }
 
-  private evaluate(l: Listener, rounds?: Map<string, Round | Error>): void {
+  private evaluate(l: Listener, round?: Round, todo?: Set<string>): void {
     const conn = l.conn;
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     try {
@@ -470,30 +492,121 @@ export class LiveHub {
         );
         return;
       }
-      const parent = l.shape!.parent;
-      const r = this.round(l, rounds);
-      const before = l.sent;
-      let text: string;
-      if (!before) {
-        text = `{"t":"query","id":${lid},"docs":[${r.rows.map((x) => this.docText(r, parent, x.id)).join(',')}]}`;
-      } else {
-        const removed = before.ids.filter((id) => !r.sent.versions.has(id));
-        const placed: string[] = [];
-        r.rows.forEach((x, i) => {
-          if (before.versions.get(x.id) !== x.version)
-            placed.push(`{"at":${i},"doc":${this.docText(r, parent, x.id)}}`);
-        });
-        l.sent = r.sent;
-        if (removed.length === 0 && placed.length === 0) return;
-        text = `{"t":"changes","id":${lid},"removed":${JSON.stringify(removed)},"docs":[${placed.join(',')}]}`;
+      this.checkAccess(l, round);
+      // who may follow it changed, not what it holds
+      if (l.sent && todo?.size === 0) return;
+      if (l.sent && todo && l.order) {
+        const text = this.applyIncrementally(l, todo, round);
+        if (text !== undefined) {
+          if (text) this.sendText(conn, text);
+          return;
+        }
       }
-      l.sent = r.sent;
-      this.sendText(conn, text);
+      const parent = l.shape!.parent;
+      const r = this.result(l, round);
+      const before = l.sent;
+      // a listener that is kept up to date in place holds a copy of its own
+      l.sent = l.order ? { ids: [...r.sent.ids], versions: new Map(r.sent.versions) } : r.sent;
+      l.keys?.clear();
+      if (!before) {
+        this.sendText(
+          conn,
+          `{"t":"query","id":${lid},"docs":[${r.rows.map((x) => this.docText(r, parent, x.id)).join(',')}]}`,
+        );
+        return;
+      }
+      const removed = before.ids.filter((id) => !r.sent.versions.has(id));
+      const placed: string[] = [];
+      r.rows.forEach((x, i) => {
+        if (before.versions.get(x.id) !== x.version) placed.push(`{"at":${i},"doc":${this.docText(r, parent, x.id)}}`);
+      });
+      if (removed.length === 0 && placed.length === 0) return;
+      this.sendText(
+        conn,
+        `{"t":"changes","id":${lid},"removed":${JSON.stringify(removed)},"docs":[${placed.join(',')}]}`,
+      );
     } catch (e) {
       const code = e instanceof CloudError ? e.code : 'internal';
       this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });
       this.removeListener(l);
     }
+  }
+
+  /**
+   * Brings a listener's result up to date from the records that changed, without
+   * asking the store for the whole result again: a query without a limit or a
+   * cursor holds exactly the matching records, so each changed one leaves, stays
+   * or joins at its place by the query's order. Answers the message to send (""
+   * for none), or undefined when the order cannot be told here (values other
+   * than texts), for the whole result to be asked for instead.
+   */
+  private applyIncrementally(l: Listener, ids: Set<string>, round?: Round): string | undefined {
+    const shape = l.shape!;
+    const sent = l.sent!;
+    const keys = (l.keys ??= new Map());
+    const order = l.order!;
+    const keyOf = (id: string): string[] | null => {
+      let k = keys.get(id);
+      if (k === undefined) {
+        k = orderKey(order, id, JSON.parse(this.store.getRaw(`${shape.parent}/${id}`)!.typed) as Fields);
+        if (!k) return null;
+        keys.set(id, k);
+      }
+      return k;
+    };
+    const leaving: string[] = [];
+    const joining: { id: string; version: number; key: string[]; text: string }[] = [];
+    for (const id of ids) {
+      const path = `${shape.parent}/${id}`;
+      const raw = this.store.getRaw(path);
+      let m = raw !== null && round?.matches.get(`${l.specKey}\u0000${path}`);
+      if (raw && m === undefined) {
+        m = this.store.matches(shape, path);
+        round?.matches.set(`${l.specKey}\u0000${path}`, m);
+      }
+      const had = sent.versions.get(id);
+      if (!raw || !m) {
+        if (had !== undefined) leaving.push(id);
+        continue;
+      }
+      if (had === raw.version) continue;
+      const key = orderKey(order, id, JSON.parse(raw.typed) as Fields);
+      if (!key) return undefined;
+      joining.push({
+        id,
+        version: raw.version,
+        key,
+        text: `{"id":${JSON.stringify(id)},"v":${raw.version},"fields":${raw.typed}}`,
+      });
+    }
+    if (leaving.length === 0 && joining.length === 0) return '';
+    // worked on a copy: if the order cannot be told halfway, the result held is still the one the client has
+    const out = new Set([...leaving, ...joining.filter((j) => sent.versions.has(j.id)).map((j) => j.id)]);
+    const next = sent.ids.filter((id) => !out.has(id));
+    for (const id of out) keys.delete(id);
+    for (const j of joining) {
+      let lo = 0;
+      let hi = next.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const k = next[mid] === j.id ? j.key : keyOf(next[mid]);
+        if (!k) return undefined;
+        if (compareKeys(order, k, j.key) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      next.splice(lo, 0, j.id);
+    }
+    sent.ids = next;
+    for (const id of out) sent.versions.delete(id);
+    for (const j of joining) {
+      sent.versions.set(j.id, j.version);
+      keys.set(j.id, j.key);
+    }
+    const placed = joining
+      .map((j) => ({ at: next.indexOf(j.id), text: j.text }))
+      .sort((a, b) => a.at - b.at)
+      .map((p) => `{"at":${p.at},"doc":${p.text}}`);
+    return `{"t":"changes","id":${JSON.stringify(l.id)},"removed":${JSON.stringify(leaving)},"docs":[${placed.join(',')}]}`;
   }
 
   /** Delivers a push message to the connected devices of a token or a topic. */
@@ -579,4 +692,26 @@ function expiryOf(token: string): number {
   } catch {
     return Infinity;
   }
+}
+
+/** The values a record is ordered by in a query, as texts; null when one is not a text (told only by the store). */
+function orderKey(order: OrderSpec[], id: string, fields: Fields): string[] | null {
+  const out: string[] = [];
+  for (const o of order) {
+    if (o.field.name) out.push(id);
+    else {
+      const v = valueAt(fields, o.field.segs);
+      if (!v || !('stringValue' in v)) return null;
+      out.push(v.stringValue);
+    }
+  }
+  return out;
+}
+
+function compareKeys(order: OrderSpec[], a: string[], b: string[]): number {
+  for (let i = 0; i < order.length; i++) {
+    const c = compareText(a[i], b[i]);
+    if (c !== 0) return order[i].dir === 'desc' ? -c : c;
+  }
+  return 0;
 }

@@ -30,13 +30,20 @@ export class RawSocket {
     });
   }
 
-  async request(m: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /** Sends a request and waits for its answer (an "ack" or an "error" with its `req`). */
+  request(m: Record<string, unknown>): Promise<Record<string, unknown>> {
     const req = this.next++;
-    this.ws.send(JSON.stringify({ ...m, req }));
-    return eventually(() => {
-      const a = this.messages.find((x) => x.req === req);
-      if (!a) throw new Error(`no answer to ${JSON.stringify(m)}`);
-      return a;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer to ${JSON.stringify(m)}`)), 5000);
+      const on = (d: unknown) => {
+        const a = JSON.parse(String(d)) as Record<string, unknown>;
+        if (a.req !== req) return;
+        clearTimeout(timer);
+        this.ws.off('message', on);
+        resolve(a);
+      };
+      this.ws.on('message', on);
+      this.ws.send(JSON.stringify({ ...m, req }));
     });
   }
 

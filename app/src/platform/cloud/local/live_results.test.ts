@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeFields, type WireDoc, type WireQuery } from '@talvo/common';
-import { applyChanges, changesBetween, compareText, queryOrder } from './live_results';
+import { compareText, encodeFields, type WireDoc, type WireQuery } from '@talvo/common';
+import { applyChanges, changesBetween, queryOrder } from './live_results';
 
 const doc = (id: string, v: number, data: Record<string, unknown>): WireDoc => ({ id, v, fields: encodeFields(data) });
 

@@ -1,6 +1,14 @@
 // A live query's result rebuilt from the cloud's changes, and the changes
 // between two results as Firestore reports them (docChanges).
-import type { Fields, Value, WireDoc, WireFilter, WirePlacedDoc, WireQuery } from '@talvo/common';
+import {
+  compareText,
+  type Fields,
+  type Value,
+  type WireDoc,
+  type WireFilter,
+  type WirePlacedDoc,
+  type WireQuery,
+} from '@talvo/common';
 
 export interface ResultChange {
   type: 'added' | 'modified' | 'removed';
@@ -175,20 +183,4 @@ function numberOf(v: Value): number {
 // Lists and maps are ordered by their text in the store; this is close to it, not the same.
 function textOf(v: Value): string {
   return 'stringValue' in v ? v.stringValue : JSON.stringify(v);
-}
-
-/** Texts by code point, as the store compares their UTF-8 bytes. */
-export function compareText(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    const sx = x >= 0xd800 && x <= 0xdfff;
-    const sy = y >= 0xd800 && y <= 0xdfff;
-    // a surrogate starts a character beyond every one that takes a single unit
-    if (sx !== sy) return sx ? 1 : -1;
-    return x < y ? -1 : 1;
-  }
-  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
 }
