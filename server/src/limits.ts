@@ -64,14 +64,14 @@ export const defaultLimits: Limits = {
   maxJsonDepth: 100,
   maxFileBytes: 20 * MiB,
 
-  maxSocketMessageBytes: 256 * KiB,
+  maxSocketMessageBytes: 1 * MiB,
   socketsPerAccount: 10,
   socketsPerAddress: 300,
   listenersPerSocket: 100,
   listenersPerAccount: 200,
   listenersPerAddress: 3000,
   maxUnsentBytesPerSocket: 16 * MiB,
-  anonymousSocketIdleMs: 2 * minute,
+  anonymousSocketIdleMs: minute,
   topicsPerDevice: 100,
   pushRegistrationsPerSocket: 5,
   anonymousPushRegistrationMs: 7 * day,
@@ -79,8 +79,8 @@ export const defaultLimits: Limits = {
 
   // A registration creates about ten records; a member chatting fast writes one message a second.
   recordsCreatedPerMinute: { newcomer: 60, member: 300, admin: 3000 },
-  // A registration uploads four files of at most 20 MB each.
-  uploadBytesPerDay: { newcomer: 200 * MiB, member: 500 * MiB, admin: 5000 * MiB },
+  // A registration uploads four files of at most 20 MiB each (a failed one is deleted and starts again as a new account).
+  uploadBytesPerDay: { newcomer: 80 * MiB, member: 500 * MiB, admin: 5000 * MiB },
   notificationsPerMinute: { newcomer: 10, member: 120, admin: 600 },
   notificationsPerDay: { newcomer: 30, member: 5000, admin: 20_000 },
 };

@@ -14,12 +14,14 @@ export const fileRoutes: Record<string, Route> = {
     if (!caller.uid) throw new CloudError('storage/unauthenticated', 'Sign in to upload files.');
     if (!rules.canUpload(caller, p, files.uploader(p)))
       throw new CloudError('storage/unauthorized', `You may not upload to ${p}.`);
-    // refused before the body is read when its declared size is already past the day's quota
+    const tooLarge = () =>
+      new CloudError('storage/unauthorized', `Files are limited to ${Math.round(files.maxBytes / 1048576)} MB`);
+    // refused before the body is read when its declared size is already too large, or past the day's quota
     const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > files.maxBytes) throw tooLarge();
     quotas.check(caller.uid, 'uploadBytes', Number.isFinite(declared) ? declared : 0);
     const body = await readBody(req, files.maxBytes).catch((e) => {
-      if (e instanceof CloudError && e.code === 'resource-exhausted')
-        throw new CloudError('storage/unauthorized', `Files are limited to ${Math.round(files.maxBytes / 1048576)} MB`);
+      if (e instanceof CloudError && e.code === 'resource-exhausted') throw tooLarge();
       throw e;
     });
     quotas.take(caller.uid, 'uploadBytes', body.length);
