@@ -49,10 +49,18 @@ function buildPages(): GetPage[] {
       page: later(async () => (await import('../screens/add_payment_screen')).AddPaymentScreen),
       middlewares: auth,
     },
-    { name: '/settings', page: notYet('SettingsScreen'), middlewares: auth },
+    {
+      name: '/settings',
+      page: later(async () => (await import('../screens/settings_screen')).SettingsScreen),
+      middlewares: auth,
+    },
     { name: '/language', page: later(async () => (await import('../screens/language_screen')).LanguageScreen) },
     { name: '/associate-details', page: notYet('AssociateDetailsScreen'), middlewares: both },
-    { name: '/user-details', page: notYet('UserDetailsScreen'), middlewares: auth },
+    {
+      name: '/user-details',
+      page: later(async () => (await import('../screens/user_details_screen')).UserDetailsScreen),
+      middlewares: auth,
+    },
     { name: '/signup', page: later(async () => (await import('../screens/signup_screen')).SignupScreen) },
     { name: '/terms', page: later(async () => (await import('../screens/terms_screen')).TermsScreen) },
     {
