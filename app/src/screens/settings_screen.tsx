@@ -144,7 +144,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
   return (
     <IonPage data-testid="settings-screen">
       <BackHeader title={tr('Settings')} centred backTestId="settings-back" />
-      <IonContent>
+      <IonContent className="ts-content">
         <div className="ts-column">
           <ProfileHeader c={c} user={user} />
           <div className="ts-tiles">

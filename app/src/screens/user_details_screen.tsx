@@ -156,7 +156,7 @@ export const UserDetailsScreen = observer(function UserDetailsScreen() {
   return (
     <IonPage data-testid="user-details-screen">
       <BackHeader title={tr('Profile')} backTestId="user-details-back" />
-      <IonContent>
+      <IonContent className="ud-content">
         <PillTabs
           tabs={[
             { id: 'info', label: tr('Info') },
@@ -167,10 +167,11 @@ export const UserDetailsScreen = observer(function UserDetailsScreen() {
           onSelect={setTab}
         />
         <TabArea c={c} tab={tab} />
-        {tab === 'diplomes' && (
+        {/* Hidden under an open sheet, which it would otherwise sit above. */}
+        {tab === 'diplomes' && !c.isDiplomeFormOpen && (
           <AddButton label={tr('Add Algerian Diplome')} onPress={() => void c.uploadDiplome()} testId="add-diplome" />
         )}
-        {tab === 'payments' && !isAdmin && (
+        {tab === 'payments' && !isAdmin && !addSheetOpen && (
           <AddButton label={tr('Add...')} onPress={() => setAddSheetOpen(true)} testId="add-payment-button" />
         )}
       </IonContent>
