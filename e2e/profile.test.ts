@@ -70,11 +70,21 @@ describe('settings and the profile picture', () => {
     expect(await settings.getByTestId('built-by').count()).toBe(0);
 
     const photo = await drawPicture(page, { width: 1600, height: 1200, colour: '#e91e63' });
-    await choose(page, () => settings.getByTestId('change-picture').click(), {
-      name: 'me.png',
-      mimeType: 'image/png',
-      buffer: photo,
-    });
+    const pick = () =>
+      choose(page, () => settings.getByTestId('change-picture').click(), {
+        name: 'me.png',
+        mimeType: 'image/png',
+        buffer: photo,
+      });
+    // Leaving the crop screen changes nothing and says nothing.
+    await pick();
+    await onTop(page).getByTestId('crop-screen').waitFor({ state: 'visible' });
+    await onTop(page).getByTestId('crop-cancel').click();
+    await waitForRoute(page, '/settings');
+    expect(await page.locator('[data-testid="snack"]').count()).toBe(0);
+    expect((await recordsOf(app, 'users', 'email', 'khadija@talvo.test'))[0].profileUri).toBe('');
+
+    await pick();
     await onTop(page).getByTestId('crop-screen').waitFor({ state: 'visible' });
     await onTop(page).locator('[data-testid="crop-confirm"]:not([disabled])').click();
     await waitForRoute(page, '/settings');

@@ -220,8 +220,9 @@ const script = `(() => {
 
   // Sign-in failures of either back end, as one of: credentials, tooMany, disabled, other.
   const signInProblem = (body) => {
+    // The local cloud names its failure in "code"; Firebase Authentication in "message" (its "code" is the status).
     const error = (body && body.error) || {};
-    const code = String(error.code || error.message || '');
+    const code = [error.code, error.message].filter((part) => typeof part === 'string').join(' ');
     if (/TOO_MANY|too-many|resource-exhausted/i.test(code)) return 'tooMany';
     if (/USER_DISABLED|user-disabled/i.test(code)) return 'disabled';
     if (/EMAIL_NOT_FOUND|INVALID_PASSWORD|INVALID_LOGIN_CREDENTIALS|INVALID_EMAIL|MISSING_PASSWORD|user-not-found|wrong-password|invalid-credential|invalid-email|missing-password/i.test(code))
