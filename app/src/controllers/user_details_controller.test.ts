@@ -51,7 +51,7 @@ async function record(path: string): Promise<Record<string, unknown> | undefined
 async function diplomasOf(uid: string) {
   await world.as(world.admin);
   const snap = await getDocs(query(collection(getFirestore(), 'diplomes'), where('user_id', '==', uid)));
-  return snap.docs.map((d) => ({ id: d.id, ...d.data() }));
+  return snap.docs.map((d): Record<string, unknown> & { id: string } => ({ id: d.id, ...d.data() }));
 }
 
 /** Stores a diploma record as whoever is active (the owner or the administrator). */
