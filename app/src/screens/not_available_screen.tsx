@@ -12,8 +12,10 @@ import { HeaderWidget } from '../widgets/header_widget';
 export interface NotAvailableScreenProps {
   /** The screen this page stands in for. */
   name: string;
-  /** A home screen: nothing to go back to, and the only place left to sign out from. */
+  /** A home screen: nothing to go back to. */
   home?: boolean;
+  /** Offers to sign out, for as long as this build has no other place to do so. */
+  logout?: boolean;
   /** One of the main screens, which carry the common header. */
   header?: boolean;
 }
@@ -23,6 +25,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
   name,
   home = false,
   header = false,
+  logout: offerLogout = home,
 }: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
@@ -66,7 +69,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
           <p lang="en" style={{ color: '#616161', margin: 0 }}>
             This screen is not available yet.
           </p>
-          {home && (
+          {offerLogout && (
             <IonButton
               style={{ marginTop: 24 }}
               disabled={busy}

@@ -8,6 +8,7 @@ import { tr } from '../core/tr';
 import { getAuth, onAuthStateChanged, reload, type User } from '../platform/cloud';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { LoginScreen } from './login_screen';
+import { messagesPage } from '../routes/later';
 import { NotAvailableScreen } from './not_available_screen';
 import { SplashScreen } from './splash_screen';
 
@@ -40,7 +41,7 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' || state.user == null) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
   if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
-  return <NotAvailableScreen name="MessagesScreen" home header />;
+  return messagesPage();
 }
 
 function AuthErrorView(): ReactElement {

@@ -1,6 +1,9 @@
 // Acting as several signed-in people against one real local cloud: each person has
 // an adapter of their own; `as(person)` makes it the active one and loads that
 // person's record into the authentication repository, as a sign-in would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestCloud, seedUser, signedInAdapter, type TestCloud } from '../../../../server/src/testing/seed';
 import type { LocalAdapter } from '../../platform/cloud/local/adapter';
 import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
@@ -29,13 +32,19 @@ export interface TestWorld {
   }): Promise<Person>;
   /** makes `p` the active person (or nobody); returns their record as the repository now holds it */
   as(p: Person | null): Promise<UserModel | null>;
+  /** stops the cloud, keeping its data: requests fail as on a lost connection */
+  stopCloud(): Promise<void>;
+  /** starts it again on the same address with the same data */
+  startCloud(): Promise<void>;
   close(): Promise<void>;
 }
 
 let counter = 0;
 
 export async function startWorld(): Promise<TestWorld> {
-  const cloud = await startTestCloud();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-world-'));
+  let cloud = await startTestCloud({ dataDir });
+  let running = true;
   const adapters: LocalAdapter[] = [];
   Get.reset();
   // Messages are compared in English.
@@ -69,7 +78,9 @@ export async function startWorld(): Promise<TestWorld> {
   };
 
   return {
-    cloud,
+    get cloud() {
+      return cloud;
+    },
     auth,
     admin,
     async person(options = {}) {
@@ -91,11 +102,22 @@ export async function startWorld(): Promise<TestWorld> {
       return signIn(seeded.uid, email, password);
     },
     as,
+    async stopCloud() {
+      if (!running) return;
+      running = false;
+      await cloud.close();
+    },
+    async startCloud() {
+      if (running) return;
+      cloud = await startTestCloud({ dataDir, port: cloud.port });
+      running = true;
+    },
     async close() {
       useAdapter(null);
       Get.reset();
       for (const a of adapters) a.dispose();
-      await cloud.close();
+      if (running) await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
