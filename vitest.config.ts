@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
+          include: [
+            'common/src/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'functions/src/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', '**/*.browser.test.*', '**/*.emulator.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -25,6 +30,7 @@ export default defineConfig({
           // a loaded machine (CI) can take seconds for the first fetch through the dev server
           expect: { poll: { timeout: 10_000 } },
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
+          setupFiles: ['app/src/testing/browser_setup.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ref, seedUser, signedInAdapter, timeText, type SeedUser, type SeededUser } from '../server/src/testing/seed';
-import { startApp, type RunningApp } from './support';
+import { toTimeText as timeText } from '@talvo/common';
+import { ref } from '../server/src/testing/client';
+import { signedInAdapter } from '../server/src/testing/seed';
+import { login, onTop, startApp, waitForRoute, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
 
@@ -10,31 +12,12 @@ afterEach(async () => {
   app = undefined;
 });
 
-const onTop = (page: Page) => page.locator('[data-nav-top]');
-
-async function seed(u: SeedUser): Promise<SeededUser> {
-  if (!app) throw new Error('start the app first');
-  return seedUser(app.cloud.url, u, { email: app.adminEmail, password: app.adminPassword });
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-nav-top][data-route="${route}"]`).waitFor({ state: 'attached', timeout: 15_000 });
-}
-
 /** Opens a route by name, as a screen's button would (the dashboard's tile, say, which is not built yet). */
 function openRoute(page: Page, route: string): Promise<void> {
   return page.evaluate(
     (r) => (window as unknown as { __talvoTest: { toNamed(n: string): void } }).__talvoTest.toNamed(r),
     route,
   );
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  const screen = onTop(page).getByTestId('login-screen');
-  await screen.waitFor({ state: 'visible', timeout: 15_000 });
-  await screen.getByTestId('login-email').locator('input').fill(email);
-  await screen.getByTestId('login-password').locator('input').fill(password);
-  await onTop(page).getByTestId('login-button').click();
 }
 
 /** An administrator sends a notification through the cloud's function, as the dashboard's tools would. */
@@ -57,7 +40,7 @@ async function notifyMembers(title: string, type: string): Promise<void> {
 describe('notifications', () => {
   it('ten notices show "9+" on the bell; opening the inbox hides it; a message notice leads to the conversations', async () => {
     app = await startApp();
-    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const member = await app.seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
     for (let i = 0; i < 9; i++) await notifyMembers(`Notice ${i}`, 'payment');
     await notifyMembers('New message', 'message');
     const { page } = app;
@@ -101,13 +84,13 @@ const bubbles = (page: Page) => onTop(page).getByTestId('message-bubble');
 describe('chat', () => {
   it('a member finds an administrator, writes; the administrator sees it unread, reads it and answers live', async () => {
     app = await startApp();
-    const member = await seed({
+    const member = await app.seed({
       email: 'mona@talvo.test',
       password: 'mona-pass',
       fullName: 'Mona Salem',
       isVerified: true,
     });
-    const admin = await seed({
+    const admin = await app.seed({
       email: 'samira@talvo.test',
       password: 'samira-pass',
       fullName: 'Samira Benali',
@@ -115,7 +98,7 @@ describe('chat', () => {
       isVerified: true,
     });
     for (let i = 0; i < 4; i++)
-      await seed({ email: `m${i}@talvo.test`, password: 'other-pass', fullName: `Member ${i}`, isVerified: true });
+      await app.seed({ email: `m${i}@talvo.test`, password: 'other-pass', fullName: `Member ${i}`, isVerified: true });
     const { page } = app;
     const adminPage = await app.newPage();
 
@@ -179,13 +162,13 @@ describe('chat', () => {
 
   it('a room of 45 messages over two days shows 20 first under their day headers, all 45 after scrolling up', async () => {
     app = await startApp();
-    const member = await seed({
+    const member = await app.seed({
       email: 'mona@talvo.test',
       password: 'mona-pass',
       fullName: 'Mona Salem',
       isVerified: true,
     });
-    const other = await seed({
+    const other = await app.seed({
       email: 'omar@talvo.test',
       password: 'omar-pass',
       fullName: 'Omar Ali',
@@ -254,13 +237,13 @@ describe('chat', () => {
 
   it('a message sent while the cloud is stopped shows as not sent, and sent again once it is back arrives once', async () => {
     app = await startApp();
-    const member = await seed({
+    const member = await app.seed({
       email: 'mona@talvo.test',
       password: 'mona-pass',
       fullName: 'Mona Salem',
       isVerified: true,
     });
-    const other = await seed({
+    const other = await app.seed({
       email: 'omar@talvo.test',
       password: 'omar-pass',
       fullName: 'Omar Ali',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Get } from '../core/get';
 import { parseLocale, setLocale, tr } from '../core/tr';
 import { LocalStorageService } from '../services/local_storage_service';
@@ -22,7 +22,6 @@ describe('LanguageController', () => {
     // An empty value counts as no saved language.
     await storage().saveString('language', '');
   });
-  afterEach(() => Get.reset());
 
   it('follows the device until a language is saved, marking English', async () => {
     const controller = start('ar-SA');

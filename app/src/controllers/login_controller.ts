@@ -3,7 +3,7 @@ import { Controller, Get } from '../core/get';
 import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
-import { TextEditingController } from '../widgets/form';
+import { TextEditingController } from '../core/form_state';
 
 /**
  * A local part (dot-separated runs, or a quoted text), "@", and a domain (a bracketed IPv4 address, or

@@ -1,7 +1,7 @@
 import { makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav } from '../core/nav/stack';
 import { tr } from '../core/tr';
 import { NotificationModel } from '../models/notification_model';
 import {
@@ -19,7 +19,7 @@ import {
 } from '../platform/cloud';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { LocalStorageService, lastNotificationCheckKey } from '../services/local_storage_service';
-import { toTimeText, tryParseTimeText } from '../utils/time';
+import { toTimeText, tryParseTimeText } from '@talvo/common';
 
 /** Which picture a notification type is shown with; the view picks the drawing. */
 export type NotificationIcon = 'payment' | 'message' | 'people' | 'bell';

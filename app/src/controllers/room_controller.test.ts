@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ref } from '../../../server/src/testing/seed';
+import { ref } from '../../../server/src/testing/client';
 import { Get } from '../core/get';
 import { MessageModel } from '../models/message_model';
 import type { RoomModel } from '../models/room_model';
 import { MessagesRepository } from '../repositories/messages_repository';
 import { captureLog, eventually, startWorld, type Person, type TestWorld } from '../repositories/testing/people';
 import { getRoomId } from '../utils/room_id';
-import { toTimeText } from '../utils/time';
+import { toTimeText } from '@talvo/common';
 import { RoomController, outbox } from './room_controller';
 
 /** `from` writes a message with their own adapter, as their device would. */

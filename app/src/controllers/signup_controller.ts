@@ -1,154 +1,73 @@
-import { action, makeObservable, observable, observableRef, when } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { FormState, TextEditingController } from '../core/form_state';
 import { Controller, Get } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav } from '../core/nav/stack';
 import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';
-import { DiplomeModel } from '../models/diplome_model';
-import { IdentificationModel } from '../models/identification_model';
-import { PaymentModel } from '../models/payment_model';
-import { pickPdf } from '../platform/device/pdf_picker';
+import type { CropOptions } from '../platform/device/image_crop';
 import { pickPhoto } from '../platform/device/photo_picker';
-import { cropImage, type CropOptions } from '../platform/device/image_crop';
 import { AccountsRepository } from '../repositories/accounts_repository';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { DocumentsRepository } from '../repositories/documents_repository';
-import { FormState, TextEditingController } from '../widgets/form';
-import { emailPattern } from './login_controller';
+import { diplomeLevelNames, graduationYears, membershipYears, wilayaNames } from './signup/choices';
+import {
+  noPickerScreens,
+  pickCroppedPhoto,
+  pickDocument,
+  profileCrop,
+  type FileKind,
+  type PickerScreens,
+} from './signup/document_picker';
+import { PageController, pageAnimation, stepCount } from './signup/page_controller';
+import { RegistrationSequence, type RegistrationEntry, type RegistrationStage } from './signup/registration';
+import * as check from './signup/validators';
 
-export const wilayaNames: readonly string[] = [
-  'Adrar',
-  'Chlef',
-  'Laghouat',
-  'Oum El Bouaghi',
-  'Batna',
-  'Béjaïa',
-  'Biskra',
-  'Béchar',
-  'Blida',
-  'Bouira',
-  'Tamanrasset',
-  'Tébessa',
-  'Tlemcen',
-  'Tiaret',
-  'Tizi Ouzou',
-  'Alger',
-  'Djelfa',
-  'Jijel',
-  'Sétif',
-  'Saïda',
-  'Skikda',
-  'Sidi Bel Abbès',
-  'Annaba',
-  'Guelma',
-  'Constantine',
-  'Médéa',
-  'Mostaganem',
-  "M'Sila",
-  'Mascara',
-  'Ouargla',
-  'Oran',
-  'El Bayadh',
-  'Illizi',
-  'Bordj Bou Arréridj',
-  'Boumerdès',
-  'El Tarf',
-  'Tindouf',
-  'Tissemsilt',
-  'El Oued',
-  'Khenchela',
-  'Souk Ahras',
-  'Tipaza',
-  'Mila',
-  'Aïn Defla',
-  'Naâma',
-  'Aïn Témouchent',
-  'Ghardaïa',
-  'Relizane',
-  'Timimoun',
-  'Bordj Badji Mokhtar',
-  'Ouled Djellal',
-  'Béni Abbès',
-  'In Salah',
-  'In Guezzam',
-  'Touggourt',
-  'Djanet',
-  "El M'Ghair",
-  'El Meniaa',
-];
+export { countryCodes, diplomeLevelNames, graduationYears, membershipYears, wilayaNames } from './signup/choices';
+export type { FileKind, PickerScreens } from './signup/document_picker';
+export { PageController, pageAnimation, stepCount } from './signup/page_controller';
+export { parseAmount } from './signup/validators';
 
-export const diplomeLevelNames: readonly string[] = [
-  'Licence',
-  'Master',
-  'Doctorat',
-  'Ingénierie',
-  'Autre',
-  'Médecine',
-];
+type Text = string | null | undefined;
 
-export const countryCodes = ['+222', '+213'] as const;
+/** Which stage flag is raised while each stage of the final sequence runs. */
+const stageFlags: Record<RegistrationStage, StageFlag> = {
+  account: 'isCreatingAccount',
+  identification: 'isUploadingIdentification',
+  diploma: 'isAddingDiplome',
+  payment: 'isProcessingPayment',
+};
+type StageFlag = 'isCreatingAccount' | 'isUploadingIdentification' | 'isAddingDiplome' | 'isProcessingPayment';
 
-/** How many digits a phone number has under each dialling prefix. */
-const phoneDigits: Record<string, number> = { '+222': 8, '+213': 9 };
-
-export type FileKind = 'image' | 'pdf';
-
-export const stepCount = 4;
-export const pageAnimation = { durationMs: 300, curve: 'ease-in-out' } as const;
-
-const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
-
-/** A decimal number as typed ("1200", "1200.50", "1.2e3", with surrounding spaces); null otherwise. */
-export function parseAmount(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const value = Number(t);
-  return Number.isFinite(value) ? value : null;
+/** The flag of the stage now running up, the others down. */
+function stageShown(stage: RegistrationStage | null): Record<StageFlag, boolean> {
+  const flags = Object.fromEntries(Object.values(stageFlags).map((flag) => [flag, false])) as Record<
+    StageFlag,
+    boolean
+  >;
+  if (stage !== null) flags[stageFlags[stage]] = true;
+  return flags;
 }
 
-/** The previous, the current and the next calendar year, as four-digit texts. */
-export function membershipYears(now: Date = new Date()): string[] {
-  const y = now.getFullYear();
-  return [y - 1, y, y + 1].map((year) => String(year).padStart(4, '0'));
-}
+/** Where a picked document goes, and how each failure to pick one reads. */
+const documentSlots = {
+  identification: {
+    file: 'idDocument',
+    flag: 'isPickingIdDocument',
+    error: 'identificationError',
+    failed: { image: 'Failed to process image: ', pdf: 'Failed to select PDF: ' },
+  },
+  diplome: {
+    file: 'diplomeFile',
+    flag: 'isPickingDiplome',
+    error: 'diplomeError',
+    failed: { image: 'Failed to process image: ', pdf: 'Failed to pick PDF: ' },
+  },
+} as const;
+type DocumentSlot = keyof typeof documentSlots;
 
-/** The current year and the 29 before it, newest first. */
-export function graduationYears(now: Date = new Date()): number[] {
-  const y = now.getFullYear();
-  return Array.from({ length: 30 }, (_, i) => y - i);
-}
-
-/** The page view of the steps: which page is shown, and how the view moves to another. */
-export class PageController {
-  page: number;
-  /** the last move asked for, for the view to animate */
-  animation: { durationMs: number; curve: string } | null = null;
-  disposed = false;
-
-  constructor(initialPage = 0) {
-    this.page = initialPage;
-    makeObservable(this, { page: observable, animation: observableRef, animateToPage: action, jumpToPage: action });
-  }
-
-  animateToPage(page: number, animation: { durationMs: number; curve: string } = pageAnimation): void {
-    this.animation = animation;
-    this.page = page;
-  }
-
-  jumpToPage(page: number): void {
-    this.animation = null;
-    this.page = page;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-}
-
-type FileTypeSheet = () => Promise<FileKind | null>;
-
-/** The four registration steps: what they hold, their checks, and the final sequence that stores everything. */
+/** The four registration steps: what they hold, their checks, and the complete action. */
 export class SignupController extends Controller {
   static get instance(): SignupController {
     return Get.find(SignupController);
@@ -219,34 +138,26 @@ export class SignupController extends Controller {
   private readonly _authRepository: AuthenticationRepository = Get.find(AuthenticationRepository);
   private readonly _accountsRepository = new AccountsRepository();
   private readonly _documentsRepository = new DocumentsRepository();
-  /** The file-type sheet; the screen's bottom sheet unless replaced. */
-  chooseFileType: FileTypeSheet = async () => (await import('../screens/signup/file_type_sheet')).showFileTypeSheet();
-  /** The crop step; the application's crop screen unless replaced. */
-  crop: (file: File, options: CropOptions) => Promise<File | null> = cropImage;
+  private readonly _registration = new RegistrationSequence(
+    this._authRepository,
+    this._documentsRepository,
+    this._accountsRepository,
+  );
+  /** The file-type sheet, as the creating screen gave it. */
+  chooseFileType: PickerScreens['chooseFileType'];
+  /** The crop step, as the creating screen gave it. */
+  crop: (file: File, options: CropOptions) => Promise<File | null>;
   // Covers the whole complete action, including the check made before `isCompleting` is raised.
   private _completing = false;
 
-  readonly senderNumberValidator = (value: string | null | undefined): string | null => {
-    const text = value ?? '';
-    if (text.length === 0) return tr('Sender number is required');
-    const digits = digitsOf(text).length;
-    if (/[A-Za-z]/.test(text) || digits < 7 || digits > 15) return tr('Invalid phone number');
-    if (text.length > 8) return tr('Phone number must be at most 8 characters');
-    return null;
-  };
+  readonly senderNumberValidator = (value: Text): string | null => check.senderNumberValidator(value);
+  readonly amountValidator = (value: Text): string | null => check.amountValidator(value);
 
-  readonly amountValidator = (value: string | null | undefined): string | null => {
-    const text = value ?? '';
-    if (text.length === 0) return tr('Amount is required');
-    const amount = parseAmount(text);
-    if (amount === null) return tr('Please enter a valid amount');
-    if (amount <= 0) return tr('Amount must be greater than zero');
-    if (amount < 1200) return '=> 1200';
-    return null;
-  };
-
-  constructor() {
+  /** `screens`: the file-type sheet and the crop step, which only a screen can show. */
+  constructor(screens: Partial<PickerScreens> = {}) {
     super();
+    this.chooseFileType = screens.chooseFileType ?? noPickerScreens.chooseFileType;
+    this.crop = screens.crop ?? noPickerScreens.crop;
     makeObservable<SignupController, '_setStep' | '_set'>(this, {
       currentStep: observable,
       selectedCountryCode: observable,
@@ -345,111 +256,62 @@ export class SignupController extends Controller {
   }
 
   getFullPhoneNumber(): string {
-    return this.selectedCountryCode + digitsOf(this.phoneController.text);
+    return this.selectedCountryCode + check.digitsOf(this.phoneController.text);
   }
 
-  // ---------- validators ----------
+  // ---------- validators (the fields' own, and the controller's check of its values) ----------
 
-  validateFullName = (value: string | null | undefined): string | null => {
-    const text = value ?? '';
-    if (text.length === 0) return tr('Full name is required');
-    if (text.length <= 2) return tr('Full name must be at least 3 characters');
-    return null;
-  };
-
-  validateEmail = (value: string | null | undefined): string | null => {
-    const text = value ?? '';
-    if (text.length === 0) return tr('Email is required');
-    if (!emailPattern.test(text)) return tr('Invalid email address');
-    return null;
-  };
-
-  validatePhone = (value: string | null | undefined): string | null => {
-    const text = value ?? '';
-    if (text.length === 0) return tr('Phone number is required');
-    const wanted = phoneDigits[this.selectedCountryCode];
-    if (wanted === undefined || digitsOf(text).length !== wanted) return tr('Invalid phone number');
-    return null;
-  };
-
-  validatePassword = (value: string | null | undefined): string | null => {
-    const text = value ?? '';
-    if (text.length === 0) return tr('Password is required');
-    if (text.length <= 5) return tr('Password is too weak');
-    return null;
-  };
-
-  validateConfirmPassword = (value: string | null | undefined): string | null => {
-    const text = value ?? '';
-    if (text.length === 0) return tr('Confirm password is required');
-    if (text !== this.passwordController.text) return tr("Passwords don't match");
-    return null;
-  };
-
-  validateIdNumber = (value: string | null | undefined): string | null =>
-    (value ?? '').length === 0 ? tr('ID number is required') : null;
-
-  validateUniversity = (value: string | null | undefined): string | null =>
-    (value ?? '').length === 0 ? tr('University/Institution is required') : null;
-
-  validateSpecialty = (value: string | null | undefined): string | null =>
-    (value ?? '').length === 0 ? tr('Specialty is required') : null;
-
-  validateTransactionNumber = (value: string | null | undefined): string | null =>
-    (value ?? '').length === 0 ? tr('Transaction number is required') : null;
-
-  validateWilaya = (value: string | null | undefined): string | null => (value ? null : tr('State is required'));
-
-  validateLevel = (value: string | null | undefined): string | null => (value ? null : tr('Level is required'));
-
-  validateDiplomeYear = (value: number | null | undefined): string | null =>
-    value == null || value === 0 ? tr('Year is required') : null;
+  validateFullName = (value: Text): string | null => check.validateFullName(value);
+  validateEmail = (value: Text): string | null => check.validateEmail(value);
+  validatePhone = (value: Text): string | null => check.validatePhone(value, this.selectedCountryCode);
+  validatePassword = (value: Text): string | null => check.validatePassword(value);
+  validateConfirmPassword = (value: Text): string | null =>
+    check.validateConfirmPassword(value, this.passwordController.text);
+  validateIdNumber = (value: Text): string | null => check.validateIdNumber(value);
+  validateUniversity = (value: Text): string | null => check.validateUniversity(value);
+  validateSpecialty = (value: Text): string | null => check.validateSpecialty(value);
+  validateTransactionNumber = (value: Text): string | null => check.validateTransactionNumber(value);
+  validateWilaya = (value: Text): string | null => check.validateWilaya(value);
+  validateLevel = (value: Text): string | null => check.validateLevel(value);
+  validateDiplomeYear = (value: number | null | undefined): string | null => check.validateDiplomeYear(value);
 
   // The forms show their fields' messages; the controller also checks its own values, so a step never passes
   // on a form whose fields are not on screen.
+  private _passes(form: FormState, messages: (string | null)[]): boolean {
+    const shown = form.validate();
+    return shown && messages.every((m) => m === null);
+  }
+
   private _accountValid(): boolean {
-    const shown = this.accountFormKey.validate();
-    return (
-      shown &&
-      [
-        this.validateFullName(this.fullNameController.text),
-        this.validateEmail(this.emailController.text),
-        this.validatePhone(this.phoneController.text),
-        this.validatePassword(this.passwordController.text),
-        this.validateConfirmPassword(this.confirmPasswordController.text),
-      ].every((m) => m === null)
-    );
+    return this._passes(this.accountFormKey, [
+      this.validateFullName(this.fullNameController.text),
+      this.validateEmail(this.emailController.text),
+      this.validatePhone(this.phoneController.text),
+      this.validatePassword(this.passwordController.text),
+      this.validateConfirmPassword(this.confirmPasswordController.text),
+    ]);
   }
 
   private _identificationValid(): boolean {
-    const shown = this.identificationFormKey.validate();
-    return shown && this.validateIdNumber(this.idNumberController.text) === null;
+    return this._passes(this.identificationFormKey, [this.validateIdNumber(this.idNumberController.text)]);
   }
 
   private _diplomeValid(): boolean {
-    const shown = this.diplomeFormKey.validate();
-    return (
-      shown &&
-      [
-        this.validateUniversity(this.universityController.text),
-        this.validateSpecialty(this.specialtyController.text),
-        this.validateWilaya(this.selectedWilaya),
-        this.validateLevel(this.selectedLevel),
-        this.validateDiplomeYear(this.selectedDiplomeYear),
-      ].every((m) => m === null)
-    );
+    return this._passes(this.diplomeFormKey, [
+      this.validateUniversity(this.universityController.text),
+      this.validateSpecialty(this.specialtyController.text),
+      this.validateWilaya(this.selectedWilaya),
+      this.validateLevel(this.selectedLevel),
+      this.validateDiplomeYear(this.selectedDiplomeYear),
+    ]);
   }
 
   private _paymentValid(): boolean {
-    const shown = this.paymentFormKey.validate();
-    return (
-      shown &&
-      [
-        this.validateTransactionNumber(this.transactionNumberController.text),
-        this.senderNumberValidator(this.senderNumberController.text),
-        this.amountValidator(this.amountController.text),
-      ].every((m) => m === null)
-    );
+    return this._passes(this.paymentFormKey, [
+      this.validateTransactionNumber(this.transactionNumberController.text),
+      this.senderNumberValidator(this.senderNumberController.text),
+      this.amountValidator(this.amountController.text),
+    ]);
   }
 
   // ---------- steps ----------
@@ -579,11 +441,7 @@ export class SignupController extends Controller {
     }
   }
 
-  /**
-   * Creates the account and stores the identification, the diploma and the payment, in that order. The new account
-   * stays signed in until the payment is stored, since only it may write its records; on a failure it is deleted
-   * again, so that a second attempt starts clean.
-   */
+  /** Runs the final sequence on what was entered; once everything is stored, signs out and goes to the login. */
   async completeRegistration(): Promise<void> {
     if (!this._paymentValid()) return;
     const proof = this.paymentProof;
@@ -598,83 +456,14 @@ export class SignupController extends Controller {
     this._set({ isCompleting: true, paymentError: '' });
     // Read once: the sequence takes minutes on a slow line, and leaving the screen meanwhile empties the fields
     // while the stages still to come would read them.
-    const f = this._entered();
-    const auth = this._authRepository;
-    const signedInBefore = auth.firebaseUser?.uid ?? null;
-    try {
-      this._set({ isCreatingAccount: true });
-      const credential = await auth.createUserWithEmailAndPassword(
-        f.email,
-        f.fullName,
-        f.password,
-        f.fullPhone,
-        f.profileImage,
-        { keepSignedIn: true },
-      );
-      // createUserWithEmailAndPassword leaves `isInitialized` false: no sign-in change navigates meanwhile.
-      const userId = credential.user.uid;
-      this._set({ isCreatingAccount: false, isUploadingIdentification: true });
-
-      const identification = this._requireFile(f.idDocument, 'Please upload an identification document');
-      await this._documentsRepository.uploadIdentification(
-        identification,
-        new IdentificationModel({
-          docId: '',
-          createdAt: new Date(),
-          fileUrl: '',
-          id: f.idNumber,
-          userId,
-        }),
-      );
-      this._set({ isUploadingIdentification: false, isAddingDiplome: true });
-
-      const diplome = this._requireFile(f.diplomeFile, 'Upload Algerian Diplome');
-      await this._documentsRepository.uploadDiplome(
-        diplome,
-        new DiplomeModel({
-          docId: '',
-          city: f.city,
-          createdAt: new Date(),
-          fileUrl: '',
-          level: f.level,
-          specialty: f.specialty,
-          university: f.university,
-          userId,
-          year: f.graduationYear,
-        }),
-      );
-      this._set({ isAddingDiplome: false, isProcessingPayment: true });
-
-      const fileUrl = await this._accountsRepository.uploadPaymentProof(proof, userId);
-      await this._accountsRepository.addPayment(
-        new PaymentModel({
-          fileUrl,
-          senderNumber: f.senderNumber,
-          transactionNumber: f.transactionNumber,
-          status: 'pending',
-          userId,
-          assosiatePhone: f.phone,
-          createdAt: new Date(),
-          year: f.year,
-          amount: f.amount,
-          id: '',
-        }),
-      );
-      this._set({ isProcessingPayment: false });
-    } catch (e) {
-      this._set({
-        isCreatingAccount: false,
-        isUploadingIdentification: false,
-        isAddingDiplome: false,
-        isProcessingPayment: false,
-        paymentError: failureText(e),
-      });
-      await this._discardNewAccount(signedInBefore);
-      return;
-    }
+    const stored = await this._registration.run(this._entered(proof), {
+      stage: (stage) => this._set(stageShown(stage)),
+      failed: (e) => this._set({ ...stageShown(null), paymentError: failureText(e) }),
+    });
+    if (!stored) return;
 
     // Everything is stored: nothing after this point may undo the registration.
-    await this._signOut();
+    await this._registration.signOut();
     void Snack.show({
       title: tr('Registration Completed'),
       message: tr('Your registration has been completed. Please wait for the admin to verify your account.'),
@@ -682,12 +471,11 @@ export class SignupController extends Controller {
       textColor: '#1b5e20',
       durationMs: 5000,
     });
-    auth.setInitialized(true);
+    this._authRepository.setInitialized(true);
     void Nav.offAllNamed('/login');
   }
 
-  /** What the final sequence stores, as entered now. */
-  private _entered() {
+  private _entered(paymentProof: File): RegistrationEntry {
     return {
       email: this.emailController.text.trim(),
       fullName: this.fullNameController.text.trim(),
@@ -706,61 +494,22 @@ export class SignupController extends Controller {
       senderNumber: this.senderNumberController.text.trim(),
       transactionNumber: this.transactionNumberController.text.trim(),
       year: this.selectedYear,
-      amount: parseAmount(this.amountController.text) ?? Number.NaN,
+      amount: check.parseAmount(this.amountController.text) ?? Number.NaN,
+      paymentProof,
     };
   }
 
-  private _requireFile(file: File | null, message: Parameters<typeof tr>[0]): File {
-    if (!file) throw new Error(tr(message));
-    return file;
-  }
-
-  /** Deletes the account this attempt created (and its records), as its own owner, then signs out. */
-  private async _discardNewAccount(signedInBefore: string | null): Promise<void> {
-    const auth = this._authRepository;
-    // A failed account creation may already have declared start-up done; keep sign-in changes from navigating.
-    auth.setInitialized(false);
-    try {
-      const newUid = auth.firebaseUser?.uid ?? null;
-      if (newUid !== null && newUid !== signedInBefore) {
-        try {
-          await auth.deleteUser({ userId: newUid });
-        } finally {
-          await this._signOut();
-        }
-      }
-    } finally {
-      auth.setInitialized(true);
-    }
-  }
-
-  private async _signOut(): Promise<void> {
-    const auth = this._authRepository;
-    try {
-      await auth.logout();
-      // The repository hears of the sign-out through the service's listener; wait for it so that it is not
-      // taken for a sign-out after start-up was declared done.
-      await when(() => auth.firebaseUser === null, { timeout: 3000 }).catch(() => undefined);
-    } catch (e) {
-      devLog(`Error signing out after registration: ${failureText(e)}`);
-    }
-  }
-
   // ---------- pictures and files ----------
+
+  private get _screens(): PickerScreens {
+    return { chooseFileType: () => this.chooseFileType(), crop: (file, options) => this.crop(file, options) };
+  }
 
   async pickImage(): Promise<void> {
     if (this.isPickingProfileImage) return;
     this._set({ isPickingProfileImage: true });
     try {
-      const picked = await pickPhoto();
-      if (!picked) return;
-      const cropped = await this.crop(picked, {
-        aspectRatio: 1,
-        maxWidth: 512,
-        maxHeight: 512,
-        quality: 0.9,
-        title: tr('Crop Image'),
-      });
+      const cropped = await pickCroppedPhoto(this._screens, profileCrop());
       if (cropped) this._set({ profileImage: cropped });
     } catch (e) {
       this._set({ accountError: `Failed to pick image: ${failureText(e)}` });
@@ -770,73 +519,53 @@ export class SignupController extends Controller {
   }
 
   async pickIdDocument(): Promise<void> {
-    if (this.isPickingIdDocument) return;
-    const kind = await this._askFileType('isPickingIdDocument', 'identificationError');
-    if (kind === 'image') await this._pickAndProcessIdImage();
-    else if (kind === 'pdf') await this._pickIdPDF();
+    await this._pickDocument('identification');
   }
 
   async pickDiplomeDocument(): Promise<void> {
-    if (this.isPickingDiplome) return;
-    const kind = await this._askFileType('isPickingDiplome', 'diplomeError');
-    if (kind === 'image') await this._pickAndProcessDiplomeImage();
-    else if (kind === 'pdf') await this._pickDiplomePDF();
-  }
-
-  private async _askFileType(
-    flag: 'isPickingIdDocument' | 'isPickingDiplome',
-    error: 'identificationError' | 'diplomeError',
-  ): Promise<FileKind | null> {
-    this._set({ [flag]: true });
-    try {
-      return await this.chooseFileType();
-    } catch (e) {
-      this._set({ [error]: `Failed to select document: ${failureText(e)}` });
-      return null;
-    } finally {
-      this._set({ [flag]: false });
-    }
-  }
-
-  private async _pickAndCropDocument(): Promise<File | null> {
-    const picked = await pickPhoto();
-    if (!picked) return null;
-    return this.crop(picked, { aspectRatio: 3 / 2, maxHeight: 600, quality: 0.9, title: tr('Crop Image') });
+    await this._pickDocument('diplome');
   }
 
   async _pickAndProcessIdImage(): Promise<void> {
-    try {
-      const cropped = await this._pickAndCropDocument();
-      if (cropped) this._set({ idDocument: cropped });
-    } catch (e) {
-      this._set({ identificationError: `Failed to process image: ${failureText(e)}` });
-    }
+    await this._pickInto('identification', 'image');
   }
 
   async _pickIdPDF(): Promise<void> {
-    try {
-      const file = await pickPdf();
-      if (file) this._set({ idDocument: file });
-    } catch (e) {
-      this._set({ identificationError: `Failed to select PDF: ${failureText(e)}` });
-    }
+    await this._pickInto('identification', 'pdf');
   }
 
   async _pickAndProcessDiplomeImage(): Promise<void> {
-    try {
-      const cropped = await this._pickAndCropDocument();
-      if (cropped) this._set({ diplomeFile: cropped });
-    } catch (e) {
-      this._set({ diplomeError: `Failed to process image: ${failureText(e)}` });
-    }
+    await this._pickInto('diplome', 'image');
   }
 
   async _pickDiplomePDF(): Promise<void> {
+    await this._pickInto('diplome', 'pdf');
+  }
+
+  /** Asks for the kind of file (the flag is up only while the sheet is open), then picks one of that kind. */
+  private async _pickDocument(slot: DocumentSlot): Promise<void> {
+    const { flag, error } = documentSlots[slot];
+    if (this[flag]) return;
+    this._set({ [flag]: true });
+    let kind: FileKind | null;
     try {
-      const file = await pickPdf();
-      if (file) this._set({ diplomeFile: file });
+      kind = await this.chooseFileType();
     } catch (e) {
-      this._set({ diplomeError: `Failed to pick PDF: ${failureText(e)}` });
+      this._set({ [error]: `Failed to select document: ${failureText(e)}` });
+      return;
+    } finally {
+      this._set({ [flag]: false });
+    }
+    if (kind === 'image' || kind === 'pdf') await this._pickInto(slot, kind);
+  }
+
+  private async _pickInto(slot: DocumentSlot, kind: FileKind): Promise<void> {
+    const { file, error, failed } = documentSlots[slot];
+    try {
+      const picked = await pickDocument(this._screens, kind);
+      if (picked) this._set({ [file]: picked });
+    } catch (e) {
+      this._set({ [error]: `${failed[kind]}${failureText(e)}` });
     }
   }
 
@@ -890,8 +619,5 @@ type SettableKey =
   | 'isSavingDiplome'
   | 'isPickingPaymentProof'
   | 'extractedTransactionNumber'
-  | 'isCompleting'
-  | 'isCreatingAccount'
-  | 'isUploadingIdentification'
-  | 'isAddingDiplome'
-  | 'isProcessingPayment';
+  | StageFlag
+  | 'isCompleting';

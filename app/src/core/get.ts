@@ -181,13 +181,6 @@ export function withBuildScope<R>(owner: ScopeOwner | null, build: () => R): R {
   }
 }
 
-/** Sets the scope for the render pass of one route's subtree (see NavHost); returns the previous one. */
-export function setBuildScope(owner: ScopeOwner | null): ScopeOwner | null {
-  const previous = buildScope;
-  buildScope = owner;
-  return previous;
-}
-
 /** Removes every route-scoped registration of `owner`. */
 export function deleteOwned(owner: ScopeOwner): void {
   for (const key of [...owner.registrations].reverse()) {

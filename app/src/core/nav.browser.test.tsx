@@ -1,12 +1,9 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { Controller, Get } from './get';
-import { lazyPage, Nav, NavHost, useRouteArguments, type GetPage } from './nav';
-
-setupIonicReact({ mode: 'md' });
+import { lazyPage, Nav, NavHost, useRouteArguments, useRouteScoped, type GetPage } from './nav';
 
 class ChatController extends Controller {
   static closed = 0;
@@ -26,7 +23,7 @@ function Counter({ label }: { label: string }) {
 
 function Chat() {
   // Put while the page renders, not in its builder: it still belongs to the page.
-  useState(() => Get.put(new ChatController()));
+  useRouteScoped(() => Get.put(new ChatController()));
   const arg = useRouteArguments<string>();
   return (
     <p data-testid={`chat-${arg}`}>
@@ -53,7 +50,6 @@ const popstate = () =>
   new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
 afterEach(() => {
-  Get.reset();
   ChatController.closed = 0;
 });
 
@@ -133,7 +129,7 @@ class DraftController extends Controller {
 class Unrelated extends Controller {}
 
 function Draft() {
-  useState(() => Get.put(new DraftController()));
+  useRouteScoped(() => Get.put(new DraftController()));
   const arg = useRouteArguments<string>();
   return (
     <p data-testid="draft">
@@ -214,8 +210,9 @@ describe('lazyPage', () => {
     await expect.element(screen.getByTestId('chat-amina')).toBeVisible();
     chunk.resolve(Draft);
     await expect.poll(() => Get.isRegistered(DraftController)).toBe(true);
+    // Its own argument comes from its route; Nav.arguments is the top page's, whoever renders.
     expect(document.querySelector('[data-route="/draft"] [data-testid="draft"]')?.textContent).toBe(
-      'draft below / below',
+      'draft below / amina',
     );
 
     Nav.back();

@@ -1,4 +1,3 @@
-import '@ionic/react/css/core.css';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Snack, snackColors, type ShownSnack } from './snack';
 import { parseLocale, setLocale, tr } from './tr';

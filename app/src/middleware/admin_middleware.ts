@@ -1,6 +1,5 @@
 import { Get } from '../core/get';
-import type { Middleware } from '../core/nav';
-import { getAuth } from '../platform/cloud';
+import type { Middleware } from '../core/nav/stack';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 
 /** Sends members on to their conversations; only administrators pass. */
@@ -9,8 +8,9 @@ export class AdminMiddleware implements Middleware {
 
   redirect(_route: string): string | null {
     // Asked of the service itself, not of the observed copy, which lags by one event.
-    if (getAuth().currentUser == null) return '/login';
-    const user = Get.find(AuthenticationRepository).currentUser;
+    const auth = Get.find(AuthenticationRepository);
+    if (!auth.isSignedIn()) return '/login';
+    const user = auth.currentUser;
     if (user == null) return '/login';
     if (user.role.toLowerCase() !== 'admin') return '/messages';
     return null;

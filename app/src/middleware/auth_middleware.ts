@@ -1,5 +1,5 @@
 import { Get } from '../core/get';
-import type { Middleware } from '../core/nav';
+import type { Middleware } from '../core/nav/stack';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 
 /** Lets only a signed-in account with a loaded profile through. */

@@ -1,17 +1,13 @@
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reaction, when } from 'mobx';
-import {
-  startTestCloud,
-  seedUser,
-  signedInAdapter,
-  ref,
-  type TestCloud,
-  type SeededUser,
-} from '../../../server/src/testing/seed';
+import { ref } from '../../../server/src/testing/client';
+import { asAdmin, startTestCloud, seedUser, type TestCloud, type SeededUser } from '../../../server/src/testing/seed';
 import { Get } from '../core/get';
 import { Nav, type GetPage } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
+import { parseLocale, setLocale, tr } from '../core/tr';
+import { PendingVerificationFailure } from '../exceptions/pending_verification_failure';
 import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
 import { createLocalAdapter, type LocalAdapter } from '../platform/cloud/local/adapter';
@@ -69,15 +65,6 @@ async function startRepository(): Promise<AuthenticationRepository> {
   return repo;
 }
 
-async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
-  const a = await signedInAdapter(cloud.url, cloud.admin.email, cloud.admin.password);
-  try {
-    return await fn(a);
-  } finally {
-    a.dispose();
-  }
-}
-
 beforeAll(async () => {
   cloud = await startTestCloud();
   member = await seedUser(cloud.url, {
@@ -93,7 +80,7 @@ beforeAll(async () => {
     fullName: 'New Comer',
   });
   capitalAdmin = await seedUser(cloud.url, { email: 'capital@talvo.test', password: 'capital-pass', isVerified: true });
-  await asAdmin((a) => a.updateDoc(ref(`users/${capitalAdmin.uid}`), { role: 'Admin' }));
+  await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${capitalAdmin.uid}`), { role: 'Admin' }));
   const bare = createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' });
   const { user } = await bare.createUserWithEmailAndPassword('norecord@talvo.test', 'norecord-pass');
   bare.dispose();
@@ -208,7 +195,7 @@ describe('loginWithEmailAndPassword', () => {
 
   it('a record the profile cannot be built from fails as "Login failed" and leaves nobody signed in', async () => {
     const broken = await seedUser(cloud.url, { email: 'broken@talvo.test', password: 'broken-pass', isVerified: true });
-    await asAdmin((a) => a.updateDoc(ref(`users/${broken.uid}`), { role: 42 }));
+    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${broken.uid}`), { role: 42 }));
     const repo = await startRepository();
     await expect(repo.loginWithEmailAndPassword(broken.email, broken.password)).rejects.toThrow(
       'Login failed. Please try again later.',
@@ -241,8 +228,26 @@ describe('loginWithEmailAndPassword', () => {
     expect((failure as Error).message).toBe(pending);
   });
 
+  it('an unverified account is refused with a pending-verification failure, in the current language', async () => {
+    const repo = await startRepository();
+    setLocale(parseLocale('fr-FR'));
+    try {
+      const failure = await repo
+        .loginWithEmailAndPassword(unverified.email, unverified.password)
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PendingVerificationFailure);
+      expect(String(failure)).toBe(tr(pending));
+      expect(String(failure)).not.toBe(pending);
+      // A wrong password is no such failure.
+      const other = await repo.loginWithEmailAndPassword(member.email, 'not-the-password').catch((e: unknown) => e);
+      expect(other).not.toBeInstanceOf(PendingVerificationFailure);
+    } finally {
+      setLocale(parseLocale('en-US'));
+    }
+  });
+
   it('keeps the cloud record exactly as read in the cached profile', async () => {
-    await asAdmin((a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
+    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(member.email, member.password);
     expect(repo.currentUser?.fullName).toBe('Verified Member');
@@ -264,7 +269,7 @@ describe('start-up', () => {
     await adapter.signInWithEmailAndPassword(member.email, member.password);
     const stale = { email: member.email, fullName: 'Old Name', role: 'user', isVerified: true, uid: member.uid };
     await LocalStorageService.instance.saveMap(stale);
-    await asAdmin((a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
+    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
 
     const repo = Get.put(new AuthenticationRepository(), { permanent: true });
     // At the moment the redirector may choose, the cached copy is what it sees.
@@ -330,7 +335,7 @@ describe('createUserWithEmailAndPassword', () => {
     expect(Nav.currentRoute).toBe('/screen-redirector');
 
     const uid = credential.user.uid;
-    const record = await asAdmin(async (a) => (await a.getDoc(ref(`users/${uid}`), 'server')).data());
+    const record = await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${uid}`), 'server')).data());
     expect(record).toMatchObject({
       email: 'fresh@talvo.test',
       fullName: 'Fresh Person',
@@ -346,7 +351,7 @@ describe('createUserWithEmailAndPassword', () => {
     const body = 'Fresh Person with email fresh@talvo.test has signed up , Please check his verification status.';
     const notice = await (async () => {
       for (let i = 0; i < 100; i++) {
-        const found = await asAdmin(async (a) => {
+        const found = await asAdmin(cloud, async (a) => {
           const snap = await a.getDocs({
             type: 'query',
             path: 'notifications',
@@ -450,7 +455,9 @@ describe('deleteUser', () => {
     const failure = await repo.deleteUser({ userId: unverified.uid }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(snacks.at(-1)).toMatchObject({ kind: 'error', message: String(failure) });
-    const stillThere = await asAdmin(async (a) => (await a.getDoc(ref(`users/${unverified.uid}`), 'server')).exists());
+    const stillThere = await asAdmin(cloud, async (a) =>
+      (await a.getDoc(ref(`users/${unverified.uid}`), 'server')).exists(),
+    );
     expect(stillThere).toBe(true);
   });
 
@@ -462,7 +469,9 @@ describe('deleteUser', () => {
     await repo.deleteUser({ userId: doomed.uid, requireAdmin: true });
     await repo.deleteUser({ email: halfMade.email });
     for (const gone of [doomed, halfMade]) {
-      expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${gone.uid}`), 'server')).exists())).toBe(false);
+      expect(await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${gone.uid}`), 'server')).exists())).toBe(
+        false,
+      );
       const other = createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' });
       await expect(other.signInWithEmailAndPassword(gone.email, gone.password)).rejects.toMatchObject({
         code: 'auth/user-not-found',
@@ -483,9 +492,11 @@ describe('administrator rights', () => {
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(cloud.admin.email, cloud.admin.password);
     await expect(repo.makeUserAdmin(target.uid, 'wrong-password')).rejects.toThrow('Incorrect password. Try again.');
-    expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe('user');
+    expect(await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe(
+      'user',
+    );
     await repo.makeUserAdmin(target.uid, cloud.admin.password);
-    expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe(
+    expect(await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe(
       'admin',
     );
   });

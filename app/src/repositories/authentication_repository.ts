@@ -1,27 +1,28 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { Get, Controller } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
+import { Nav } from '../core/nav/stack';
 import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
-import { MessageFailure, authErrorCode, failureText, serviceMessage } from '../exceptions/message_failure';
+import { MessageFailure, authErrorCode, failureText } from '../exceptions/message_failure';
+import { authFailureMessage } from '../exceptions/auth_messages';
+import { PendingVerificationFailure, pendingVerificationMessage } from '../exceptions/pending_verification_failure';
 import { SignUpWithEmailAndPasswordFailure } from '../exceptions/signup_email_password_failure';
 import { UserModel } from '../models/user_model';
 import {
   EmailAuthProvider,
   createUserWithEmailAndPassword as createAccount,
   doc,
-  functionsBaseUrl,
   getAuth,
   getDoc,
   getDocFromServer,
   getDownloadURL,
   getFirestore,
-  getIdToken,
   getStorage,
   onAuthStateChanged,
   onIdTokenChanged,
   reauthenticateWithCredential,
+  reload,
   ref,
   sendPasswordResetEmail,
   setDoc,
@@ -34,10 +35,10 @@ import {
   type User,
   type UserCredential,
 } from '../platform/cloud';
+import { ServerFunctionError, callServerFunction } from '../platform/cloud/server_functions';
 import { LocalStorageService } from '../services/local_storage_service';
+import { userFieldTaken } from './availability';
 import { NotificationService } from '../services/notification_service';
-
-const pendingVerification = 'Your account is pending verification by an administrator.';
 
 export interface CreateUserOptions {
   /**
@@ -164,6 +165,25 @@ export class AuthenticationRepository extends Controller {
     Nav.offAllNamed(user ? '/dashboard' : '/login');
   }
 
+  /** Whether the service itself has an account signed in now; `firebaseUser` follows it one event later. */
+  isSignedIn(): boolean {
+    return getAuth().currentUser != null;
+  }
+
+  /**
+   * Follows the service's sign-in state: `next` hears at once who is signed in (as far as the service knows yet),
+   * then every change; `error` hears why the state cannot be known. Returns the unsubscribe.
+   */
+  onSignInStateChanged(next: (signedIn: boolean) => void, error: (e: Error) => void): Unsubscribe {
+    return onAuthStateChanged(getAuth(), (user) => next(user != null), error);
+  }
+
+  /** Asks the service for the signed-in account's current state again; nothing when nobody is signed in. */
+  async reloadUser(): Promise<void> {
+    const user = getAuth().currentUser;
+    if (user) await reload(user);
+  }
+
   /** True when signed in and navigated, false when the account has no profile record. */
   async loginWithEmailAndPassword(email: string, password: string): Promise<boolean> {
     this.setInitialized(false);
@@ -186,7 +206,7 @@ export class AuthenticationRepository extends Controller {
       if (data.isVerified !== true) {
         await signOut(this._auth);
         this.setInitialized(true);
-        throw new MessageFailure(pendingVerification);
+        throw new PendingVerificationFailure();
       }
       this.setCurrentUser(UserModel.fromMap(user.uid, data));
       await LocalStorageService.instance.saveMap({ ...data, uid: user.uid });
@@ -196,12 +216,13 @@ export class AuthenticationRepository extends Controller {
       return true;
     } catch (e) {
       const message = loginFailureMessage(e);
+      const pending = e instanceof PendingVerificationFailure;
       // A login reported as failed must not leave the account signed in behind the login screen.
-      if (signedIn && this._auth.currentUser && !isPendingVerification(e)) {
+      if (signedIn && this._auth.currentUser && !pending) {
         await signOut(this._auth).catch((err: unknown) => devLog(`Error signing out after a failed login: ${err}`));
       }
       this.setInitialized(true);
-      throw new MessageFailure(message);
+      throw pending ? new PendingVerificationFailure(message) : new MessageFailure(message);
     }
   }
 
@@ -234,7 +255,7 @@ export class AuthenticationRepository extends Controller {
         createdAt: new Date(),
         fcmToken: '',
         isVerified: false,
-        verificationMessage: pendingVerification,
+        verificationMessage: pendingVerificationMessage,
       });
       await this._saveUserToFirebase(model);
       // Handed over while still signed in: the sender needs the new account's token.
@@ -271,9 +292,7 @@ export class AuthenticationRepository extends Controller {
     } catch (e) {
       const code = authErrorCode(e);
       if (code === null) throw e;
-      if (code === 'invalid-email') throw new MessageFailure(tr('Invalid email address'));
-      if (code === 'user-not-found') throw new MessageFailure(tr('No user found with this email.'));
-      throw new MessageFailure(`Error: ${serviceMessage(e)}`);
+      throw new MessageFailure(authFailureMessage(e, code, 'resetPassword'));
     }
     Snack.success(`${tr('Password reset email has been sent to ')} ${email}`);
   }
@@ -290,19 +309,8 @@ export class AuthenticationRepository extends Controller {
       if (requireAdmin && this.currentUser?.role.toLowerCase() !== 'admin') {
         throw new MessageFailure('Only administrators can delete users');
       }
-      const token = await getIdToken(user);
-      const response = await fetch(`${functionsBaseUrl()}/deleteUser`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(email != null ? { email } : { userId: userId ?? null }),
-      });
-      if (response.status === 200) {
-        devLog('User deleted successfully');
-        return;
-      }
-      const body: unknown = JSON.parse(await response.text());
-      const error = (body as { error?: unknown } | null)?.error;
-      throw new MessageFailure(error == null ? 'Failed to delete user' : String(error));
+      await deleteAccount(email != null ? { email } : { userId: userId ?? null });
+      devLog('User deleted successfully');
     } catch (e) {
       devLog(`Error deleting user: ${e}`);
       Snack.error(failureText(e));
@@ -333,18 +341,14 @@ export class AuthenticationRepository extends Controller {
       await updateDoc(doc(this._db, 'users', userId), { role });
     } catch (e) {
       const code = authErrorCode(e);
-      // Projects with e-mail enumeration protection report a wrong password as invalid-credential.
-      if (code === 'wrong-password' || code === 'invalid-credential') {
-        throw new MessageFailure(tr('Incorrect password. Try again.'));
-      }
-      if (code !== null) throw new MessageFailure(`Authentication failed: ${serviceMessage(e)}`);
+      if (code !== null) throw new MessageFailure(authFailureMessage(e, code, 'reauthenticate'));
       throw new MessageFailure(`${failurePrefix}${failureText(e)}`);
     }
   }
 
   async userEmailExists(email: string): Promise<boolean> {
     try {
-      return await checkAvailability('email', email);
+      return await userFieldTaken('email', email);
     } catch (e) {
       devLog(`Error checking email existence: ${e}`);
       return false;
@@ -353,7 +357,7 @@ export class AuthenticationRepository extends Controller {
 
   async userPhoneExists(phone: string): Promise<boolean> {
     try {
-      return await checkAvailability('phone', phone);
+      return await userFieldTaken('phone', phone);
     } catch (e) {
       devLog(`Error checking phone existence: ${e}`);
       return false;
@@ -361,48 +365,25 @@ export class AuthenticationRepository extends Controller {
   }
 }
 
-/** Asks the server whether a `users` record holds exactly this e-mail or phone; no record is ever read here. */
-async function checkAvailability(field: 'email' | 'phone', value: string): Promise<boolean> {
-  const response = await fetch(`${functionsBaseUrl()}/checkAvailability`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ [field]: value }),
-  });
-  if (!response.ok) throw new Error(`checkAvailability answered ${response.status}`);
-  const body = (await response.json()) as Record<string, unknown> | null;
-  const answer = body?.[field];
-  if (typeof answer !== 'boolean') throw new Error(`checkAvailability gave no answer for ${field}`);
-  return answer;
-}
-
-function isPendingVerification(e: unknown): boolean {
-  return e instanceof MessageFailure && e.message.includes('verification');
+/** The /deleteUser request as the signed-in account; a refusal fails with the server's "error" text. */
+async function deleteAccount(body: { email: string } | { userId: string | null }): Promise<void> {
+  try {
+    await callServerFunction('/deleteUser', body, { as: 'signed-in', answer: 'ignored' });
+  } catch (e) {
+    if (!(e instanceof ServerFunctionError)) throw e;
+    const p = e.problem;
+    if (p.kind !== 'refused') throw p.cause;
+    // A refusal whose body is not JSON fails with the reason it could not be read.
+    if (p.unreadable !== undefined) throw p.unreadable;
+    const error = (p.body as { error?: unknown } | null)?.error;
+    throw new MessageFailure(error == null ? 'Failed to delete user' : String(error));
+  }
 }
 
 function loginFailureMessage(e: unknown): string {
   const code = authErrorCode(e);
-  if (code !== null) {
-    switch (code) {
-      case 'invalid-email':
-        return tr('Invalid email address');
-      case 'user-disabled':
-        return tr('User disabled');
-      case 'user-not-found':
-        return tr('No user found with this email.');
-      case 'wrong-password':
-        return tr('Incorrect password. Try again.');
-      case 'too-many-requests':
-        return tr('Too many requests. Try again later.');
-      case 'network-request-failed':
-        return tr('Network error. Please check your connection.');
-      case 'invalid-credential':
-        return tr('Invalid credentials');
-      default:
-        return serviceMessage(e);
-    }
-  }
-  const text = e instanceof MessageFailure ? e.message : typeof e === 'string' ? e : null;
-  if (text?.includes('verification')) return tr(text as Parameters<typeof tr>[0]);
+  if (code !== null) return authFailureMessage(e, code, 'signIn');
+  if (e instanceof PendingVerificationFailure) return tr(pendingVerificationMessage);
   devLog(`Login failed: ${e}`);
   return tr('Login failed. Please try again later.');
 }

@@ -1,4 +1,5 @@
-import { CloudError, functionsBaseUrl, getAuth, getIdToken } from '../platform/cloud';
+import { CloudError } from '../platform/cloud';
+import { ServerFunctionError, callServerFunction, toCloudError } from '../platform/cloud/server_functions';
 
 export type AvailabilityKey = 'identificationNumber' | 'transactionNumber';
 
@@ -7,28 +8,31 @@ export type AvailabilityKey = 'identificationNumber' | 'transactionNumber';
  * query other people's records, so the server answers yes or no, never a record.
  */
 export async function availabilityOf(key: AvailabilityKey, value: string): Promise<boolean> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  const user = getAuth().currentUser;
-  if (user) headers.Authorization = `Bearer ${await getIdToken(user)}`;
-  let response: Response;
+  let answer: unknown;
   try {
-    response = await fetch(`${functionsBaseUrl()}/checkAvailability`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({ [key]: value }),
-    });
+    answer = await callServerFunction('/checkAvailability', { [key]: value }, { as: 'signed-in' });
   } catch (e) {
-    throw new CloudError('unavailable', `checkAvailability: ${String(e)}`);
+    throw e instanceof ServerFunctionError ? toCloudError(e) : e;
   }
-  const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-  if (!response.ok) {
-    const message = typeof answer?.error === 'string' ? answer.error : `HTTP ${response.status}`;
-    throw new CloudError(
-      response.status === 429 ? 'resource-exhausted' : response.status === 403 ? 'permission-denied' : 'internal',
-      message,
-    );
-  }
-  const taken = answer?.[key];
+  const taken = (answer as Record<string, unknown> | null)?.[key];
   if (typeof taken !== 'boolean') throw new CloudError('internal', 'checkAvailability: unexpected answer');
+  return taken;
+}
+
+/**
+ * Whether a `users` record holds exactly this e-mail or phone, asked of the server before any account exists;
+ * no record is ever read here. Its failures are only logged, in the words they have always had.
+ */
+export async function userFieldTaken(field: 'email' | 'phone', value: string): Promise<boolean> {
+  let answer: unknown;
+  try {
+    answer = await callServerFunction('/checkAvailability', { [field]: value });
+  } catch (e) {
+    if (!(e instanceof ServerFunctionError)) throw e;
+    const p = e.problem;
+    throw p.kind === 'refused' ? new Error(`checkAvailability answered ${p.status}`) : p.cause;
+  }
+  const taken = (answer as Record<string, unknown> | null)?.[field];
+  if (typeof taken !== 'boolean') throw new Error(`checkAvailability gave no answer for ${field}`);
   return taken;
 }

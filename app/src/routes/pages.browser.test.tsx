@@ -1,16 +1,12 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { LanguageController } from '../controllers/language_controller';
 import { SignupController } from '../controllers/signup_controller';
 import { Get } from '../core/get';
 import { Nav, NavHost } from '../core/nav';
-import { parseLocale, setLocale } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { AppPages } from './pages';
-
-setupIonicReact({ mode: 'md' });
 
 const top = (selector: string) => document.querySelector<HTMLElement>(`[data-nav-top] ${selector}`);
 
@@ -23,18 +19,11 @@ async function mount() {
 }
 
 beforeEach(() => {
-  Get.reset();
-  setLocale(parseLocale('en-US'));
   // No cloud is reached: the screens are only opened and closed.
   const auth = new AuthenticationRepository();
   auth.onReady = () => {};
   Get.put(auth, { permanent: true });
   Get.put(new LanguageController(), { permanent: true });
-});
-
-afterEach(() => {
-  Nav.reset();
-  Get.reset();
 });
 
 describe('routes loaded on first use', () => {

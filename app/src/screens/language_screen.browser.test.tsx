@@ -1,7 +1,6 @@
-import '@ionic/react/css/core.css';
-import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { LanguageController } from '../controllers/language_controller';
 import { Get } from '../core/get';
@@ -9,8 +8,6 @@ import { Nav, NavHost } from '../core/nav';
 import { parseLocale, setLocale, tr } from '../core/tr';
 import { LocalStorageService } from '../services/local_storage_service';
 import { LanguageScreen } from './language_screen';
-
-setupIonicReact({ mode: 'md' });
 
 const Start = observer(function Start() {
   return (
@@ -49,13 +46,7 @@ async function openLanguageScreen(deviceTag: string) {
 
 describe('LanguageScreen', () => {
   beforeEach(async () => {
-    Get.reset();
     await LocalStorageService.instance.saveString('language', '');
-  });
-  afterEach(() => {
-    Nav.reset();
-    Get.reset();
-    setLocale(parseLocale('en-US'));
   });
 
   it('switches the language and the text direction at once, before Save', async () => {

@@ -1,15 +1,11 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { LoginController } from '../controllers/login_controller';
-import { Get } from '../core/get';
 import { Nav, NavHost } from '../core/nav';
 import { parseLocale, setLocale } from '../core/tr';
 import { LoginScreen } from './login_screen';
 import { NotAvailableScreen } from './not_available_screen';
-
-setupIonicReact({ mode: 'md' });
 
 const pages = [
   { name: '/login', page: () => <LoginScreen /> },
@@ -25,17 +21,6 @@ async function showLogin() {
     </IonApp>,
   );
 }
-
-beforeEach(() => {
-  Get.reset();
-  setLocale(parseLocale('en-US'));
-});
-
-afterEach(() => {
-  Get.reset();
-  Nav.reset();
-  document.documentElement.dir = 'ltr';
-});
 
 describe('LoginScreen', () => {
   it('hides the password until the eye is pressed, showing a crossed eye meanwhile', async () => {

@@ -1,9 +1,7 @@
-import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
-import { Get } from '../core/get';
 import { Nav, NavHost } from '../core/nav';
 import { parseLocale, setLocale } from '../core/tr';
 import { createMemorySecureStore } from '../platform/device/secure_store.memory';
@@ -11,8 +9,6 @@ import { LocalStorageService } from '../services/local_storage_service';
 import { HeaderWidget } from '../widgets/header_widget';
 import { NotificationsScreen } from './notifications_screen';
 import { RecordingNotificationController, notification, signedIn, user } from './testing/fixtures';
-
-setupIonicReact({ mode: 'md' });
 
 const pages = [
   { name: '/home', page: () => <HeaderWidget /> },
@@ -38,15 +34,7 @@ const at = (daysBack: number, h: number) =>
   new Date(today.getFullYear(), today.getMonth(), today.getDate() - daysBack, h, 0, 0);
 
 beforeEach(() => {
-  Get.reset();
-  setLocale(parseLocale('en-US'));
   LocalStorageService.setInstance(new LocalStorageService(createMemorySecureStore()));
-});
-
-afterEach(() => {
-  Get.reset();
-  Nav.reset();
-  document.documentElement.dir = 'ltr';
 });
 
 const tiles = () => [...document.querySelectorAll('[data-testid="notification-tile"]')] as HTMLElement[];

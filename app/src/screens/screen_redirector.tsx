@@ -5,14 +5,13 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Get } from '../core/get';
 import { devLog } from '../core/log';
 import { tr } from '../core/tr';
-import { getAuth, onAuthStateChanged, reload, type User } from '../platform/cloud';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { LoginScreen } from './login_screen';
 import { messagesPage } from '../routes/later';
 import { NotAvailableScreen } from './not_available_screen';
 import { SplashScreen } from './splash_screen';
 
-type AuthState = { kind: 'waiting' } | { kind: 'user'; user: User | null } | { kind: 'error'; error: Error };
+type AuthState = { kind: 'waiting' } | { kind: 'known'; signedIn: boolean } | { kind: 'error'; error: Error };
 
 /** Chooses the first screen once the cached profile is read; shown in place under "/screen-redirector". */
 export const ScreenRedirector = observer(function ScreenRedirector() {
@@ -26,28 +25,26 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   const [state, setState] = useState<AuthState>({ kind: 'waiting' });
   useEffect(
     () =>
-      onAuthStateChanged(
-        getAuth(),
-        (user) => setState({ kind: 'user', user }),
+      auth.onSignInStateChanged(
+        (signedIn) => setState({ kind: 'known', signedIn }),
         (error) => setState({ kind: 'error', error }),
       ),
-    [],
+    [auth],
   );
 
   // Not an observer on purpose: a change of the profile alone does not change the choice.
   const currentUser = untracked(() => auth.currentUser);
   if (state.kind === 'waiting') return <SplashScreen />;
-  if (state.kind === 'error' && currentUser != null) return <AuthErrorView />;
-  if (state.kind === 'error' || state.user == null) return <LoginScreen />;
+  if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
+  if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
   if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
   return messagesPage();
 }
 
-function AuthErrorView(): ReactElement {
+function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactElement {
   const refresh = () => {
-    const user = getAuth().currentUser;
-    if (user) reload(user).catch((e: unknown) => devLog(`Error reloading user: ${e}`));
+    auth.reloadUser().catch((e: unknown) => devLog(`Error reloading user: ${e}`));
   };
   return (
     <IonPage data-testid="redirector-error">

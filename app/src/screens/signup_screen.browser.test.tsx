@@ -1,7 +1,6 @@
-import '@ionic/react/css/core.css';
-import { IonApp, IonButton, IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { SignupController } from '../controllers/signup_controller';
 import { Get } from '../core/get';
@@ -9,8 +8,6 @@ import { Nav, NavHost } from '../core/nav';
 import { parseLocale, setLocale } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { SignupScreen } from './signup_screen';
-
-setupIonicReact({ mode: 'md' });
 
 function Start() {
   return (
@@ -43,18 +40,10 @@ async function openSignup() {
 const q = (selector: string) => document.querySelector<HTMLElement>(`[data-nav-top] ${selector}`);
 
 beforeEach(() => {
-  Get.reset();
-  setLocale(parseLocale('en-US'));
   // No cloud is reached: only what the screen shows of the controller's state is looked at.
   const auth = new AuthenticationRepository();
   auth.onReady = () => {};
   Get.put(auth, { permanent: true });
-});
-
-afterEach(() => {
-  Nav.reset();
-  Get.reset();
-  document.documentElement.dir = 'ltr';
 });
 
 describe('SignupScreen', () => {

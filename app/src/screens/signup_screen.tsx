@@ -4,13 +4,14 @@ import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { SignupController, stepCount } from '../controllers/signup_controller';
 import { Get } from '../core/get';
-import { Nav } from '../core/nav';
+import { Nav, useRouteScoped } from '../core/nav';
 import { currentLocale, isRtlLanguage, tr } from '../core/tr';
 import { AccountDetailsStep } from './signup/account_details_step';
 import { DiplomeStep } from './signup/diplome_step';
 import { IdentificationStep } from './signup/identification_step';
 import { blue } from './signup/parts';
 import { PaymentStep } from './signup/payment_step';
+import { signupPickerScreens } from './signup/pickers';
 
 const styles: Record<string, CSSProperties> = {
   body: { display: 'flex', flexDirection: 'column', height: '100%', background: '#ffffff' },
@@ -90,9 +91,11 @@ const StepPager = observer(function StepPager({ c, pages }: { c: SignupControlle
 });
 
 export const SignupScreen = observer(function SignupScreen() {
-  // Registered while the route is built, so it belongs to the route and closes with it.
-  const [c] = useState(() =>
-    Get.isRegistered(SignupController) ? Get.find(SignupController) : Get.put(new SignupController()),
+  // Registered as part of the route, so it closes with it.
+  const c = useRouteScoped(() =>
+    Get.isRegistered(SignupController)
+      ? Get.find(SignupController)
+      : Get.put(new SignupController(signupPickerScreens)),
   );
   const [pages] = useState(() => [
     <AccountDetailsStep key="account" c={c} />,

@@ -1,15 +1,10 @@
-import '@ionic/react/css/core.css';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { IonApp } from '@ionic/react';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { config } from '../config';
 import { parseLocale, setLocale } from '../core/tr';
-import { termsBlocks, termsHtml } from '../utils/terms_content';
+import { termsBlocks, termsHtml } from '@talvo/common';
 import { TermsScreen } from './terms_screen';
-
-setupIonicReact({ mode: 'md' });
-
-afterEach(() => setLocale(parseLocale('en-US')));
 
 describe('TermsScreen', () => {
   it.each(['fr-FR', 'ar'])('keeps its title and its text in English in %s', async (tag) => {

@@ -9,12 +9,12 @@ import {
   query,
   useAdapter,
   where,
-  type CloudAdapter,
   type RemoteMessage,
 } from '../platform/cloud';
 import { createLocalAdapter } from '../platform/cloud/local/adapter';
 import { captureLog, eventually, startWorld, type Person, type TestWorld } from '../repositories/testing/people';
 import { NotificationService } from './notification_service';
+import { withFunctionsAt } from '../platform/cloud/testing/functions_at';
 
 interface Sent {
   url: string;
@@ -43,17 +43,6 @@ function recordRequests(): { sent: Sent[]; stop(): void } {
       globalThis.fetch = original;
     },
   };
-}
-
-/** The adapter with its server functions at another address. */
-function withFunctionsAt(adapter: CloudAdapter, base: string): CloudAdapter {
-  return new Proxy(adapter, {
-    get(target, prop) {
-      if (prop === 'functionsBaseUrl') return () => base;
-      const v = Reflect.get(target, prop);
-      return typeof v === 'function' ? v.bind(target) : v;
-    },
-  });
 }
 
 let world: TestWorld;

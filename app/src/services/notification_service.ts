@@ -1,4 +1,4 @@
-import { functionsBaseUrl, getAuth, getIdToken, type User } from '../platform/cloud';
+import { ServerFunctionError, callServerFunction } from '../platform/cloud/server_functions';
 import { devLog } from '../core/log';
 
 export type NotificationData = Record<string, unknown>;
@@ -34,43 +34,28 @@ function checkEncodable(value: unknown, seen: Set<object> = new Set()): void {
   throw new TypeError(`Converting object to an encodable object failed: ${String(value)}`);
 }
 
-async function bearerHeader(user: User | null): Promise<Record<string, string>> {
-  if (!user) return {};
-  try {
-    return { Authorization: `Bearer ${await getIdToken(user)}` };
-  } catch {
-    // Without a token the function still answers for what it allows anonymously.
-    return {};
-  }
-}
-
 function encode(body: Record<string, unknown>): string {
   checkEncodable(body);
   return JSON.stringify(body);
-}
-
-async function post(url: string, user: User | null, json: string): Promise<void> {
-  const headers = { 'Content-Type': 'application/json', ...(await bearerHeader(user)) };
-  const response = await fetch(url, { method: 'POST', headers, body: json });
-  // The answer is not examined; drain it so the connection is released.
-  await response.arrayBuffer().catch(() => undefined);
 }
 
 // Body, address and sender are taken at the call, so what the caller changes next
 // (its data map, the signed-in user) does not change what is sent.
 function send(encodeBody: () => string, logPrefix: string): void {
   let json: string;
-  let url: string;
-  let user: User | null;
   try {
     json = encodeBody();
-    url = `${functionsBaseUrl()}/sendNotification`;
-    user = getAuth().currentUser;
   } catch (e) {
     devLog(logPrefix + String(e));
     return;
   }
-  post(url, user, json).catch((e: unknown) => devLog(logPrefix + String(e)));
+  callServerFunction('/sendNotification', json, { as: 'signed-in-if-possible', answer: 'ignored' }).catch(
+    (e: unknown) => {
+      // The answer is not examined: only a request that could not be made is logged.
+      if (!(e instanceof ServerFunctionError)) devLog(logPrefix + String(e));
+      else if (e.problem.kind === 'unreachable') devLog(logPrefix + String(e.problem.cause));
+    },
+  );
 }
 
 /**

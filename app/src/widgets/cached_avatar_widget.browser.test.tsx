@@ -1,12 +1,8 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { CachedAvatarWidget } from './cached_avatar_widget';
 import { clearImageCache } from './image_cache';
 import avatarPath from './testdata/avatar.png?url';
-
-setupIonicReact({ mode: 'md' });
 
 const avatarUrl = new URL(avatarPath, location.href).href;
 

@@ -1,5 +1,3 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { describe, expect, it } from 'vitest';
@@ -7,8 +5,6 @@ import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { CustomDropdown } from './custom_dropdown';
 import { Form, FormState } from './form';
-
-setupIonicReact({ mode: 'md' });
 
 interface Wilaya {
   code: number;

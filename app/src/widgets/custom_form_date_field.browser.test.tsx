@@ -1,14 +1,8 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { page, userEvent } from 'vitest/browser';
 import { parseLocale, setLocale } from '../core/tr';
 import { CustomForDateField, localDateText } from './custom_form_date_field';
-
-setupIonicReact({ mode: 'md' });
-
-afterEach(() => setLocale(parseLocale('en-US')));
 
 const datetime = () => document.querySelector('ion-datetime');
 const shadow = () => datetime()?.shadowRoot ?? null;

@@ -1,15 +1,9 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { parseLocale, setLocale } from '../core/tr';
 import { CustomFormTextField } from './custom_from_text_field';
 import { Form, FormState, TextEditingController } from './form';
-
-setupIonicReact({ mode: 'md' });
-
-afterEach(() => setLocale(parseLocale('en-US')));
 
 const emailValidator = (value: string) =>
   !value ? 'Email is required' : !value.includes('@') ? 'Invalid email address' : null;

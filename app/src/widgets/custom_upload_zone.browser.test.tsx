@@ -1,22 +1,15 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
+import { drawnFile } from '../testing/drawn_file';
 import { CustomUpladZone, type UploadFile } from './custom_upload_zone';
 
-setupIonicReact({ mode: 'md' });
-
-async function pngFile(name: string): Promise<File> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 8;
-  canvas.height = 8;
-  const ctx = canvas.getContext('2d')!;
-  ctx.fillStyle = '#c00';
-  ctx.fillRect(0, 0, 8, 8);
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-  return new File([blob], name, { type: 'image/png' });
+function pngFile(name: string): Promise<File> {
+  return drawnFile(name, 8, 8, (g) => {
+    g.fillStyle = '#c00';
+    g.fillRect(0, 0, 8, 8);
+  });
 }
 
 const pdfFile = (name: string) => new File(['%PDF-1.4\n%%EOF\n'], name, { type: 'application/pdf' });

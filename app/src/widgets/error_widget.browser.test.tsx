@@ -1,13 +1,9 @@
-import '@ionic/react/css/core.css';
-import { setupIonicReact } from '@ionic/react';
 import { makeAutoObservable, observable, runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { userEvent } from 'vitest/browser';
 import { CustomErrorWidget } from './error_widget';
 import { bindText } from './form';
-
-setupIonicReact({ mode: 'md' });
 
 class LoginLikeController {
   errorMessage = '';

@@ -8,84 +8,16 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { action, makeObservable, observable } from 'mobx';
+import type { FormState } from '../core/form_state';
 
-/** A text that a control both shows and changes. A MobX `observable.box('')` satisfies it too. */
-export interface TextBinding {
-  get(): string;
-  set(value: string): void;
-}
-
-/** The text of one field, observable, owned by a controller. */
-export class TextEditingController implements TextBinding {
-  text: string;
-
-  constructor(text = '') {
-    this.text = text;
-    makeObservable(this, { text: observable, set: action, clear: action });
-  }
-
-  get(): string {
-    return this.text;
-  }
-
-  set(value: string): void {
-    this.text = value;
-  }
-
-  clear(): void {
-    this.text = '';
-  }
-}
-
-type StringKeys<T> = { [K in keyof T]: T[K] extends string ? K : never }[keyof T];
-
-/** Binds a string field of an observable object, e.g. `bindText(controller, 'errorMessage')`. */
-export function bindText<T extends object, K extends StringKeys<T>>(target: T, key: K): TextBinding {
-  return {
-    get: () => target[key] as unknown as string,
-    set: action((value: string) => {
-      (target as Record<K, unknown>)[key] = value;
-    }),
-  };
-}
-
-/** A validator answers the first failing message, or nothing when the value passes. */
-export type Validator<V> = (value: V) => string | null | undefined;
-
-export interface FormFieldHandle {
-  /** Runs the field's validator, shows its message, and answers whether it passed. */
-  validate(): boolean;
-  /** Hides the field's message. */
-  reset(): void;
-}
-
-/**
- * The fields of one form. Fields never validate on their own: the screen calls `validate()` when its main button
- * is pressed, which shows every field's message at once.
- */
-export class FormState {
-  private readonly fields = new Set<FormFieldHandle>();
-
-  register(field: FormFieldHandle): () => void {
-    this.fields.add(field);
-    return () => {
-      this.fields.delete(field);
-    };
-  }
-
-  validate(): boolean {
-    let valid = true;
-    for (const field of [...this.fields]) {
-      if (!field.validate()) valid = false;
-    }
-    return valid;
-  }
-
-  reset(): void {
-    for (const field of [...this.fields]) field.reset();
-  }
-}
+export {
+  FormState,
+  TextEditingController,
+  bindText,
+  type FormFieldHandle,
+  type TextBinding,
+  type Validator,
+} from '../core/form_state';
 
 const FormContext = createContext<FormState | null>(null);
 

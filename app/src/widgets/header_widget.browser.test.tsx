@@ -1,18 +1,14 @@
-import '@ionic/react/css/core.css';
-import { IonApp, IonContent, IonPage, setupIonicReact } from '@ionic/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { NotificationController } from '../controllers/notification_controller';
 import { Get } from '../core/get';
 import { Nav, NavHost } from '../core/nav';
-import { parseLocale, setLocale } from '../core/tr';
 import { createMemorySecureStore } from '../platform/device/secure_store.memory';
 import { LocalStorageService } from '../services/local_storage_service';
 import { RecordingNotificationController, notification, signedIn, user } from '../screens/testing/fixtures';
 import avatarPath from './testdata/avatar.png?url';
 import { HeaderWidget, badgeText } from './header_widget';
-
-setupIonicReact({ mode: 'md' });
 
 function Home() {
   return (
@@ -43,14 +39,7 @@ const unread = (n: number) =>
   Array.from({ length: n }, (_, i) => notification(`n${i}`, new Date(Date.now() - i * 1000)));
 
 beforeEach(() => {
-  Get.reset();
-  setLocale(parseLocale('en-US'));
   LocalStorageService.setInstance(new LocalStorageService(createMemorySecureStore()));
-});
-
-afterEach(() => {
-  Get.reset();
-  Nav.reset();
 });
 
 describe('HeaderWidget', () => {

@@ -1,6 +1,3 @@
-import { createElement } from 'react';
-import { Nav } from '../../core/nav';
-
 export interface CropOptions {
   /** width / height, locked */
   aspectRatio: number;
@@ -54,7 +51,8 @@ export function jpegName(name: string): string {
   return `${dot > 0 ? base.slice(0, dot) : base}.jpg`;
 }
 
-async function decode(file: Blob): Promise<ImageBitmap> {
+/** The picture's pixels, to crop from; close it when done. */
+export async function decodePicture(file: Blob): Promise<ImageBitmap> {
   try {
     return await createImageBitmap(file);
   } catch {
@@ -90,25 +88,14 @@ export async function renderCrop(
   return blob;
 }
 
-/**
- * Lets the user crop the picture on the application's crop screen with the aspect ratio locked.
- * Answers the cropped JPEG, or null when the screen was left without confirming.
- */
-export async function cropImage(file: File, options: CropOptions): Promise<File | null> {
-  const picture = await decode(file);
-  const address = URL.createObjectURL(file);
-  try {
-    // Loaded on first use: the cropper is not needed at start-up.
-    const { CropScreen } = await import('../../screens/crop_screen');
-    const choice = await Nav.to<CropChoice>(() =>
-      createElement(CropScreen, { imageUrl: address, aspect: options.aspectRatio, title: options.title }),
-    );
-    if (!choice) return null;
-    const size = croppedSize(choice.area, options);
-    const blob = await renderCrop(picture, choice, size, options.quality ?? 0.9);
-    return new File([blob], jpegName(file.name), { type: 'image/jpeg', lastModified: Date.now() });
-  } finally {
-    picture.close();
-    URL.revokeObjectURL(address);
-  }
+/** The chosen area of the picture as a JPEG file named after the original, within the limits of `options`. */
+export async function cropToFile(
+  picture: ImageBitmap,
+  choice: CropChoice,
+  name: string,
+  options: CropOptions,
+): Promise<File> {
+  const size = croppedSize(choice.area, options);
+  const blob = await renderCrop(picture, choice, size, options.quality ?? 0.9);
+  return new File([blob], jpegName(name), { type: 'image/jpeg', lastModified: Date.now() });
 }

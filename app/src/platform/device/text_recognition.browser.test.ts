@@ -4,77 +4,72 @@ import photoUrl from '../../services/fixtures/terminer_photo.jpg?url';
 import manifest from '../../services/fixtures/receipts.json';
 import { createTextRecognizer } from './text_recognition';
 import { TransactionScanner } from '../../services/transaction_scanner';
-import { decodeInBrowser } from './image_prep_web';
-import { prepareReceipt } from './text_recognition_tesseract';
+import { decodeInBrowser } from '../../utils/receipt_image/decode_web';
+import { prepareReceipt } from '../../utils/receipt_image';
+import { drawnFile } from '../../testing/drawn_file';
 
 /** A phone camera's photo of a paper receipt: 4000 × 3000, grainy, as a JPEG. */
-async function cameraPhoto(number: string): Promise<File> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 4000;
-  canvas.height = 3000;
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = '#6d5843';
-  g.fillRect(0, 0, 4000, 3000);
-  g.fillStyle = '#fbf8f0';
-  g.fillRect(900, 200, 2200, 2600);
-  g.fillStyle = '#202020';
-  g.font = '90px sans-serif';
-  ['SEDAD', 'Montant: 1500 MRU', 'Benef: 22334455', `TXN: ${number}`, 'Merci'].forEach((t, i) =>
-    g.fillText(t, 1000, 500 + i * 220),
-  );
-  const img = g.getImageData(0, 0, 4000, 3000);
-  let a = 7;
-  for (let i = 0; i < img.data.length; i += 4) {
-    a = (a * 1103515245 + 12345) >>> 0;
-    const n = ((a >>> 16) / 65536 - 0.5) * 30;
-    img.data[i] += n;
-    img.data[i + 1] += n;
-    img.data[i + 2] += n;
-  }
-  g.putImageData(img, 0, 0);
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92));
-  return new File([blob], 'IMG_0001.jpg', { type: 'image/jpeg' });
+function cameraPhoto(number: string): Promise<File> {
+  const draw = (g: CanvasRenderingContext2D) => {
+    g.fillStyle = '#6d5843';
+    g.fillRect(0, 0, 4000, 3000);
+    g.fillStyle = '#fbf8f0';
+    g.fillRect(900, 200, 2200, 2600);
+    g.fillStyle = '#202020';
+    g.font = '90px sans-serif';
+    ['SEDAD', 'Montant: 1500 MRU', 'Benef: 22334455', `TXN: ${number}`, 'Merci'].forEach((t, i) =>
+      g.fillText(t, 1000, 500 + i * 220),
+    );
+    const img = g.getImageData(0, 0, 4000, 3000);
+    let a = 7;
+    for (let i = 0; i < img.data.length; i += 4) {
+      a = (a * 1103515245 + 12345) >>> 0;
+      const n = ((a >>> 16) / 65536 - 0.5) * 30;
+      img.data[i] += n;
+      img.data[i + 1] += n;
+      img.data[i + 2] += n;
+    }
+    g.putImageData(img, 0, 0);
+  };
+  return drawnFile('IMG_0001.jpg', 4000, 3000, draw, 'image/jpeg', 0.92);
 }
 
 /** A phone screenshot (1080 × 2400) of a transfer's receipt: detail rows with the label in grey, the value in black. */
-async function receiptScreenshot(rows: [label: string, value: string][]): Promise<File> {
-  const canvas = document.createElement('canvas');
-  canvas.width = 1080;
-  canvas.height = 2400;
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = '#f4f6f8';
-  g.fillRect(0, 0, 1080, 2400);
-  g.fillStyle = '#1c1c1c';
-  g.font = '38px sans-serif';
-  g.fillText('10:42', 60, 70);
-  g.fillStyle = '#0b7a3e';
-  g.fillRect(0, 110, 1080, 170);
-  g.fillStyle = '#ffffff';
-  g.font = 'bold 54px sans-serif';
-  g.fillText('Bankily', 150, 215);
-  g.fillStyle = '#1c1c1c';
-  g.textAlign = 'center';
-  g.font = 'bold 56px sans-serif';
-  g.fillText('Transfert réussi', 540, 700);
-  g.font = 'bold 96px sans-serif';
-  g.fillText('1 500 MRU', 540, 840);
-  g.fillStyle = '#ffffff';
-  g.fillRect(40, 930, 1000, 118 * rows.length + 40);
-  rows.forEach(([label, value], i) => {
-    const y = 1020 + i * 118;
-    g.textAlign = 'left';
-    g.fillStyle = '#6b7280';
-    g.font = '40px sans-serif';
-    g.fillText(label, 90, y);
-    g.textAlign = 'right';
+function receiptScreenshot(rows: [label: string, value: string][]): Promise<File> {
+  const draw = (g: CanvasRenderingContext2D) => {
+    g.fillStyle = '#f4f6f8';
+    g.fillRect(0, 0, 1080, 2400);
     g.fillStyle = '#1c1c1c';
-    g.font = '600 42px sans-serif';
-    g.fillText(value, 990, y);
-    g.fillStyle = '#e5e7eb';
-    g.fillRect(90, y + 40, 900, 2);
-  });
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-  return new File([blob], 'Screenshot_20250312-104211.png', { type: 'image/png' });
+    g.font = '38px sans-serif';
+    g.fillText('10:42', 60, 70);
+    g.fillStyle = '#0b7a3e';
+    g.fillRect(0, 110, 1080, 170);
+    g.fillStyle = '#ffffff';
+    g.font = 'bold 54px sans-serif';
+    g.fillText('Bankily', 150, 215);
+    g.fillStyle = '#1c1c1c';
+    g.textAlign = 'center';
+    g.font = 'bold 56px sans-serif';
+    g.fillText('Transfert réussi', 540, 700);
+    g.font = 'bold 96px sans-serif';
+    g.fillText('1 500 MRU', 540, 840);
+    g.fillStyle = '#ffffff';
+    g.fillRect(40, 930, 1000, 118 * rows.length + 40);
+    rows.forEach(([label, value], i) => {
+      const y = 1020 + i * 118;
+      g.textAlign = 'left';
+      g.fillStyle = '#6b7280';
+      g.font = '40px sans-serif';
+      g.fillText(label, 90, y);
+      g.textAlign = 'right';
+      g.fillStyle = '#1c1c1c';
+      g.font = '600 42px sans-serif';
+      g.fillText(value, 990, y);
+      g.fillStyle = '#e5e7eb';
+      g.fillRect(90, y + 40, 900, 2);
+    });
+  };
+  return drawnFile('Screenshot_20250312-104211.png', 1080, 2400, draw);
 }
 
 /** Runs `work` while timing the longest stretch in which the page's thread could not run a task. */

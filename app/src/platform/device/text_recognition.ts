@@ -2,8 +2,8 @@
 // data shipped in the build on the web and in Node. Each engine is loaded by the first picture it is given,
 // never at start-up, and nothing is fetched from the network at run time.
 
-/** A picture as the app holds it: a picked File/Blob, a file path or URL, or the encoded bytes. */
-export type PictureSource = Blob | string | Uint8Array | ArrayBuffer;
+export type { PictureSource } from '../../utils/receipt_image/decode_web';
+import type { PictureSource } from '../../utils/receipt_image/decode_web';
 
 export interface TextRecognizer {
   /** The picture's whole text, its lines separated by line breaks; "" when it holds none. */

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import Tesseract from 'tesseract.js';
-import { decodeImage } from './image_prep_node';
+import { decodeImage } from '../../utils/receipt_image/decode_node';
 import { TesseractEngine } from './text_recognition_tesseract';
 import type { PictureSource, TextRecognitionEngine } from './text_recognition';
 

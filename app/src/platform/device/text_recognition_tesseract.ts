@@ -1,7 +1,7 @@
 // What the web and Node engines share: one tesseract.js worker with settings chosen for receipts, fed with
-// pictures cleaned up by image_prep, and its words put back together into lines of text.
+// pictures cleaned up by utils/receipt_image, and its words put back together into lines of text.
 import type Tesseract from 'tesseract.js';
-import { encodePgm, prepareForRecognition, type RgbaImage } from './image_prep';
+import { prepareReceipt, type RgbaImage } from '../../utils/receipt_image';
 
 type TesseractModule = typeof Tesseract;
 
@@ -13,21 +13,14 @@ export interface TesseractSetup {
   corePath?: string;
 }
 
-// Measured on generated receipts (bench/scanner.ts): a single column of text suits every receipt layout, and
-// characters about 28 px high read best; bigger costs time without gaining digits.
+// Measured on generated receipts (bench/scanner.ts): a single column of text suits every receipt layout.
 const PAGE_SEGMENTATION = '4';
-const TARGET_TEXT_HEIGHT = 28;
 // The layout analysis now and then takes a whole receipt for a picture and returns nothing; reading it again
 // as sparse text (no layout at all) recovers it. Fewer letters and digits than this count as nothing.
 const SPARSE_PAGE_SEGMENTATION = '11';
 const TOO_LITTLE_TEXT = 12;
 
 type Thread = { ref?: () => void; unref?: () => void };
-
-/** A decoded picture cleaned up for the engine, as the bytes it reads. */
-export function prepareReceipt(picture: RgbaImage): Uint8Array {
-  return encodePgm(prepareForRecognition(picture, { targetTextHeight: TARGET_TEXT_HEIGHT }).image);
-}
 
 export class TesseractEngine {
   private _busy = 0;

@@ -7,7 +7,7 @@ import coreSimdUrl from 'tesseract.js-core/tesseract-core-simd-lstm.wasm.js?url'
 import corePlainUrl from 'tesseract.js-core/tesseract-core-lstm.wasm.js?url';
 import engDataUrl from '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz?url';
 import { TesseractEngine } from './text_recognition_tesseract';
-import { prepareOffThread } from './image_prep_off_thread';
+import { prepareOffThread } from '../../utils/receipt_image/off_thread';
 import type { PictureSource, TextRecognitionEngine } from './text_recognition';
 
 // The smallest module using a SIMD instruction; browsers without SIMD get the plain core.

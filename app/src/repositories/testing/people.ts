@@ -8,9 +8,12 @@ import { startTestCloud, seedUser, signedInAdapter, type TestCloud } from '../..
 import type { LocalAdapter } from '../../platform/cloud/local/adapter';
 import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
 import { Get } from '../../core/get';
+import { subscribeLog } from '../../core/log';
 import { setLocale } from '../../core/tr';
 import { UserModel } from '../../models/user_model';
 import { AuthenticationRepository } from '../authentication_repository';
+
+export { eventually } from '../../../../server/src/testing/seed';
 
 export interface Person {
   uid: string;
@@ -125,29 +128,6 @@ export async function startWorld(): Promise<TestWorld> {
 /** Collects what the developer log receives while a test runs. */
 export function captureLog(): { lines: string[]; stop(): void } {
   const lines: string[] = [];
-  const original = console.log;
-  console.log = (...args: unknown[]) => {
-    const text = args.map(String).join(' ');
-    if (text.startsWith('[Talvo] ')) lines.push(text.slice('[Talvo] '.length));
-    else original(...args);
-  };
-  return {
-    lines,
-    stop() {
-      console.log = original;
-    },
-  };
-}
-
-/** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+  const stop = subscribeLog((text) => lines.push(text));
+  return { lines, stop };
 }

@@ -1,0 +1,139 @@
+// Running extremes and blurs over a grey picture, and the local levels built from them.
+import type { GrayImage } from './images';
+
+/** Running maximum over a window of 2r+1 along rows or columns (van Herk / Gil-Werman, O(n)). */
+function maxFilter1d(src: Uint8Array, w: number, h: number, r: number, vertical: boolean): Uint8Array {
+  const out = new Uint8Array(src.length);
+  const n = vertical ? h : w;
+  const lines = vertical ? w : h;
+  const k = 2 * r + 1;
+  const f = new Uint8Array(n + k);
+  const b = new Uint8Array(n + k);
+  const line = new Uint8Array(n + 2 * r);
+  for (let l = 0; l < lines; l++) {
+    for (let i = 0; i < n; i++) line[i + r] = src[vertical ? i * w + l : l * w + i];
+    for (let i = 0; i < r; i++) {
+      line[i] = line[r];
+      line[n + r + i] = line[n + r - 1];
+    }
+    const m = n + 2 * r;
+    for (let i = 0; i < m; i++) f[i] = i % k === 0 ? line[i] : Math.max(f[i - 1], line[i]);
+    for (let i = m - 1; i >= 0; i--) b[i] = i === m - 1 || (i + 1) % k === 0 ? line[i] : Math.max(b[i + 1], line[i]);
+    for (let i = 0; i < n; i++) {
+      const v = Math.max(b[i], f[i + k - 1]);
+      out[vertical ? i * w + l : l * w + i] = v;
+    }
+  }
+  return out;
+}
+
+export function boxBlur(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  const tmp = new Float32Array(src.length);
+  const out = new Uint8Array(src.length);
+  for (let y = 0; y < h; y++) {
+    let acc = 0;
+    const row = y * w;
+    for (let x = -r; x <= r; x++) acc += src[row + Math.min(w - 1, Math.max(0, x))];
+    for (let x = 0; x < w; x++) {
+      tmp[row + x] = acc / (2 * r + 1);
+      acc += src[row + Math.min(w - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
+    }
+  }
+  for (let x = 0; x < w; x++) {
+    let acc = 0;
+    for (let y = -r; y <= r; y++) acc += tmp[Math.min(h - 1, Math.max(0, y)) * w + x];
+    for (let y = 0; y < h; y++) {
+      out[y * w + x] = Math.round(acc / (2 * r + 1));
+      acc += tmp[Math.min(h - 1, y + r + 1) * w + x] - tmp[Math.max(0, y - r) * w + x];
+    }
+  }
+  return out;
+}
+
+/** Running minimum, by the running maximum of the negative. */
+function minFilter1d(src: Uint8Array, w: number, h: number, r: number, vertical: boolean): Uint8Array {
+  const neg = new Uint8Array(src.length);
+  for (let i = 0; i < src.length; i++) neg[i] = 255 - src[i];
+  const m = maxFilter1d(neg, w, h, r, vertical);
+  for (let i = 0; i < m.length; i++) m[i] = 255 - m[i];
+  return m;
+}
+
+/** Each d×d block reduced to its maximum (or minimum): a small picture that keeps the paper (or ink) level. */
+function blockExtreme(g: GrayImage, d: number, max: boolean): GrayImage {
+  const W = g.width,
+    H = g.height,
+    src = g.data;
+  const w = Math.ceil(W / d),
+    h = Math.ceil(H / d);
+  const out = new Uint8Array(w * h);
+  for (let by = 0; by < h; by++) {
+    const y0 = by * d,
+      y1 = Math.min(H, y0 + d);
+    for (let bx = 0; bx < w; bx++) {
+      const x0 = bx * d,
+        x1 = Math.min(W, x0 + d);
+      let m = max ? 0 : 255;
+      for (let y = y0; y < y1; y++) {
+        const row = y * W;
+        if (max) {
+          for (let x = x0; x < x1; x++) {
+            const v = src[row + x];
+            if (v > m) m = v;
+          }
+        } else {
+          for (let x = x0; x < x1; x++) {
+            const v = src[row + x];
+            if (v < m) m = v;
+          }
+        }
+      }
+      out[by * w + bx] = m;
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+export interface Level {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  d: number;
+}
+
+/** Local level (paper brightness with max, ink darkness with min) over about `radius` pixels, reduced d times. */
+export function localLevel(g: GrayImage, radius: number, max: boolean): Level {
+  // measured on a reduced picture: the level changes slowly, and this is many times faster
+  const d = Math.max(1, Math.floor(radius / 4));
+  const small = blockExtreme(g, d, max);
+  const r = Math.max(1, Math.round(radius / d));
+  const { width: w, height: h } = small;
+  const filtered = max
+    ? maxFilter1d(maxFilter1d(small.data, w, h, r, false), w, h, r, true)
+    : minFilter1d(minFilter1d(small.data, w, h, r, false), w, h, r, true);
+  return { data: boxBlur(filtered, w, h, r), width: w, height: h, d };
+}
+
+/** Interpolates a reduced level back to full size, one row at a time into `out`. */
+export function levelRows(level: Level, width: number): (y: number, out: Float32Array) => void {
+  const { data, width: w, height: h, d } = level;
+  const cx0 = new Int32Array(width),
+    cx1 = new Int32Array(width),
+    cwx = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = Math.min(w - 1, Math.max(0, (x + 0.5) / d - 0.5));
+    cx0[x] = Math.floor(fx);
+    cx1[x] = Math.min(w - 1, cx0[x] + 1);
+    cwx[x] = fx - cx0[x];
+  }
+  const small = new Float32Array(w);
+  return (y, out) => {
+    const fy = Math.min(h - 1, Math.max(0, (y + 0.5) / d - 0.5));
+    const y0 = Math.floor(fy),
+      r0 = y0 * w,
+      r1 = Math.min(h - 1, y0 + 1) * w,
+      wy = fy - y0;
+    for (let x = 0; x < w; x++) small[x] = data[r0 + x] + (data[r1 + x] - data[r0 + x]) * wy;
+    for (let x = 0; x < width; x++) out[x] = small[cx0[x]] + (small[cx1[x]] - small[cx0[x]]) * cwx[x];
+  };
+}
