@@ -355,7 +355,6 @@ export class RoomController extends Controller {
       });
       outbox.put(key, { message, status: 'failed' });
     };
-    outbox.put(key, { message, status: 'sending' });
     if (!this.currentUserId) return fail('Error: User not identified.');
     const sender = this._auth.currentUser;
     const recipient = this.getOtherUser(room);
@@ -364,9 +363,18 @@ export class RoomController extends Controller {
     if (!recipient && room.participants.length > 1 && first.uid !== second.uid) {
       return fail('Failed to send message: Recipient data missing.');
     }
+    // The write leaves first: showing the message as being sent redraws the room, which would hold the
+    // request back by as long as that takes. The room shows it a moment later, in the next task.
+    const writing = this._repository.sendMessage(message, sender, recipient, { again });
+    let settled = false;
+    setTimeout(() => {
+      if (!settled) outbox.put(key, { message, status: 'sending' });
+    }, 0);
     try {
-      await this._repository.sendMessage(message, sender, recipient, { again });
+      await writing;
+      settled = true;
     } catch (e) {
+      settled = true;
       devLog(`Error sending message: ${String(e)}`);
       // Its answer was lost, but the live update has shown that the cloud has it.
       if (this.messages.some((m) => m.id === message.id)) {

@@ -234,10 +234,23 @@ export class MessagesRepository {
       };
     }
     return {
-      listen: orderedStream<QuerySnapshot, MessageModel[]>(
-        (next, fail) => onSnapshot(q, next, fail),
-        async (snapshot) => snapshot.docs.map((d) => MessageModel.fromMap(d.data(), d.id)),
-      ),
+      listen: (onData, onError) => {
+        // Each update holds every message since the bound; an unchanged record keeps its snapshot, and
+        // so its model, from one update to the next.
+        const models = new WeakMap<QueryDocumentSnapshot, MessageModel>();
+        const model = (d: QueryDocumentSnapshot) => {
+          let m = models.get(d);
+          if (!m) {
+            m = MessageModel.fromMap(d.data(), d.id);
+            models.set(d, m);
+          }
+          return m;
+        };
+        return orderedStream<QuerySnapshot, MessageModel[]>(
+          (next, fail) => onSnapshot(q, next, fail),
+          async (snapshot) => snapshot.docs.map(model),
+        )(onData, onError);
+      },
     };
   }
 

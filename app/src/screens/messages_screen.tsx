@@ -61,8 +61,9 @@ const RoomRow = observer(function RoomRow({
     >
       <CachedAvatarWidget imageUrl={other.profileUri} radius={20} />
       <span className="ms-room-text">
-        <span className="ms-room-name" dir="auto">
-          {other.fullName}
+        {/* Names read in their own direction, laid out as the interface is. */}
+        <span className="ms-room-name">
+          <bdi>{other.fullName}</bdi>
         </span>
         <span className="ms-room-preview" data-testid="room-preview">
           {preview}
@@ -108,8 +109,8 @@ const UserRow = memo(function UserRow({
         )}
       </span>
       <span className="ms-user-text">
-        <span className="ms-user-name" dir="auto">
-          {user.fullName}
+        <span className="ms-user-name">
+          <bdi>{user.fullName}</bdi>
         </span>
         <span className="ms-user-email">{user.email}</span>
       </span>

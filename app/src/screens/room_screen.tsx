@@ -180,7 +180,8 @@ function InputBar({
         data-testid="room-input"
         dir="auto"
       />
-      <button type="submit" className="rs-send" aria-label={tr('Submit')} data-testid="room-send">
+      {/* Sent from the tap itself: a form submission comes a whole event later. */}
+      <button type="button" className="rs-send" aria-label={tr('Submit')} data-testid="room-send" onClick={submit}>
         <IonIcon icon={send} aria-hidden="true" className="rs-send-icon" />
       </button>
     </form>
@@ -214,8 +215,8 @@ const RoomView = observer(function RoomView({ room }: { room: RoomModel }) {
           <div className="rs-title">
             <CachedAvatarWidget imageUrl={other?.profileUri ?? ''} radius={20} data-testid="room-avatar" />
             <div className="rs-title-text">
-              <div className="rs-name" data-testid="room-title" dir="auto">
-                {other ? other.fullName : tr('Chat')}
+              <div className="rs-name" data-testid="room-title">
+                <bdi>{other ? other.fullName : tr('Chat')}</bdi>
               </div>
               {other && <div className="rs-email">{other.email}</div>}
             </div>
