@@ -4,7 +4,8 @@
 //   - two app clients in separate threads, each with the room open in the app's own room controller: from
 //     the sender's send to the message being in the receiver's list;
 //   - two Chromium pages of the built app (app/dist, not rebuilt here): from the tap on send to the bubble
-//     being in the receiver's page.
+//     being in the receiver's page; once in a fresh room and once in a room of 2,000 messages that the
+//     receiver has scrolled through page by page (each older page timed from the scroll to its bubbles).
 // Messages go one at a time, each once the previous one was shown. Prints p50 and p99 and the goal
 // (p50 within 2 × round trip + 5 ms). Usage: npm run bench:chat [-- --messages 200 --pings 200 --gap 20]
 import { existsSync } from 'node:fs';
@@ -26,6 +27,7 @@ const arg = (name: string, fallback: number) => {
 const messages = arg('messages', 200);
 const pingCount = arg('pings', 200);
 const warmUp = 20;
+const longRoom = 2000;
 const gapMs = arg('gap', 20);
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
 
@@ -55,8 +57,8 @@ interface People {
   roomId: string;
 }
 
-/** Two verified members and their room, opened with one message so that both lists show it. */
-async function people(staticDir?: string): Promise<People> {
+/** Two verified members and their room, opened with one message (and `history` older ones) so that both lists show it. */
+async function people(staticDir?: string, history = 0): Promise<People> {
   const cloud = await startTestCloud({ host: '127.0.0.1', ...(staticDir ? { staticDir } : {}) });
   const mona = await seedUser(
     cloud.url,
@@ -90,6 +92,24 @@ async function people(staticDir?: string): Promise<People> {
     };
     await a.setDoc(ref(`rooms/${roomId}/messages/first`), first);
     await a.updateDoc(ref(`rooms/${roomId}`), { lastMessage: first });
+    const start = Date.now() - 60_000 - history * 1000;
+    for (let i = 0; i < history; i += 200) {
+      const writes = Array.from({ length: Math.min(200, history - i) }, (_, k) => {
+        const when = toTimeText(new Date(start + (i + k) * 1000));
+        return {
+          op: 'set' as const,
+          ref: ref(`rooms/${roomId}/messages/h${String(i + k).padStart(5, '0')}`),
+          data: {
+            ...first,
+            message: `earlier ${i + k}`,
+            createdAt: when,
+            date: when.slice(0, 10),
+            time: when.slice(11, 16),
+          },
+        };
+      });
+      await a.commitBatch(writes);
+    }
   } finally {
     a.dispose();
   }
@@ -158,9 +178,9 @@ async function openRoom(page: Page, email: string, password: string): Promise<vo
   await page.locator('[data-nav-top] [data-testid="message-bubble"]').first().waitFor({ timeout: 30_000 });
 }
 
-async function pages(): Promise<void> {
+async function pages(history: number, count: number): Promise<void> {
   if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run "npm run build" first');
-  const p = await people(appDist);
+  const p = await people(appDist, history);
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   try {
     const open = async () => {
@@ -173,20 +193,42 @@ async function pages(): Promise<void> {
     const receiver = await open();
     await openRoom(sender, p.mona.email, p.mona.password);
     await openRoom(receiver, p.omar.email, p.omar.password);
-    // The receiver notes when each bench message's bubble is in its page.
+    const bubbleCount = () =>
+      receiver.evaluate(() => document.querySelectorAll('[data-nav-top] [data-testid="message-bubble"]').length);
+    // A long room: the receiver scrolls up through all its pages first, timing each page.
+    const pageTimes: number[] = [];
+    while ((await bubbleCount()) < history + 1) {
+      const before = await bubbleCount();
+      const took = await receiver.evaluate(async (had) => {
+        const scroller = document.querySelector('[data-nav-top] [data-testid="room-messages"]') as HTMLElement;
+        const started = performance.now();
+        scroller.scrollTop = -scroller.scrollHeight;
+        for (;;) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const n = document.querySelectorAll('[data-nav-top] [data-testid="message-bubble"]').length;
+          if (n > had) return performance.now() - started;
+          if (performance.now() - started > 10_000) throw new Error('no further page');
+        }
+      }, before);
+      pageTimes.push(took);
+    }
+    // The receiver notes when each bench message's bubble is added to its page.
     await receiver.evaluate(() => {
       const w = window as unknown as { __shown: Record<number, number> };
       w.__shown = {};
-      new MutationObserver(() => {
+      new MutationObserver((records) => {
         const at = performance.timeOrigin + performance.now();
-        for (const b of document.querySelectorAll('[data-nav-top] [data-testid="message-bubble"]')) {
-          const m = /^bench (\d+)$/.exec(b.querySelector('.rs-text')?.textContent ?? '');
-          if (m && w.__shown[Number(m[1])] === undefined) w.__shown[Number(m[1])] = at;
-        }
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        for (const r of records)
+          for (const node of r.addedNodes) {
+            if (!(node instanceof HTMLElement)) continue;
+            const text = node.querySelector('[data-testid="message-bubble"] .rs-text')?.textContent ?? '';
+            const m = /^bench (\d+)$/.exec(text);
+            if (m && w.__shown[Number(m[1])] === undefined) w.__shown[Number(m[1])] = at;
+          }
+      }).observe(document.body, { subtree: true, childList: true });
     });
     const latencies: number[] = [];
-    for (let i = 0; i < warmUp + messages; i++) {
+    for (let i = 0; i < warmUp + count; i++) {
       const sentAt = await sender.evaluate((n) => {
         const input = document.querySelector('[data-nav-top] [data-testid="room-input"]') as HTMLInputElement;
         input.value = `bench ${n}`;
@@ -227,7 +269,18 @@ async function pages(): Promise<void> {
       },
       { url: p.cloud.url, count: pingCount },
     );
-    report('Two Chromium pages of the built app (tap on send to the bubble in the other page)', latencies, rtts);
+    report(
+      history
+        ? `Two Chromium pages, in a room of ${history + 1} messages all scrolled into the receiver's page`
+        : 'Two Chromium pages of the built app (tap on send to the bubble in the other page)',
+      latencies,
+      rtts,
+    );
+    if (history) {
+      console.log(
+        `  older page of 20 shown after the scroll  p50 ${ms(quantile(pageTimes, 0.5))}   p99 ${ms(quantile(pageTimes, 0.99))}   (${pageTimes.length} pages; frames of the headless page)`,
+      );
+    }
   } finally {
     await browser.close();
     await p.cloud.close();
@@ -236,4 +289,5 @@ async function pages(): Promise<void> {
 
 console.log(`bench:chat: ${messages} messages after ${warmUp} warm-up ones, ${gapMs} ms apart; ${pingCount} pings`);
 await threads();
-await pages();
+await pages(0, messages);
+await pages(longRoom - 1, 50);

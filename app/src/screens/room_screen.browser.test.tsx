@@ -159,6 +159,8 @@ describe('RoomScreen', () => {
     });
     await expect.poll(() => bubbles().length).toBe(2001);
     expect(rendersOf('MessageBubble')).toBe(1);
+    // The list compares blocks of messages: only the one holding the new message is drawn.
+    expect(rendersOf('MessageBlock')).toBe(1);
 
     // A read mark that comes back redraws that one message.
     resetRenders();
@@ -166,6 +168,7 @@ describe('RoomScreen', () => {
       controller.messages = controller.messages.map((m, i) => (i === 5 ? m.copyWith({ isRead: false }) : m));
     });
     await expect.poll(() => rendersOf('MessageBubble')).toBe(1);
+    expect(rendersOf('MessageBlock')).toBe(1);
 
     expect(controller.olderPages).toBe(0);
     const scroller = document.querySelector('[data-testid="room-messages"]') as HTMLElement;

@@ -84,6 +84,64 @@ const MessageBubble = memo(function MessageBubble({
   );
 });
 
+type TimelineItem = RoomController['timeline'][number];
+
+const blockSize = 50;
+
+interface BlockProps {
+  /** newest first */
+  items: TimelineItem[];
+  /** the day text of the message just older than this block's oldest, if any */
+  olderDay: string | null;
+  /** changes at midnight, when "Today" and "Yesterday" move */
+  today: string;
+  currentUserId: string | null;
+  onSendAgain: (id: string) => void;
+  onTakeBack: (id: string) => void;
+}
+
+function sameBlock(a: BlockProps, b: BlockProps): boolean {
+  if (
+    a.olderDay !== b.olderDay ||
+    a.today !== b.today ||
+    a.currentUserId !== b.currentUserId ||
+    a.onSendAgain !== b.onSendAgain ||
+    a.onTakeBack !== b.onTakeBack ||
+    a.items.length !== b.items.length
+  )
+    return false;
+  return a.items.every((x, i) => x.message === b.items[i].message && x.status === b.items[i].status);
+}
+
+const MessageBlock = memo(function MessageBlock({
+  items,
+  olderDay,
+  currentUserId,
+  onSendAgain,
+  onTakeBack,
+}: BlockProps) {
+  const now = new Date();
+  const days = items.map((item) => dayText(item.message.createdAt, now));
+  return (
+    <div className="rs-block">
+      {items.map((item, i) => {
+        const older = i + 1 < items.length ? days[i + 1] : olderDay;
+        return (
+          <MessageBubble
+            key={item.message.id}
+            message={item.message}
+            mine={item.message.senderId === currentUserId}
+            status={item.status}
+            day={older !== days[i] ? days[i] : null}
+            onSendAgain={onSendAgain}
+            onTakeBack={onTakeBack}
+          />
+        );
+      })}
+    </div>
+  );
+}, sameBlock);
+
 const MessageList = observer(function MessageList({
   controller,
   room,
@@ -122,17 +180,21 @@ const MessageList = observer(function MessageList({
     );
   }
   const now = new Date();
-  const days = items.map((item) => dayText(item.message.createdAt, now));
+  // Blocks counted from the oldest message: a new message changes only the newest block, so a long room
+  // compares a few dozen blocks instead of building every bubble again.
+  const blocks: TimelineItem[][] = [];
+  for (let end = items.length; end > 0; end -= blockSize) blocks.push(items.slice(Math.max(0, end - blockSize), end));
+  blocks.reverse();
   return (
     // Reversed: the newest message sits at the bottom and stays there as older pages are added above.
     <div className="rs-scroller" ref={scroller} onScroll={onScroll} data-testid="room-messages">
-      {items.map((item, i) => (
-        <MessageBubble
-          key={item.message.id}
-          message={item.message}
-          mine={controller.isCurrentUser(item.message.senderId)}
-          status={item.status}
-          day={i === items.length - 1 || days[i + 1] !== days[i] ? days[i] : null}
+      {blocks.map((block, b) => (
+        <MessageBlock
+          key={block[block.length - 1].message.id}
+          items={block}
+          olderDay={b + 1 < blocks.length ? dayText(blocks[b + 1][0].message.createdAt, now) : null}
+          today={now.toDateString()}
+          currentUserId={controller.currentUserId}
           onSendAgain={sendAgain}
           onTakeBack={takeBack}
         />

@@ -4,24 +4,29 @@ type Fiber = {
   type: unknown;
   child: Fiber | null;
   sibling: Fiber | null;
-  alternate: Fiber | null;
   memoizedProps: unknown;
 };
 
 const counts = new Map<string, number>();
 
+// Only fibers of the component function itself: a memo wrapper with its own comparison is a fiber of its
+// own, which keeps the new props even when it bails out, and whose function's fiber renders under it.
 function nameOf(type: unknown): string | null {
   if (typeof type === 'function') return (type as { displayName?: string; name?: string }).displayName ?? type.name;
-  if (type && typeof type === 'object' && 'type' in type) return nameOf((type as { type: unknown }).type);
   return null;
 }
+
+// A component that rendered holds the props object of the element it rendered from, new with every
+// element; one that bailed out (or sat under a parent that did) holds a props object seen before.
+const seen = new WeakSet<object>();
 
 function walk(fiber: Fiber | null): void {
   for (let f = fiber; f; f = f.sibling) {
     const name = nameOf(f.type);
-    // A memoised component that bailed out keeps its previous props object; one that rendered has new ones.
-    if (name && (f.alternate === null || f.alternate.memoizedProps !== f.memoizedProps)) {
+    const props = f.memoizedProps;
+    if (name && typeof props === 'object' && props !== null && !seen.has(props)) {
       counts.set(name, (counts.get(name) ?? 0) + 1);
+      seen.add(props);
     }
     walk(f.child);
   }
