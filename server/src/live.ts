@@ -45,6 +45,8 @@ interface Conn {
   pushToken: string | null;
   /** serialises auth changes so a slow verification cannot overtake a later one */
   authChain: Promise<void>;
+  /** tokens being checked: until then the caller is not known, so no listener of the connection is answered */
+  checking: number;
 }
 
 export interface PushPayload {
@@ -100,6 +102,7 @@ export class LiveHub {
       listeners: new Map(),
       pushToken: null,
       authChain: Promise.resolve(),
+      checking: 0,
     };
     this.conns.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -150,6 +153,7 @@ export class LiveHub {
     switch (msg.t) {
       case 'auth': {
         const token = msg.token;
+        conn.checking++;
         const step = conn.authChain.then(async () => {
           if (token === null || token === undefined) {
             conn.caller = { uid: null };
@@ -169,6 +173,8 @@ export class LiveHub {
           await step;
           this.send(conn, { t: 'ack', req, uid: conn.caller.uid });
         } finally {
+          conn.checking--;
+          // answers held back meanwhile go out now, for the caller the token named
           this.markAll(conn);
         }
         return;
@@ -198,7 +204,7 @@ export class LiveHub {
         }
         conn.listeners.set(l.id, l);
         await conn.authChain;
-        this.evaluate(l);
+        if (!l.closed && conn.checking === 0) this.evaluate(l);
         return;
       }
       case 'unlisten': {
@@ -294,7 +300,9 @@ export class LiveHub {
       this.dirty = new Set();
       // many devices often follow the same query: answer it once per round
       const cache = new Map<string, QueryResult | Error>();
-      for (const l of batch) if (!l.closed) this.evaluate(l, cache);
+      // a change that lands while a connection's token is checked would be answered as for someone signed
+      // out; its listeners are marked again once the check is done
+      for (const l of batch) if (!l.closed && l.conn.checking === 0) this.evaluate(l, cache);
     });
   }
 

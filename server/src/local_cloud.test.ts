@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { Accounts } from './accounts';
 import { startLocalCloud } from './index';
 import { seedUser, startTestCloud, type TestCloud } from './testing/seed';
 
@@ -387,6 +388,64 @@ describe('live queries', () => {
       ]);
       expect(results()[2].docs[0].fields.doc_id).toEqual({ stringValue: 'd1' });
     } finally {
+      ws.close();
+    }
+  });
+});
+
+describe('live queries while a connection signs in', () => {
+  it('are not answered as for someone signed out when a change lands during the check of the token', async () => {
+    const m = await seedUser(cloud.url, { email: 'slow-check@example.com', password: 'secret-123', isVerified: true });
+    const token = await signIn(m.email, 'secret-123');
+    // The token's check takes a while, as on a loaded machine; a write to the followed records lands meanwhile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const original = Accounts.prototype.verifyIdToken;
+    const spy = vi.spyOn(Accounts.prototype, 'verifyIdToken').mockImplementation(async function (this: Accounts, t) {
+      await held;
+      return original.call(this, t);
+    });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+    const got: any[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    try {
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ t: 'auth', token }));
+      ws.send(
+        JSON.stringify({
+          t: 'listen',
+          id: 'mine',
+          query: { collection: 'diplomes', where: { field: 'user_id', op: '==', value: { stringValue: m.uid } } },
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      spy.mockRestore();
+      const write = await post(
+        '/v1/commit',
+        {
+          writes: [
+            {
+              op: 'set',
+              path: 'diplomes/during-check',
+              fields: { user_id: { stringValue: m.uid }, created_at: { stringValue: '2025-01-01' } },
+            },
+          ],
+        },
+        token,
+      );
+      expect(write.status).toBe(200);
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      const end = Date.now() + 5000;
+      while (!got.some((x) => x.id === 'mine') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      const answers = got.filter((x) => x.id === 'mine');
+      expect(answers.map((x) => x.t)).toEqual(['query']);
+      expect(answers[0].docs.map((d: any) => d.id)).toEqual(['during-check']);
+    } finally {
+      spy.mockRestore();
+      release();
       ws.close();
     }
   });

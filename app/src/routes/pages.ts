@@ -23,18 +23,33 @@ function buildPages(): GetPage[] {
     { name: '/screen-redirector', page: screen(ScreenRedirector) },
     { name: '/dashboard', page: notYet('DashboardScreen', { home: true, header: true }), middlewares: both },
     { name: '/associates', page: notYet('AssosiatesScreen', { header: true }), middlewares: both },
-    { name: '/accounts', page: notYet('AccountsScreen', { header: true }), middlewares: both },
-    { name: '/folders', page: notYet('FoldersScreeen', { header: true }), middlewares: auth },
-    // Every other screen is fetched when its route first opens, with the loading screen shown meanwhile.
+    {
+      name: '/accounts',
+      page: later(async () => (await import('../screens/accounts_screen')).AccountsScreen),
+      middlewares: both,
+    },
+    {
+      name: '/folders',
+      page: later(async () => (await import('../screens/folders_screen')).FoldersScreeen),
+      middlewares: auth,
+    },
     { name: '/messages', page: messagesPage, middlewares: auth },
     {
       name: '/room',
       page: later(async () => (await import('../screens/room_screen')).RoomScreen),
       middlewares: auth,
     },
-    { name: '/documents', page: notYet('DocumentsScreen'), middlewares: auth },
+    {
+      name: '/documents',
+      page: later(async () => (await import('../screens/documents_screen')).DocumentsScreen),
+      middlewares: auth,
+    },
     { name: '/add-associate', page: notYet('AddAssociateScreen'), middlewares: both },
-    { name: '/add-payment', page: notYet('AddPaymentScreen'), middlewares: auth },
+    {
+      name: '/add-payment',
+      page: later(async () => (await import('../screens/add_payment_screen')).AddPaymentScreen),
+      middlewares: auth,
+    },
     { name: '/settings', page: notYet('SettingsScreen', { logout: true }), middlewares: auth },
     { name: '/language', page: later(async () => (await import('../screens/language_screen')).LanguageScreen) },
     { name: '/associate-details', page: notYet('AssociateDetailsScreen'), middlewares: both },

@@ -90,7 +90,7 @@ describe('MessagesScreen', () => {
     ]);
     const unread = rows()[0].querySelector('[data-testid="room-preview"]')!;
     expect(getComputedStyle(unread).fontWeight).toBe('700');
-    expect(getComputedStyle(unread).color).toBe('rgb(25, 118, 210)');
+    expect(getComputedStyle(unread).color).toBe('rgb(21, 101, 192)');
     expect(rows()[0].querySelector('[data-testid="room-unread-dot"]')).not.toBeNull();
     expect(rows()[1].querySelector('[data-testid="room-unread-dot"]')).toBeNull();
   });

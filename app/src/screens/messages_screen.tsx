@@ -25,7 +25,7 @@ import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
 import { HeaderWidget } from '../widgets/header_widget';
 import { useNearEnd } from '../widgets/near_end';
 import { ProgressRing } from '../widgets/progress_ring';
-import { ProgressCircle } from './splash_screen';
+import { colors } from '../theme';
 import './messages_screen.css';
 
 const RoomRow = observer(function RoomRow({
@@ -104,7 +104,7 @@ const UserRow = memo(function UserRow({
         <CachedAvatarWidget imageUrl={user.profileUri} radius={20} />
         {pending && (
           <span className="ms-user-ring">
-            <ProgressRing size={48} value={null} color="#2196f3" strokeWidth={3} />
+            <ProgressRing size={48} color={colors.primary} strokeWidth={3} />
           </span>
         )}
       </span>
@@ -144,7 +144,7 @@ const UsersDirectory = observer(function UsersDirectory({
   if (matching.length === 0 && controller.isLoadingUsers)
     body = (
       <div className="ms-centred">
-        <ProgressCircle />
+        <ProgressRing />
       </div>
     );
   else if (matching.length === 0) body = <p className="ms-centred ms-none">{tr('No users found')}</p>;
@@ -156,7 +156,7 @@ const UsersDirectory = observer(function UsersDirectory({
         ))}
         {controller.isLoadingUsers && controller.hasMoreUsers && (
           <div className="ms-more">
-            <ProgressCircle size={24} strokeWidth={3} />
+            <ProgressRing size={24} strokeWidth={3} />
           </div>
         )}
       </div>
@@ -256,7 +256,7 @@ export const MessagesScreen = observer(function MessagesScreen() {
         </div>
         {loading && (
           <div className="ms-more">
-            <ProgressCircle size={24} strokeWidth={3} />
+            <ProgressRing size={24} strokeWidth={3} />
           </div>
         )}
       </>
@@ -304,7 +304,7 @@ export const MessagesScreen = observer(function MessagesScreen() {
         </IonRefresher>
         {loading && rooms.length === 0 ? (
           <div className="ms-centred" data-testid="rooms-loading">
-            <ProgressCircle />
+            <ProgressRing />
           </div>
         ) : (
           <div className="ms-page">

@@ -1,5 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { alertCircle, arrowBack, checkmark, checkmarkDone, send, timeOutline } from 'ionicons/icons';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { alertCircle, checkmark, checkmarkDone, send, timeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { RoomController, type OutgoingMessage } from '../controllers/room_controller';
@@ -12,7 +12,8 @@ import { dayText } from '../utils/time_since';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
 import { DayHeader } from '../widgets/day_header';
 import { useNearEnd } from '../widgets/near_end';
-import { ProgressCircle } from './splash_screen';
+import { ProgressRing } from '../widgets/progress_ring';
+import { BackHeader } from '../widgets/back_header';
 import './room_screen.css';
 
 type Status = OutgoingMessage['status'] | null;
@@ -175,7 +176,7 @@ const MessageList = observer(function MessageList({
   if (items.length === 0) {
     return (
       <div className="rs-centred" data-testid={loading ? 'room-loading' : 'room-empty'}>
-        {loading ? <ProgressCircle /> : <p>{tr('No messages yet')}</p>}
+        {loading ? <ProgressRing /> : <p>{tr('No messages yet')}</p>}
       </div>
     );
   }
@@ -201,7 +202,7 @@ const MessageList = observer(function MessageList({
       ))}
       {more && (
         <div className="rs-more" data-testid="room-more">
-          <ProgressCircle size={24} strokeWidth={3} />
+          <ProgressRing size={24} strokeWidth={3} />
         </div>
       )}
     </div>
@@ -267,13 +268,10 @@ const RoomView = observer(function RoomView({ room }: { room: RoomModel }) {
   }, []);
   return (
     <IonPage data-testid="room-screen" data-room={room.id}>
-      <IonHeader className="ion-no-border rs-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => Nav.back()} aria-label={tr('Back')} data-testid="back-button">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
+      <BackHeader
+        centred
+        backTestId="back-button"
+        title={
           <div className="rs-title">
             <CachedAvatarWidget imageUrl={other?.profileUri ?? ''} radius={20} data-testid="room-avatar" />
             <div className="rs-title-text">
@@ -283,11 +281,8 @@ const RoomView = observer(function RoomView({ room }: { room: RoomModel }) {
               {other && <div className="rs-email">{other.email}</div>}
             </div>
           </div>
-          <IonButtons slot="end">
-            <span className="rs-title-balance" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+      />
       <IonContent scrollY={false} className="rs-content">
         <MessageList controller={controller} room={room} onTakeBack={onTakeBack} />
       </IonContent>
