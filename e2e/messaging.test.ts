@@ -81,6 +81,23 @@ describe('notifications', () => {
 
 const bubbles = (page: Page) => onTop(page).getByTestId('message-bubble');
 
+/** Mona and Omar, two verified members. */
+async function twoMembers(running: RunningApp) {
+  const member = await running.seed({
+    email: 'mona@talvo.test',
+    password: 'mona-pass',
+    fullName: 'Mona Salem',
+    isVerified: true,
+  });
+  const other = await running.seed({
+    email: 'omar@talvo.test',
+    password: 'omar-pass',
+    fullName: 'Omar Ali',
+    isVerified: true,
+  });
+  return { member, other };
+}
+
 describe('chat', () => {
   it('a member finds an administrator, writes; the administrator sees it unread, reads it and answers live', async () => {
     app = await startApp();
@@ -162,18 +179,7 @@ describe('chat', () => {
 
   it('a room of 45 messages over two days shows 20 first under their day headers, all 45 after scrolling up', async () => {
     app = await startApp();
-    const member = await app.seed({
-      email: 'mona@talvo.test',
-      password: 'mona-pass',
-      fullName: 'Mona Salem',
-      isVerified: true,
-    });
-    const other = await app.seed({
-      email: 'omar@talvo.test',
-      password: 'omar-pass',
-      fullName: 'Omar Ali',
-      isVerified: true,
-    });
+    const { member, other } = await twoMembers(app);
     const roomId = [member.uid, other.uid].sort().join('_');
     const people = {
       [member.uid]: await signedInAdapter(app.cloud.url, member.email, member.password),
@@ -237,18 +243,7 @@ describe('chat', () => {
 
   it('a message sent while the cloud is stopped shows as not sent, and sent again once it is back arrives once', async () => {
     app = await startApp();
-    const member = await app.seed({
-      email: 'mona@talvo.test',
-      password: 'mona-pass',
-      fullName: 'Mona Salem',
-      isVerified: true,
-    });
-    const other = await app.seed({
-      email: 'omar@talvo.test',
-      password: 'omar-pass',
-      fullName: 'Omar Ali',
-      isVerified: true,
-    });
+    const { member, other } = await twoMembers(app);
     const { page } = app;
     const otherPage = await app.newPage();
 

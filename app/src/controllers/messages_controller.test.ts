@@ -4,27 +4,13 @@ import { Get } from '../core/get';
 import { MessageModel } from '../models/message_model';
 import { RoomModel } from '../models/room_model';
 import { MessagesRepository } from '../repositories/messages_repository';
-import { eventually, startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import { eventually, startWorld, writeMessage, type Person, type TestWorld } from '../repositories/testing/people';
 import { getRoomId } from '../utils/room_id';
 import { toTimeText } from '@talvo/common';
 import { MessagesController } from './messages_controller';
 import { user } from '../screens/testing/fixtures';
 
-/** `from` writes a message in the room with their own adapter, as their device would. */
-async function write(from: Person, roomId: string, text: string, at: Date, isRead = false): Promise<void> {
-  const fields = new MessageModel({
-    message: text,
-    senderId: from.uid,
-    userId: from.uid,
-    roomId,
-    createdAt: at,
-    date: '',
-    time: '',
-    isRead,
-  }).toMap();
-  await from.adapter.setDoc(ref(`rooms/${roomId}/messages/${from.adapter.newId()}`), fields);
-  await from.adapter.updateDoc(ref(`rooms/${roomId}`), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
-}
+const write = (from: Person, roomId: string, text: string, at: Date) => writeMessage(from, roomId, text, { at });
 
 async function room(a: Person, b: Person): Promise<string> {
   const id = getRoomId(a.uid, b.uid);

@@ -4,28 +4,18 @@ import { Get } from '../core/get';
 import { MessageModel } from '../models/message_model';
 import type { RoomModel } from '../models/room_model';
 import { MessagesRepository } from '../repositories/messages_repository';
-import { captureLog, eventually, startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import {
+  captureLog,
+  eventually,
+  startWorld,
+  writeMessage,
+  type Person,
+  type TestWorld,
+} from '../repositories/testing/people';
 import { getRoomId } from '../utils/room_id';
-import { toTimeText } from '@talvo/common';
 import { RoomController, outbox } from './room_controller';
 
-/** `from` writes a message with their own adapter, as their device would. */
-async function write(from: Person, roomId: string, text: string, at = new Date()): Promise<string> {
-  const fields = new MessageModel({
-    message: text,
-    senderId: from.uid,
-    userId: from.uid,
-    roomId,
-    createdAt: at,
-    date: '',
-    time: '',
-    isRead: false,
-  }).toMap();
-  const id = from.adapter.newId();
-  await from.adapter.setDoc(ref(`rooms/${roomId}/messages/${id}`), fields);
-  await from.adapter.updateDoc(ref(`rooms/${roomId}`), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
-  return id;
-}
+const write = (from: Person, roomId: string, text: string, at = new Date()) => writeMessage(from, roomId, text, { at });
 
 async function stored(by: Person, roomId: string): Promise<Record<string, unknown>[]> {
   const q = { type: 'collection' as const, path: `rooms/${roomId}/messages`, constraints: [] };

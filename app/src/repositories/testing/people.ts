@@ -10,6 +10,9 @@ import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
 import { Get } from '../../core/get';
 import { subscribeLog } from '../../core/log';
 import { setLocale } from '../../core/tr';
+import { toTimeText } from '@talvo/common';
+import { ref } from '../../../../server/src/testing/client';
+import { MessageModel } from '../../models/message_model';
 import { UserModel } from '../../models/user_model';
 import { AuthenticationRepository } from '../authentication_repository';
 
@@ -130,4 +133,27 @@ export function captureLog(): { lines: string[]; stop(): void } {
   const lines: string[] = [];
   const stop = subscribeLog((text) => lines.push(text));
   return { lines, stop };
+}
+
+/** `from` writes a message in the room with their own adapter, as their device would; answers its id. */
+export async function writeMessage(
+  from: Person,
+  roomId: string,
+  text: string,
+  { at = new Date(), isRead = false }: { at?: Date; isRead?: boolean } = {},
+): Promise<string> {
+  const fields = new MessageModel({
+    message: text,
+    senderId: from.uid,
+    userId: from.uid,
+    roomId,
+    createdAt: at,
+    date: '',
+    time: '',
+    isRead,
+  }).toMap();
+  const id = from.adapter.newId();
+  await from.adapter.setDoc(ref(`rooms/${roomId}/messages/${id}`), fields);
+  await from.adapter.updateDoc(ref(`rooms/${roomId}`), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
+  return id;
 }
