@@ -115,8 +115,11 @@ describe('RoomController', () => {
     });
     // The read flag comes back live to the open room as well.
     await eventually(() => expect(c.messages[0].isRead).toBe(true));
-    const roomData = (await partner.adapter.getDoc(ref(`rooms/${room.id}`), 'server')).data()!;
-    expect((roomData.lastMessage as { isRead: boolean }).isRead).toBe(true);
+    // The room's last message is brought in line after the messages themselves.
+    await eventually(async () => {
+      const roomData = (await partner.adapter.getDoc(ref(`rooms/${room.id}`), 'server')).data()!;
+      expect((roomData.lastMessage as { isRead: boolean }).isRead).toBe(true);
+    });
 
     // My own messages stay unread until the other person reads them.
     await c.sendMessage(room, 'mine');
