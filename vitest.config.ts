@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
+          include: [
+            'common/src/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'functions/src/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', '**/*.browser.test.*', '**/*.emulator.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,

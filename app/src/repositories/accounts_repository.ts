@@ -17,7 +17,7 @@ import type { Firestore, FirebaseStorage, Query, QuerySnapshot } from '../platfo
 import { Get } from '../core/get';
 import { tr } from '../core/tr';
 import { PaymentModel } from '../models/payment_model';
-import { toTimeText } from '../utils/time';
+import { toTimeText } from '@talvo/common';
 import { NotificationService } from '../services/notification_service';
 import { AuthenticationRepository } from './authentication_repository';
 import { AppException } from './app_exception';

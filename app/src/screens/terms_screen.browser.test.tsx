@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { config } from '../config';
 import { parseLocale, setLocale } from '../core/tr';
-import { termsBlocks, termsHtml } from '../utils/terms_content';
+import { termsBlocks, termsHtml } from '@talvo/common';
 import { TermsScreen } from './terms_screen';
 
 describe('TermsScreen', () => {

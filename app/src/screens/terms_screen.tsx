@@ -5,7 +5,7 @@ import type { CSSProperties, ReactElement } from 'react';
 import { config } from '../config';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
-import { termsBlocks, type TermsBlock } from '../utils/terms_content';
+import { termsBlocks, type TermsBlock } from '@talvo/common';
 
 const nearBlack = '#1a1a1a';
 const accent = '#3F8CFF';

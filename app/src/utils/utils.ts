@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { toTimeText, tryParseTimeText } from './time';
+import { toTimeText, tryParseTimeText } from '@talvo/common';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad4 = (n: number): string => String(n).padStart(4, '0');
