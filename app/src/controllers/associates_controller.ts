@@ -19,7 +19,8 @@ export function filterUsers(users: readonly UserModel[], query: string): UserMod
   const q = query.toLowerCase();
   if (q === '') return [...users];
   return users.filter(
-    (u) => u.fullName.toLowerCase().includes(q) || u.email.toLowerCase().includes(q) || u.phone.toLowerCase().includes(q),
+    (u) =>
+      u.fullName.toLowerCase().includes(q) || u.email.toLowerCase().includes(q) || u.phone.toLowerCase().includes(q),
   );
 }
 

@@ -41,15 +41,7 @@ export function membersCsv(rows: readonly MemberRow[], texts: MembersCsvTexts): 
   const lines = [texts.headers.map(csvField).join(',')];
   for (const r of rows) {
     lines.push(
-      [
-        r.fullName,
-        r.email,
-        r.phone,
-        r.isVerified ? texts.yes : texts.no,
-        r.role,
-        csvDate(r.createdAt),
-        r.university,
-      ]
+      [r.fullName, r.email, r.phone, r.isVerified ? texts.yes : texts.no, r.role, csvDate(r.createdAt), r.university]
         .map(csvField)
         .join(','),
     );

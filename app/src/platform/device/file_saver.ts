@@ -11,7 +11,6 @@ export interface SavedFile {
 /** A file name that every system accepts: no separators, reserved or control characters; "file" when nothing is left. */
 export function safeFileName(name: string, fallback = 'file'): string {
   const cleaned = name
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f<>:"/\\|?*]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim()
