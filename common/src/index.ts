@@ -7,3 +7,4 @@ export * from './time';
 export * from './values';
 export * from './wire';
 export * from './registration';
+export * from './files';
