@@ -6,9 +6,12 @@ import { tr } from '../core/tr';
 import type { RoomModel } from '../models/room_model';
 import { UserModel } from '../models/user_model';
 import { collection, doc, getDocs, getFirestore, updateDoc, type Firestore } from '../platform/cloud';
+import { saveDocument } from '../platform/device/file_saver';
 import { launchTel, telUri } from '../platform/device/url_launcher';
+import { AssociatesRepository } from '../repositories/associates_repository';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { MessagesRepository } from '../repositories/messages_repository';
+import { membersCsv, membersCsvFileName } from '../utils/members_csv';
 import { getRoomId } from '../utils/room_id';
 
 /** Newest `createdAt` first; records read without one count as read now (the model's default). */
@@ -45,6 +48,7 @@ export class AssociatesController extends Controller {
   searchQuery = '';
   isVerifying = false;
   isDeleting = false;
+  isExporting = false;
 
   private readonly _refetch: boolean;
   private _stopFilter: IReactionDisposer | null = null;
@@ -61,6 +65,7 @@ export class AssociatesController extends Controller {
       searchQuery: observable,
       isVerifying: observable,
       isDeleting: observable,
+      isExporting: observable,
       updateSearchQuery: action,
       _filterUsers: action,
     });
@@ -177,5 +182,38 @@ export class AssociatesController extends Controller {
     const existing = await this._messages.getRoomById(roomId);
     if (existing) return existing;
     return this._messages.createRoom(roomId, [me.uid, other.uid]);
+  }
+
+  /** Every member, read afresh, as a CSV file for spreadsheets (downloaded, or in the documents folder on a phone). */
+  async exportMembers(): Promise<void> {
+    if (this.isExporting) return;
+    runInAction(() => {
+      this.isExporting = true;
+    });
+    try {
+      const rows = await new AssociatesRepository().readMembers();
+      const csv = membersCsv(rows, {
+        headers: [
+          tr('Full Name'),
+          tr('Email'),
+          tr('Phone'),
+          tr('Verified'),
+          tr('Role'),
+          tr('Registration date'),
+          tr('University'),
+        ],
+        yes: tr('Yes'),
+        no: tr('No'),
+      });
+      await saveDocument(new Blob([csv], { type: 'text/csv;charset=utf-8' }), membersCsvFileName());
+      void Snack.success(tr('Members exported'));
+    } catch (e) {
+      devLog(`Error exporting members: ${e}`);
+      void Snack.error(tr('Could not export the members'));
+    } finally {
+      runInAction(() => {
+        this.isExporting = false;
+      });
+    }
   }
 }
