@@ -16,6 +16,8 @@ export interface NotAvailableScreenProps {
   home?: boolean;
   /** One of the main screens, which carry the common header. */
   header?: boolean;
+  /** Offers signing out (a home screen always does). */
+  logout?: boolean;
 }
 
 /** Stands in for a screen that this build does not include yet, so its route still leads somewhere honest. */
@@ -23,6 +25,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
   name,
   home = false,
   header = false,
+  logout: offersLogout = false,
 }: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
@@ -66,7 +69,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
           <p lang="en" style={{ color: '#616161', margin: 0 }}>
             This screen is not available yet.
           </p>
-          {home && (
+          {(home || offersLogout) && (
             <IonButton
               style={{ marginTop: 24 }}
               disabled={busy}

@@ -6,6 +6,7 @@ import { Get } from '../core/get';
 import { devLog } from '../core/log';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
 import { NotAvailableScreen } from './not_available_screen';
 import { SplashScreen } from './splash_screen';
@@ -37,7 +38,7 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
+  if (currentUser.role.toLowerCase() === 'admin') return <DashboardScreen />;
   return <NotAvailableScreen name="MessagesScreen" home header />;
 }
 
