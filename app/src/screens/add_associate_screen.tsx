@@ -1,13 +1,16 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, camera, cloudUploadOutline, receiptOutline, schoolOutline } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
+import { camera, cloudUploadOutline, receiptOutline, schoolOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import { countryCodes } from '@talvo/common';
 import { AddAssociateController } from '../controllers/add_associate_controller';
 import { Get } from '../core/get';
-import { Nav, useRouteScoped } from '../core/nav';
+import { useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
+import { colors } from '../theme';
+import { BackHeader } from '../widgets/back_header';
 import { CustomDropdown } from '../widgets/custom_dropdown';
+import { MainButton } from '../widgets/main_button';
 import { CustomForDateField, localDateText } from '../widgets/custom_form_date_field';
 import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../widgets/custom_upload_zone';
@@ -15,7 +18,6 @@ import { CustomErrorWidget } from '../widgets/error_widget';
 import { Form, bindText } from '../widgets/form';
 import { cropImage } from './crop_flow';
 import { showFileTypeSheet } from './signup/file_type_sheet';
-import { ProgressCircle } from './splash_screen';
 import './add_associate_screen.css';
 
 function Section({ title, children, testId }: { title: string; children: ReactNode; testId: string }): ReactElement {
@@ -50,17 +52,8 @@ export const AddAssociateScreen = observer(function AddAssociateScreen() {
   };
   return (
     <IonPage data-testid="add-associate-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as Record<string, string>}>
-          <IonButtons slot="start">
-            <IonButton onClick={() => Nav.back()} aria-label={tr('Back')} data-testid="back-button">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('Add associate')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent style={{ '--background': '#ffffff' } as Record<string, string>}>
+      <BackHeader title={tr('Add associate')} backTestId="back-button" />
+      <IonContent style={{ '--background': colors.surface } as CSSProperties}>
         <div ref={column}>
           <Form state={c.form} className="aa-column">
             <fieldset className="aa-fieldset" disabled={busy}>
@@ -234,15 +227,7 @@ export const AddAssociateScreen = observer(function AddAssociateScreen() {
               </Section>
             </fieldset>
             <CustomErrorWidget error={error} data-testid="aa-error" />
-            <button
-              type="button"
-              className="aa-submit"
-              disabled={busy}
-              data-testid="aa-submit"
-              onClick={() => void submit()}
-            >
-              {busy ? <ProgressCircle size={22} strokeWidth={3} color="#ffffff" /> : 'Add Associate'}
-            </button>
+            <MainButton label="Add Associate" busy={busy} onPress={() => void submit()} testId="aa-submit" />
           </Form>
         </div>
       </IonContent>

@@ -1,6 +1,5 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
-  arrowBack,
   call,
   chatbubbleEllipses,
   chevronForward,
@@ -21,11 +20,12 @@ import type { PaymentModel } from '../models/payment_model';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { Utils } from '../utils/utils';
 import { AssociateCard } from '../widgets/associate_card';
+import { BackHeader } from '../widgets/back_header';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
 import { AdminActions } from './associate_details/admin_actions';
 import { DiplomeCard, IdentificationCard, openFileViewer } from './associate_details/documents';
 import { openRoomWith } from './open_room';
-import { ProgressCircle } from './splash_screen';
+import { ProgressRing } from '../widgets/progress_ring';
 import './associate_details_screen.css';
 
 type Tab = 'info' | 'diplomes' | 'payments';
@@ -116,7 +116,7 @@ const InfoTab = observer(function InfoTab({
   if (!user) {
     return (
       <div className="ad-centred" data-testid="info-loading">
-        <ProgressCircle />
+        <ProgressRing />
       </div>
     );
   }
@@ -240,7 +240,7 @@ const ActionsForPending = observer(function ActionsForPending({
           if (await associates.verifyUser(uid)) await c.loadUserData(uid);
         }}
       >
-        {associates.isVerifying ? <ProgressCircle size={20} strokeWidth={2} color="#ffffff" /> : tr('Verify')}
+        {associates.isVerifying ? <ProgressRing size={20} strokeWidth={2} color="#ffffff" /> : tr('Verify')}
       </button>
       <button
         type="button"
@@ -252,7 +252,7 @@ const ActionsForPending = observer(function ActionsForPending({
           if (await associates.deleteUser(uid)) backToList();
         }}
       >
-        {associates.isDeleting ? <ProgressCircle size={20} strokeWidth={2} color="#424242" /> : tr('Reject')}
+        {associates.isDeleting ? <ProgressRing size={20} strokeWidth={2} color="#424242" /> : tr('Reject')}
       </button>
     </>
   );
@@ -288,7 +288,7 @@ const TabArea = observer(function TabArea({
   if (c.isLoading) {
     return (
       <div className="ad-centred" data-testid="details-loading">
-        <ProgressCircle />
+        <ProgressRing />
       </div>
     );
   }
@@ -330,15 +330,14 @@ export const AssociateDetailsScreen = observer(function AssociateDetailsScreen()
 
   return (
     <IonPage data-testid="associate-details-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => Nav.back() || backToList()} aria-label={tr('Back')} data-testid="back-button">
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('Profile')}</IonTitle>
-        </IonToolbar>
+      <BackHeader
+        title={tr('Profile')}
+        onBack={() => {
+          if (!Nav.back()) backToList();
+        }}
+        backTestId="back-button"
+      />
+      <IonContent>
         <div className="ad-tabs" role="tablist">
           {tabs.map((t) => (
             <button
@@ -354,8 +353,6 @@ export const AssociateDetailsScreen = observer(function AssociateDetailsScreen()
             </button>
           ))}
         </div>
-      </IonHeader>
-      <IonContent>
         <TabArea c={c} associates={associates} tab={tab} />
       </IonContent>
     </IonPage>

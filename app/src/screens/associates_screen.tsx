@@ -10,7 +10,7 @@ import type { UserModel } from '../models/user_model';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
 import { HeaderWidget } from '../widgets/header_widget';
 import { openRoomWith } from './open_room';
-import { ProgressCircle } from './splash_screen';
+import { ProgressRing } from '../widgets/progress_ring';
 import './associates_screen.css';
 
 function CardHeader({ user, muted }: { user: UserModel; muted: boolean }) {
@@ -102,7 +102,7 @@ const AssociatesList = observer(function AssociatesList({ c }: { c: AssociatesCo
   if (c.isLoading) {
     return (
       <div className="as-loading" data-testid="associates-loading">
-        <ProgressCircle />
+        <ProgressRing />
       </div>
     );
   }

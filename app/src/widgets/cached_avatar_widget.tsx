@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { ImageHttpError, loadImage } from './image_cache';
+import { colors } from '../theme';
 import { ProgressRing } from './progress_ring';
 import './widgets.css';
 
@@ -74,7 +75,13 @@ export const CachedAvatarWidget = observer(function CachedAvatarWidget(props: Ca
         data-testid={testId}
         data-state="loading"
       >
-        <ProgressRing size={Math.max(12, Math.min(24, radius))} value={state.progress} />
+        <ProgressRing
+          size={Math.max(12, Math.min(24, radius))}
+          value={state.progress}
+          color={colors.grey500}
+          trackColor={colors.shade}
+          strokeWidth={2}
+        />
       </span>
     );
   }

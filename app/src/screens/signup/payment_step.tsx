@@ -10,42 +10,42 @@ import { failureText } from '../../exceptions/message_failure';
 import { copyText } from '../../platform/device/clipboard';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
-import { CustomErrorWidget } from '../../widgets/error_widget';
-import { Form, bindText } from '../../widgets/form';
-import { BackAndNext, StepTitle, blue, buildRegistrationStepIndicator, green, stepStyles } from './parts';
+import { colors, radius, space, tint } from '../../theme';
+import { buildRegistrationStepIndicator } from './parts';
+import { StepLayout } from './step_layout';
 
 const styles: Record<string, CSSProperties> = {
   methods: {
-    background: 'rgba(63, 140, 255, 0.08)',
-    borderRadius: 12,
-    padding: 12,
+    background: tint('accent', 0.08),
+    borderRadius: radius.control,
+    padding: space.m,
     display: 'flex',
     flexDirection: 'column',
-    gap: 12,
+    gap: space.m,
   },
-  method: { display: 'flex', alignItems: 'center', gap: 12 },
+  method: { display: 'flex', alignItems: 'center', gap: space.m },
   logoTile: {
     width: 42,
     height: 42,
     borderRadius: 10,
-    background: '#ffffff',
+    background: colors.surface,
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
     flex: 'none',
   },
   methodText: { flex: 1, minWidth: 0 },
-  methodName: { fontSize: 12, color: '#757575' },
+  methodName: { fontSize: 12, color: colors.textMuted },
   methodNumber: { fontSize: 16, fontWeight: 700 },
-  yearBox: { border: '1px solid #bdbdbd', borderRadius: 12, padding: '0 12px' },
+  yearBox: { border: `1px solid ${colors.border}`, borderRadius: radius.control, padding: `0 ${space.m}` },
   extracted: {
     display: 'flex',
     alignItems: 'center',
-    gap: 8,
-    background: 'rgba(76, 175, 80, 0.12)',
+    gap: space.s,
+    background: tint('success', 0.12),
     borderRadius: 10,
-    padding: '10px 12px',
-    color: green,
+    padding: `10px ${space.m}`,
+    color: colors.success,
     fontSize: 14,
   },
   completion: {
@@ -53,12 +53,12 @@ const styles: Record<string, CSSProperties> = {
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: space.l,
     minHeight: '100%',
-    padding: 20,
+    padding: space.xl,
     boxSizing: 'border-box',
   },
-  completionLines: { display: 'flex', flexDirection: 'column', gap: 16 },
+  completionLines: { display: 'flex', flexDirection: 'column', gap: space.l },
 };
 
 function MethodLogo({ src }: { src: string }) {
@@ -68,7 +68,7 @@ function MethodLogo({ src }: { src: string }) {
       {failed || !src ? (
         <IonIcon
           icon={cashOutline}
-          style={{ color: blue, fontSize: 24 }}
+          style={{ color: colors.accent, fontSize: 24 }}
           aria-hidden="true"
           data-testid="method-logo-fallback"
         />
@@ -114,7 +114,7 @@ function PaymentMethod({
         data-testid={`${testId}-copy`}
         onClick={() => copyNumber(number)}
       >
-        <IonIcon slot="icon-only" icon={copyOutline} style={{ color: blue }} />
+        <IonIcon slot="icon-only" icon={copyOutline} style={{ color: colors.accent }} />
       </IonButton>
     </div>
   );
@@ -151,25 +151,32 @@ const CompletionView = observer(function CompletionView({ c }: { c: SignupContro
 });
 
 const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }) {
-  const [error] = useState(() => bindText(c, 'paymentError'));
   const _triggerComplete = () => void c.triggerComplete();
   return (
-    <Form state={c.paymentFormKey} style={stepStyles.column}>
-      <div style={styles.methods} data-testid="payment-methods">
-        <PaymentMethod
-          name="Gimtel"
-          number={config.gimtelNumber}
-          logo={config.gimtelLogo || 'assets/images/gimtel.png'}
-          testId="gimtel"
-        />
-        <PaymentMethod
-          name="Sedad"
-          number={config.sedadNumber}
-          logo={config.sedadLogo || 'assets/images/sedad.png'}
-          testId="sedad"
-        />
-      </div>
-      <StepTitle title={tr('Payment')} subtitle={tr('Complete your registration with payment')} />
+    <StepLayout
+      c={c}
+      name="payment"
+      title={tr('Payment')}
+      subtitle={tr('Complete your registration with payment')}
+      next={{ label: tr('Complete'), busy: c.isCompleting, onPress: _triggerComplete }}
+      onBack={() => c.goToPreviousStep()}
+      top={
+        <div style={styles.methods} data-testid="payment-methods">
+          <PaymentMethod
+            name="Gimtel"
+            number={config.gimtelNumber}
+            logo={config.gimtelLogo || 'assets/images/gimtel.png'}
+            testId="gimtel"
+          />
+          <PaymentMethod
+            name="Sedad"
+            number={config.sedadNumber}
+            logo={config.sedadLogo || 'assets/images/sedad.png'}
+            testId="sedad"
+          />
+        </div>
+      }
+    >
       <div style={styles.yearBox}>
         <IonSelect
           className="talvo-year-select"
@@ -192,21 +199,19 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
           ))}
         </IonSelect>
       </div>
-      <div style={stepStyles.centred}>
-        <CustomUpladZone
-          icon={receiptOutline}
-          title={tr('Payment Proof')}
-          subtitle={tr('Please upload a proof of payment')}
-          file={c.paymentProof}
-          isLoading={c.isPickingPaymentProof}
-          height={250}
-          onTap={() => void c.pickPaymentProof()}
-          data-testid="receipt-zone"
-        />
-      </div>
+      <CustomUpladZone
+        icon={receiptOutline}
+        title={tr('Payment Proof')}
+        subtitle={tr('Please upload a proof of payment')}
+        file={c.paymentProof}
+        isLoading={c.isPickingPaymentProof}
+        height={250}
+        onTap={() => void c.pickPaymentProof()}
+        data-testid="receipt-zone"
+      />
       {c.extractedTransactionNumber !== '' && (
         <div style={styles.extracted} data-testid="extracted-ok">
-          <IonIcon icon={checkmarkCircle} style={{ color: green, fontSize: 20 }} aria-hidden="true" />
+          <IonIcon icon={checkmarkCircle} style={{ color: colors.success, fontSize: 20 }} aria-hidden="true" />
           <span>{tr('Transaction number extracted successfully!')}</span>
         </div>
       )}
@@ -231,15 +236,7 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
         validator={c.amountValidator}
         data-testid="amount"
       />
-      <CustomErrorWidget error={error} data-testid="payment-error" />
-      <BackAndNext
-        nextLabel={tr('Complete')}
-        busy={c.isCompleting}
-        onBack={() => c.goToPreviousStep()}
-        onNext={_triggerComplete}
-        testIdPrefix="payment"
-      />
-    </Form>
+    </StepLayout>
   );
 });
 
