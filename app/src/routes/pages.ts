@@ -34,17 +34,33 @@ function buildPages(): GetPage[] {
       page: later(async () => (await import('../screens/associates_screen')).AssosiatesScreen),
       middlewares: both,
     },
-    { name: '/accounts', page: notYet('AccountsScreen', { header: true }), middlewares: both },
-    { name: '/folders', page: notYet('FoldersScreeen', { header: true }), middlewares: auth },
+    {
+      name: '/accounts',
+      page: later(async () => (await import('../screens/accounts_screen')).AccountsScreen),
+      middlewares: both,
+    },
+    {
+      name: '/folders',
+      page: later(async () => (await import('../screens/folders_screen')).FoldersScreeen),
+      middlewares: auth,
+    },
     { name: '/messages', page: notYet('MessagesScreen', { home: true, header: true }), middlewares: auth },
     { name: '/room', page: notYet('RoomScreen'), middlewares: auth },
-    { name: '/documents', page: notYet('DocumentsScreen'), middlewares: auth },
+    {
+      name: '/documents',
+      page: later(async () => (await import('../screens/documents_screen')).DocumentsScreen),
+      middlewares: auth,
+    },
     {
       name: '/add-associate',
       page: later(async () => (await import('../screens/add_associate_screen')).AddAssociateScreen),
       middlewares: both,
     },
-    { name: '/add-payment', page: notYet('AddPaymentScreen'), middlewares: auth },
+    {
+      name: '/add-payment',
+      page: later(async () => (await import('../screens/add_payment_screen')).AddPaymentScreen),
+      middlewares: auth,
+    },
     // Where signing out belongs; until the settings screen is in this build its stand-in offers it.
     { name: '/settings', page: notYet('SettingsScreen', { logout: true }), middlewares: auth },
     { name: '/language', page: later(async () => (await import('../screens/language_screen')).LanguageScreen) },

@@ -454,9 +454,10 @@ const rows = [
   ['Identifications', "Pièces d'identité", 'وثائق الهوية'],
 ] as const;
 
-// Texts of what the application does beyond the original table (the members export, enrolling a member by hand),
+// Texts of what the application does beyond the original table (the exports, enrolling a member by hand),
 // in the same three languages. Kept apart so that the original key list stays as the screens were written against.
 const addedRows = [
+  ['Export CSV', 'Exporter en CSV', 'تصدير CSV'],
   ['Export members', 'Exporter les membres', 'تصدير قائمة الأعضاء'],
   ['Members exported', 'Liste des membres exportée', 'تم تصدير قائمة الأعضاء'],
   ['Could not export the members', "Impossible d'exporter les membres", 'تعذر تصدير قائمة الأعضاء'],

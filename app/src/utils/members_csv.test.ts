@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { csvField, membersCsv, membersCsvFileName } from './members_csv';
+import { csvField } from './csv';
+import { membersCsv, membersCsvFileName } from './members_csv';
 
 const texts = {
   headers: ['Full Name', 'Email', 'Phone', 'Verified', 'Role', 'Registration date', 'University'] as const,
@@ -44,7 +45,9 @@ describe('membersCsv', () => {
 
   it.each([
     ['=HYPERLINK("http://evil")', `"'=HYPERLINK(""http://evil"")"`],
-    ['+22236123456', `"'+22236123456"`],
+    // A phone number is only ever read as a value: it keeps its plus.
+    ['+22236123456', '"+22236123456"'],
+    ['+222=1+cmd|x', `"'+222=1+cmd|x"`],
     ['-2+3', `"'-2+3"`],
     ['@SUM(A1)', `"'@SUM(A1)"`],
     ['\tcmd', `"'\tcmd"`],

@@ -1,5 +1,5 @@
-// The members' list as a CSV file that spreadsheet programs open as it is meant: UTF-8 with a byte-order mark
-// (Excel reads Arabic and accented names correctly only with it), every field quoted, lines ended by CRLF.
+// The members' list as a CSV file for spreadsheets.
+import { csvDocument } from './csv';
 
 export interface MemberRow {
   fullName: string;
@@ -18,18 +18,6 @@ export interface MembersCsvTexts {
   no: string;
 }
 
-const bom = '\uFEFF';
-
-// A cell that starts like a formula would be run by the spreadsheet ("=HYPERLINK(…)" typed as a name):
-// a leading apostrophe makes it plain text.
-const formulaStart = /^[=+\-@\t\r]/;
-
-/** One field, quoted, with quotes doubled and formula-like starts neutralised. */
-export function csvField(value: string): string {
-  const text = formulaStart.test(value) ? `'${value}` : value;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** "yyyy-MM-dd HH:mm" in local time: sorts as text and every spreadsheet reads it as a date. */
@@ -38,15 +26,18 @@ export function csvDate(d: Date): string {
 }
 
 export function membersCsv(rows: readonly MemberRow[], texts: MembersCsvTexts): string {
-  const lines = [texts.headers.map(csvField).join(',')];
-  for (const r of rows) {
-    lines.push(
-      [r.fullName, r.email, r.phone, r.isVerified ? texts.yes : texts.no, r.role, csvDate(r.createdAt), r.university]
-        .map(csvField)
-        .join(','),
-    );
-  }
-  return `${bom}${lines.join('\r\n')}\r\n`;
+  return csvDocument([
+    texts.headers,
+    ...rows.map((r) => [
+      r.fullName,
+      r.email,
+      r.phone,
+      r.isVerified ? texts.yes : texts.no,
+      r.role,
+      csvDate(r.createdAt),
+      r.university,
+    ]),
+  ]);
 }
 
 /** "members-2025-03-07.csv" */

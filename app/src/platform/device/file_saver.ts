@@ -88,3 +88,12 @@ export async function saveDocument(document: Blob, fileName: string): Promise<Sa
   const result = await Filesystem.writeFile({ path: fileName, data, directory: Directory.Documents, recursive: true });
   return { where: result.uri };
 }
+
+/**
+ * Saves a text file for the user: a download in a browser, a file in the phone's Documents folder in the app.
+ * Answers where it went (the file name, or the native path).
+ */
+export async function saveTextFile(fileName: string, text: string, mimeType: string): Promise<string> {
+  const name = fileName.replace(/[\\/:*?"<>|]+/g, '_');
+  return (await saveDocument(new Blob([text], { type: mimeType }), name)).where;
+}
