@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { recordsWhere, signInOutcome } from '../server/src/testing/seed';
 import { choose, drawPicture, fileTypeTap, input, makePdf, pickAndCrop, pickFromDropdown, tapZone } from './pickers';
+import { waitForSnack } from './journey';
 import { login, onTop, startApp, waitForRoute, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
@@ -12,14 +13,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-function snackMessages(page: Page): Promise<string[]> {
-  return page.$$eval('[data-testid="snack"]', (els) => els.map((e) => String((e as { message?: unknown }).message)));
-}
-
-async function waitForSnack(page: Page, message: string): Promise<void> {
-  await expect.poll(() => snackMessages(page), { timeout: 15_000 }).toContain(message);
-}
 
 async function signInAsAdmin(a: RunningApp): Promise<void> {
   await login(a.page, a.adminEmail, a.adminPassword);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { ref } from '../server/src/testing/client';
 import { diplomaRecord, identificationRecord, paymentRecord } from '../server/src/testing/records';
 import { actingAs, asAdmin, recordsWhere, signInOutcome, type SeededUser } from '../server/src/testing/seed';
+import { waitForSnack } from './journey';
 import { login, onTop, startApp, waitForRoute, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
@@ -11,15 +12,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-/** The messages of the snack bars shown so far (Ionic keeps closed ones in the page a while). */
-function snackMessages(page: Page): Promise<string[]> {
-  return page.$$eval('[data-testid="snack"]', (els) => els.map((e) => String((e as { message?: unknown }).message)));
-}
-
-async function waitForSnack(page: Page, message: string): Promise<void> {
-  await expect.poll(() => snackMessages(page), { timeout: 15_000 }).toContain(message);
-}
 
 async function openAssociates(page: Page): Promise<void> {
   await onTop(page).getByTestId('dashboard-tile-associates').click();

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { followLink } from './url_launcher';
 
 // Keeping what the application made (a card picture, an export) on the device: the photo gallery or the
 // documents folder on a phone, a downloaded file in a browser.
@@ -22,16 +23,9 @@ export function safeFileName(name: string, fallback = 'file'): string {
 
 function download(blob: Blob, fileName: string): void {
   const address = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = address;
-  link.download = fileName;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.appendChild(link);
   try {
-    link.click();
+    followLink(address, fileName);
   } finally {
-    link.remove();
     // The download has started from the click; the address may go once the browser has read it.
     setTimeout(() => URL.revokeObjectURL(address), 60_000);
   }

@@ -27,8 +27,14 @@ export async function launchTel(uri: string): Promise<void> {
   if (!uri.startsWith('tel:')) throw new Error(`Not a telephone address: ${uri}`);
   // A link followed by a tap: the web view (and Capacitor's on a phone) passes it to the dialler without
   // leaving the page.
+  followLink(uri);
+}
+
+/** Follows an address as a tapped link would, without leaving the page; `download` names a file to keep. */
+export function followLink(href: string, download?: string): void {
   const link = document.createElement('a');
-  link.href = uri;
+  link.href = href;
+  if (download !== undefined) link.download = download;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.appendChild(link);
