@@ -16,8 +16,9 @@ import { AssosiateDetailsController } from '../controllers/assosiate_details_con
 import { Get, afterNextFrame } from '../core/get';
 import { Nav, useRouteArguments, useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
-import type { PaymentModel } from '../models/payment_model';
+import { paymentState, type PaymentModel, type PaymentState } from '../models/payment_model';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { amountText } from '../utils/amount_text';
 import { Utils } from '../utils/utils';
 import { AssociateCard } from '../widgets/associate_card';
 import { BackHeader } from '../widgets/back_header';
@@ -57,17 +58,7 @@ function associatesController(): AssociatesController {
     : new AssociatesController({ refetchAfterChanges: false });
 }
 
-/** "1200.0 MRU": a whole amount keeps one zero after the point. */
-export function amountText(amount: number): string {
-  return `${Number.isInteger(amount) ? amount.toFixed(1) : String(amount)} MRU`;
-}
-
-function statusColour(status: string): string {
-  const s = status.toLowerCase();
-  if (s === 'success') return '#4caf50';
-  if (s === 'pending') return '#ff9800';
-  return '#f44336';
-}
+const statusColours: Record<PaymentState, string> = { success: '#4caf50', pending: '#ff9800', rejected: '#f44336' };
 
 function ContactRow({
   icon,
@@ -268,9 +259,9 @@ function PaymentTile({ payment }: { payment: PaymentModel }): ReactElement {
       data-testid="payment-tile"
       onClick={() => void openFileViewer(payment.fileUrl)}
     >
-      <span className="ad-payment-bar" style={{ background: statusColour(payment.status) }} />
+      <span className="ad-payment-bar" style={{ background: statusColours[paymentState(payment.status)] }} />
       <span className="ad-payment-text">
-        <b dir="ltr">{amountText(payment.amount)}</b>
+        <b dir="ltr">{`${amountText(payment.amount)} MRU`}</b>
         <span className="ad-muted">{Utils.formatDate(payment.createdAt)}</span>
       </span>
       <IonIcon icon={chevronForward} flipRtl className="ad-muted" aria-hidden="true" />
