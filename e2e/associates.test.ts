@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { ref } from '../server/src/testing/client';
 import { diplomaRecord, identificationRecord, paymentRecord } from '../server/src/testing/records';
 import { actingAs, asAdmin, recordsWhere, signInOutcome, type SeededUser } from '../server/src/testing/seed';
-import { waitForSnack } from './journey';
+import { openRoute, waitForSnack } from './journey';
 import { login, onTop, startApp, waitForRoute, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
@@ -72,6 +72,25 @@ describe('verifying registrations', () => {
     const member = await app.newPage();
     await login(member, newcomer.email, newcomer.password);
     await waitForRoute(member, '/messages');
+  });
+
+  it('opened directly (no list beneath), the details still verify; without a member they lead to the list', async () => {
+    app = await startApp();
+    const newcomer = await app.seed({ email: 'direct@x.org', password: 'direct-pass', fullName: 'Opened Directly' });
+    const { page } = app;
+    await signInAsAdmin(app);
+    await openRoute(page, '/associate-details', { uid: newcomer.uid });
+    await onTop(page).getByTestId('details-verify').click();
+    await waitForSnack(page, 'User verified successfully');
+    // Shown as verified once stored: the row turns into Call and Message.
+    await onTop(page).getByTestId('details-message').waitFor({ state: 'visible' });
+    expect((await recordsWhere(app.cloud, 'users', 'email', newcomer.email))[0].isVerified).toBe(true);
+
+    // As after a reload of this address: no member to show.
+    await page.evaluate(() =>
+      (window as unknown as { __talvoTest: { toNamed(n: string): void } }).__talvoTest.toNamed('/associate-details'),
+    );
+    await waitForRoute(page, '/associates');
   });
 
   it('rejects a newcomer: their account and records are gone', async () => {
