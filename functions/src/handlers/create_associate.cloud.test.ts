@@ -1,5 +1,6 @@
 // /createAssociate as the local cloud serves it: a real account, records, files and reset mail.
 import { readdir, readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { toTimeText } from '@talvo/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,6 +124,31 @@ describe('/createAssociate on the local cloud', () => {
     });
     expect(set.status).toBe(200);
     expect(await signInOutcome(cloud.url, 'amina@x.org', 'amina-chose-this')).toBe('signed in');
+  });
+
+  it('answers a caller without a valid token before reading the large body it announces', async () => {
+    for (const authorization of [undefined, 'Bearer forged.token.here']) {
+      // 20 MB announced, a few bytes sent: only an answer that does not wait for the rest arrives.
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(`${cloud.url}/createAssociate`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(20_000_000),
+            ...(authorization ? { authorization } : {}),
+          },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+          req.destroy();
+        });
+        req.on('error', (e) => reject(e));
+        req.write('{"photo":');
+        setTimeout(() => reject(new Error('no answer while the body was still coming')), 3000).unref();
+      });
+      expect(status).toBe(401);
+    }
   });
 
   it('answers a member with 403 and makes nothing', async () => {

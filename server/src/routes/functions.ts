@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '@talvo/common';
 import type { FunctionRequest, Handler } from '../../../functions/src/handlers/types.js';
-import type { CloudContext, HostedFunction } from '../context.js';
+import { type CloudContext, type HostedFunction, smallLimit } from '../context.js';
 import { readJson, sendJson } from '../http.js';
 
 export async function loadHandlers(log: (s: string) => void): Promise<Record<string, HostedFunction>> {
@@ -27,8 +27,17 @@ export async function runFunction(
   req: IncomingMessage,
   res: ServerResponse,
   { handler, bodyLimit }: HostedFunction,
-  { functionsHost, publicOrigin }: CloudContext,
+  { functionsHost, publicOrigin, accounts }: CloudContext,
 ): Promise<void> {
+  // A function that takes large bodies (files) reads one only from a signed-in caller, so that nobody can make the
+  // cloud hold megabytes without an account; the function itself still decides what the caller may do.
+  if (bodyLimit > smallLimit && req.method === 'POST') {
+    const m = /^Bearer +(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+    if (!m || m[1].length > 8192 || !(await accounts.verifyIdToken(m[1]))) {
+      req.resume();
+      return sendJson(res, 401, { error: 'Missing or invalid authorization token' });
+    }
+  }
   let body: unknown;
   try {
     body = await readJson(req, bodyLimit);
