@@ -37,7 +37,7 @@ function topArgument(page: Page): Promise<{ id?: string } | null> {
 }
 
 describe('verifying registrations', () => {
-  it('finds a newcomer by part of the name in capitals, verifies them, and lets them sign in', async () => {
+  it('finds a newcomer by part of the name in capitals, verifies them, exports the members, and lets them sign in', async () => {
     app = await startApp();
     const newcomer = await app.seed({
       email: 'aminata@x.org',
@@ -68,6 +68,22 @@ describe('verifying registrations', () => {
     expect(await card(page, 'pending', newcomer.uid).count()).toBe(0);
     const [record] = await recordsWhere(app.cloud, 'users', 'email', newcomer.email);
     expect(record.isVerified).toBe(true);
+
+    // The members' list as a spreadsheet file: everyone, with a byte-order mark and quoted fields.
+    const downloading = page.waitForEvent('download');
+    await onTop(page).getByTestId('export-members').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^members-\d{4}-\d{2}-\d{2}\.csv$/);
+    const csv = await (await import('node:fs/promises')).readFile((await download.path())!, 'utf8');
+    expect(csv.charCodeAt(0)).toBe(0xfeff);
+    const lines = csv.slice(1).trimEnd().split('\r\n');
+    expect(lines[0]).toBe('"Full Name","Email","Phone","Verified","Role","Registration date","University"');
+    expect(lines).toContainEqual(
+      expect.stringMatching(/^"Aminata Mint Salem","aminata@x.org","\+22236111111","Yes","user",/),
+    );
+    expect(lines).toContainEqual(expect.stringMatching(/^"Brahim Ould Sidi","brahim@x.org","","No","user",/));
+    expect(lines).toHaveLength(4);
+    await waitForSnack(page, 'Members exported');
 
     const member = await app.newPage();
     await login(member, newcomer.email, newcomer.password);
