@@ -15,13 +15,6 @@ async function routeOnTop(page: Page): Promise<string | null> {
   return onTop(page).getAttribute('data-route');
 }
 
-/** The screen shown on top: a placeholder names the screen it stands for. */
-async function waitForScreen(page: Page, name: string): Promise<void> {
-  await onTop(page)
-    .locator(`[data-testid="not-available-screen"][data-screen="${name}"]`)
-    .waitFor({ state: 'visible', timeout: 15_000 });
-}
-
 /** Opens a route by name, as a screen's button would. */
 function openRoute(page: Page, route: string, args?: unknown): Promise<void> {
   return page.evaluate(
@@ -51,8 +44,11 @@ describe('signing in', () => {
 
     await login(page, app.adminEmail, app.adminPassword);
     await waitForRoute(page, '/dashboard');
-    await waitForScreen(page, 'DashboardScreen');
+    await onTop(page).getByTestId('dashboard-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
+    // Signing out lives behind the header's avatar (the settings screen).
+    await onTop(page).getByTestId('header-avatar').click();
+    await waitForRoute(page, '/settings');
     await onTop(page).getByTestId('logout-button').click();
     await waitForRoute(page, '/login');
 

@@ -13,12 +13,12 @@ import { HeaderWidget } from '../widgets/header_widget';
 export interface NotAvailableScreenProps {
   /** The screen this page stands in for. */
   name: string;
-  /** A home screen: nothing to go back to. */
+  /** A home screen: nothing to go back to, and the only place left to sign out from. */
   home?: boolean;
-  /** Offers to sign out, for as long as this build has no other place to do so. */
-  logout?: boolean;
   /** One of the main screens, which carry the common header. */
   header?: boolean;
+  /** Offers signing out (a home screen always does). */
+  logout?: boolean;
 }
 
 /** Stands in for a screen that this build does not include yet, so its route still leads somewhere honest. */
@@ -26,7 +26,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
   name,
   home = false,
   header = false,
-  logout: offerLogout = home,
+  logout: offersLogout = false,
 }: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
@@ -50,7 +50,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
           <p lang="en" style={{ color: colors.grey700, margin: 0 }}>
             This screen is not available yet.
           </p>
-          {offerLogout && (
+          {(home || offersLogout) && (
             <IonButton
               style={{ marginTop: space.xxl }}
               disabled={busy}
