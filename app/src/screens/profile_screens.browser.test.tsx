@@ -9,6 +9,7 @@ import { UserDetailsController } from '../controllers/user_details_controller';
 import { Get } from '../core/get';
 import { Nav, NavHost, useRouteArguments } from '../core/nav';
 import { parseLocale, setLocale } from '../core/tr';
+import { DiplomeModel } from '../models/diplome_model';
 import { PaymentModel } from '../models/payment_model';
 import { PageSheet } from '../widgets/page_sheet';
 import { SettingsScreen } from './settings_screen';
@@ -109,6 +110,19 @@ describe('SettingsScreen', () => {
 });
 
 describe('UserDetailsScreen', () => {
+  const diplome = (university: string, specialty: string) =>
+    new DiplomeModel({
+      docId: university,
+      city: 'Sétif',
+      createdAt: new Date(2024, 0, 1),
+      fileUrl: '',
+      level: 'Master',
+      specialty,
+      university,
+      userId: 'amina',
+      year: '2020',
+    });
+
   const payment = (id: string, status: string, amount = 1200) =>
     new PaymentModel({
       fileUrl: '',
@@ -150,6 +164,21 @@ describe('UserDetailsScreen', () => {
     q('[data-testid="tab-payments"]')!.click();
     await expect.poll(() => q('[data-testid="payments-tab"]')).not.toBeNull();
     expect(q('[data-testid="add-payment-button"]')).toBeNull();
+  });
+
+  it('the membership card carries the first diploma’s university and specialty, and nothing without one', async () => {
+    await show('/user-details');
+    const card = await vi.waitFor(() => q('[data-testid="associate-card"]')!);
+    expect(card.textContent).toContain('Amina Sow');
+    expect(card.textContent).toContain('University: Specialty: ');
+    const c = Get.find(UserDetailsController);
+    runInAction(() => {
+      c.diplomes = [diplome('Université de Sétif', 'Chimie'), diplome('USTHB', 'Physique')];
+    });
+    await expect
+      .poll(() => q('[data-testid="associate-card"]')?.textContent)
+      .toContain('University: Université de Sétif');
+    expect(q('[data-testid="associate-card"]')?.textContent).toContain('Specialty: Chimie');
   });
 
   it('without diplomas shows the placeholder, in the user’s language', async () => {

@@ -10,6 +10,7 @@ import { currentLocale, shownLanguage, tr } from '../core/tr';
 import { launchUrl } from '../platform/device/url_launcher';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { webPageUrl } from '../utils/web_pages';
+import { AssociateCard } from '../widgets/associate_card';
 import { BackHeader } from '../widgets/back_header';
 import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { DiplomeCard } from '../widgets/diplome_card_widget';
@@ -86,6 +87,13 @@ const InfoTab = observer(function InfoTab({ c }: { c: UserDetailsController }) {
       {c.identifications.map((identification) => (
         <IdentificationCard key={identification.docId} identification={identification} />
       ))}
+      {c.user && (
+        <AssociateCard
+          user={c.user}
+          university={c.diplomes[0]?.university ?? ''}
+          specialty={c.diplomes[0]?.specialty ?? ''}
+        />
+      )}
       <button type="button" className="ud-delete-account" onClick={openAccountDeletion} data-testid="delete-account">
         {tr('Delete Account')}
       </button>

@@ -1,19 +1,22 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import type { ReactElement } from 'react';
-import type { PaymentModel } from '../models/payment_model';
+import { paymentState, type PaymentModel, type PaymentState } from '../models/payment_model';
 import { colors } from '../theme';
 import { amountText } from '../utils/amount_text';
 import { Utils } from '../utils/utils';
 import { openFile } from './document_preview';
 import './profile_widgets.css';
 
+const stateColours: Record<PaymentState, string> = {
+  success: colors.success,
+  pending: colors.warning,
+  rejected: colors.error,
+};
+
 /** Green for a verified payment, orange while it waits, red for anything else (rejected or unknown). */
 export function paymentStatusColour(status: string): string {
-  const s = status.toLowerCase();
-  if (s === 'success') return colors.success;
-  if (s === 'pending') return colors.warning;
-  return colors.error;
+  return stateColours[paymentState(status)];
 }
 
 /** One payment in a list: its status bar, the amount in MRU, the date; a tap opens the proof. */
