@@ -235,7 +235,7 @@ export class UserDetailsController extends Controller {
         this._set({ errorMessage: message });
         return;
       }
-      await this._usersRepository.updateUserInfo(user.uid, fullName, phone);
+      await this._usersRepository.updateNameAndPhone(user.uid, fullName, phone, user.phone);
       this._set({ user: user.copyWith({ fullName, phone }) });
       try {
         await this._authRepository.applyProfileChange(user.uid, { fullName, phone });

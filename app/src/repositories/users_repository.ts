@@ -49,9 +49,12 @@ export class UsersRepository {
     }
   }
 
-  /** Writes the name and phone number a user edits on their profile; no other field of the record changes. */
-  async updateUserInfo(uid: string, fullName: string, phone: string): Promise<void> {
-    await updateDoc(doc(this._firestore, 'users', uid), { fullName, phone });
+  /**
+   * A member's own name and phone number, as the profile saves them; no other field of the record changes, and the
+   * phone is written only when it differs from `previousPhone`, the number the record held.
+   */
+  async updateNameAndPhone(uid: string, fullName: string, phone: string, previousPhone: string): Promise<void> {
+    await updateDoc(doc(this._firestore, 'users', uid), phone === previousPhone ? { fullName } : { fullName, phone });
   }
 
   /**
