@@ -220,7 +220,20 @@ describe('the profile', () => {
       await form.getByText(message).waitFor();
     expect(await recordsOf(app, 'diplomes', 'user_id', member.uid)).toEqual([]);
 
-    // A file picked again from inside the open form replaces the first one, in the same sheet.
+    // A file picked again from inside the open form replaces the first one, in the same sheet: a picture (cropped
+    // on the crop screen, which covers the sheet meanwhile), then a PDF again.
+    await form.getByTestId('upload-zone').click();
+    await page.getByTestId('file-type-sheet').waitFor({ state: 'visible' });
+    await choose(page, () => page.getByTestId('file-type-image').click(), {
+      name: 'scan.png',
+      mimeType: 'image/png',
+      buffer: await drawPicture(page, { width: 1500, height: 1000, colour: '#795548' }),
+    });
+    await onTop(page).getByTestId('crop-screen').waitFor({ state: 'visible' });
+    await onTop(page).locator('[data-testid="crop-confirm"]:not([disabled])').click();
+    await waitForRoute(page, '/user-details');
+    await form.getByTestId('upload-preview').waitFor({ state: 'visible' });
+    expect(await form.getByText('University/Institution is required').count()).toBe(1);
     await form.getByTestId('upload-zone').click();
     await page.getByTestId('file-type-sheet').waitFor({ state: 'visible' });
     await choose(page, () => page.getByTestId('file-type-pdf').click(), {
