@@ -101,7 +101,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     live,
     limits,
     quotas,
-    functionsHost: makeFunctionsHost(accounts, store, live),
+    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl),
     handlers: await loadHandlers(log),
     outbox,
     log,

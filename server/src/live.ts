@@ -55,6 +55,8 @@ interface Conn {
   registrations: number;
   /** serialises auth changes so a slow verification cannot overtake a later one */
   authChain: Promise<void>;
+  /** tokens being checked: until then the caller is not known, so no listener of the connection is answered */
+  checking: number;
   /** closes the socket when it stays without a signed-in account */
   idleTimer: ReturnType<typeof setTimeout> | null;
 }
@@ -139,6 +141,7 @@ export class LiveHub {
       pushToken: null,
       registrations: 0,
       authChain: Promise.resolve(),
+      checking: 0,
       idleTimer: null,
     };
     this.conns.add(conn);
@@ -243,6 +246,7 @@ export class LiveHub {
     switch (msg.t) {
       case 'auth': {
         const token = msg.token;
+        conn.checking++;
         const step = conn.authChain.then(async () => {
           if (token === null || token === undefined) {
             this.setCaller(conn, { uid: null }, Infinity);
@@ -278,6 +282,8 @@ export class LiveHub {
           await step;
           this.send(conn, { t: 'ack', req, uid: conn.caller.uid });
         } finally {
+          conn.checking--;
+          // answers held back meanwhile go out now, for the caller the token named
           this.markAll(conn);
         }
         return;
@@ -313,7 +319,9 @@ export class LiveHub {
         }
         if (l.at) add(this.byPath, l.at.path, l);
         else add(this.byParent, l.shape!.parent, l);
-        this.evaluate(l);
+        // while another token is checked the caller is not known: the check's end answers it
+        if (conn.checking === 0) this.evaluate(l);
+        else this.mark(l);
         return;
       }
       case 'unlisten': {
@@ -428,7 +436,17 @@ export class LiveHub {
       this.dirty = new Map();
       // many devices often follow the same query: answer it once per round
       const round: Round = { results: new Map(), access: new Map(), matches: new Map() };
-      for (const [l, todo] of batch) if (!l.closed) this.evaluate(l, round, todo);
+      for (const [l, todo] of batch) {
+        if (l.closed) continue;
+        // a change that lands while a connection's token is checked would be answered as for someone signed
+        // out; it waits, with what changed, until the check is done
+        if (l.conn.checking > 0) {
+          for (const id of todo) this.mark(l, id);
+          this.mark(l);
+          continue;
+        }
+        this.evaluate(l, round, todo);
+      }
     });
   }
 

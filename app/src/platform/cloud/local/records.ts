@@ -92,8 +92,14 @@ export function createRecords(http: Http, socket: Socket): RecordCalls {
           { t: 'listen', query: wire },
           (m) => {
             let result: WireDoc[] | null;
-            if (m.t === 'query') result = m.docs;
-            else if (m.t === 'changes') result = held && applyChanges(held, m.removed, m.docs);
+            if (m.t === 'query') {
+              // a resumed listener's whole result again: a record of the same version keeps what was made of it
+              const was = new Map((held ?? []).map((d) => [d.id, d]));
+              result = m.docs.map((d) => {
+                const h = was.get(d.id);
+                return h && h.v === d.v ? h : d;
+              });
+            } else if (m.t === 'changes') result = held && applyChanges(held, m.removed, m.docs);
             else return;
             if (!result) {
               // what came does not fit what is held: ask for the whole result again
