@@ -197,10 +197,11 @@ describe('RoomController', () => {
       await eventually(() => expect(c.outgoing).toEqual([]));
       const theirs = await stored(partner, room.id);
       expect(theirs).toHaveLength(1);
+      // the room's preview went in the same batch as the message
       const roomData = (await partner.adapter.getDoc(ref(`rooms/${room.id}`), 'server')).data()!;
-      expect(roomData.lastMessage).toBeNull();
+      expect(roomData.lastMessage).toMatchObject({ message: 'lost answer', createdAt: theirs[0].createdAt });
 
-      // Sent again (before the live update came, say): the stored record stands and the room is updated.
+      // Sent again (before the live update came, say): the stored record stands and the room keeps it.
       await new MessagesRepository().sendMessage(
         new MessageModel({ ...c.messages[0], createdAt: new Date() }),
         world.auth.currentUser!,

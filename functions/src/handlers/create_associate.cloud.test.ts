@@ -2,6 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { toTimeText } from '@talvo/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -69,11 +70,15 @@ async function post(on: TestCloud, body: unknown, token?: string) {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
+/** Files on disk that the store still holds: a removed one waits out a grace period before it goes. */
 async function filesOnDisk(on: TestCloud): Promise<number> {
+  const db = new Database(join(on.dataDir, 'cloud.sqlite'), { readonly: true });
+  const leaving = new Set(db.prepare('SELECT disk_name FROM file_trash').pluck().all() as string[]);
+  db.close();
   const walk = async (dir: string): Promise<number> => {
     let n = 0;
     for (const e of await readdir(dir, { withFileTypes: true }))
-      n += e.isDirectory() ? await walk(join(dir, e.name)) : 1;
+      n += e.isDirectory() ? await walk(join(dir, e.name)) : leaving.has(e.name) ? 0 : 1;
     return n;
   };
   return walk(join(on.dataDir, 'files'));
