@@ -7,6 +7,13 @@ import type { FunctionsHost, PushMessage, VerifiedCaller } from './handlers/type
 // A batch holds at most 500 writes; larger deletions go in several.
 const batchLimit = 500;
 const channelId = 'high_importance_channel';
+const multicastLimit = 500;
+
+/** Roles are compared lower-cased; the application writes them in lower case, a hand-edited record may not. */
+function roleSpellings(topic: string): string[] {
+  const capitalised = topic.charAt(0).toUpperCase() + topic.slice(1);
+  return [...new Set([topic, capitalised, topic.toUpperCase()])];
+}
 
 /** Auth errors that mean "this token or account is not valid", as opposed to a failing service. */
 const rejectedTokenCodes = new Set([
@@ -73,8 +80,22 @@ export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): Fun
       const snap = await q.get();
       return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
     },
+    async listDocs(collection: string) {
+      const snap = await db.collection(collection).get();
+      return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+    },
     async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
       await db.doc(path).set(data);
+    },
+    async createDoc(path: string, data: Record<string, unknown>): Promise<boolean> {
+      try {
+        await db.doc(path).create(data);
+        return true;
+      } catch (e) {
+        // gRPC ALREADY_EXISTS
+        if (codeOf(e) === '6' || codeOf(e) === 'already-exists') return false;
+        throw e;
+      }
     },
     async deleteDocs(paths: string[]): Promise<void> {
       for (let i = 0; i < paths.length; i += batchLimit) {
@@ -83,16 +104,38 @@ export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): Fun
         await batch.commit();
       }
     },
+    async tokenHolders(token: string): Promise<string[]> {
+      const snap = await db.collection('users').where('fcmToken', '==', token).get();
+      return snap.docs.map((d) => d.id);
+    },
     async sendPush(target: { token: string } | { topic: string }, message: PushMessage): Promise<void> {
       const { title, body } = message.notification;
-      await messaging.send({
-        ...target,
+      const parts = {
         notification: { title, body },
         data: message.data,
         // The application shows a foreground notification only when the Android part is present.
-        android: { priority: 'high', notification: { title, body, channelId } },
+        android: { priority: 'high' as const, notification: { title, body, channelId } },
         apns: { payload: { aps: { sound: 'default' } } },
-      });
+      };
+      if ('token' in target) {
+        await messaging.send({ token: target.token, ...parts });
+        return;
+      }
+      // Any device may subscribe itself to an FCM topic, so topics are never published as such: the
+      // message goes to the stored tokens of the accounts whose role is the topic at this moment.
+      const tokens = new Set<string>();
+      for (const role of roleSpellings(target.topic)) {
+        const snap = await db.collection('users').where('role', '==', role).get();
+        for (const d of snap.docs) {
+          const t = d.get('fcmToken');
+          if (typeof t === 'string' && t !== '') tokens.add(t);
+        }
+      }
+      const all = [...tokens];
+      for (let i = 0; i < all.length; i += multicastLimit) {
+        // stale tokens of single devices do not fail the others
+        await messaging.sendEachForMulticast({ tokens: all.slice(i, i + multicastLimit), ...parts });
+      }
     },
     newId(): string {
       return db.collection('notifications').doc().id;

@@ -5,7 +5,7 @@ import type { LiveHub } from './live.js';
 import { collectionPath, docPath } from './paths.js';
 import { parseQuery } from './query.js';
 import type { RecordStore } from './store.js';
-import { decodeFields, encodeFields, randomId, type Fields } from '@talvo/common';
+import { CloudError, decodeFields, encodeFields, randomId, type Fields } from '@talvo/common';
 
 const trusted = () => undefined;
 
@@ -35,8 +35,23 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
       });
       return store.query(shape).map((r) => ({ id: r.id, data: decodeFields(JSON.parse(r.typed) as Fields) }));
     },
+    async listDocs(collection) {
+      const shape = parseQuery({ collection: collectionPath(collection).path });
+      return store.query(shape).map((r) => ({ id: r.id, data: decodeFields(JSON.parse(r.typed) as Fields) }));
+    },
     async setDoc(path, data) {
       store.commit([{ op: 'set', at: docPath(path), fields: encodeFields(data) }], trusted);
+    },
+    async createDoc(path, data) {
+      try {
+        store.commit([{ op: 'set', at: docPath(path), fields: encodeFields(data) }], (_w, before) => {
+          if (before) throw new CloudError('already-exists', `${path} exists`);
+        });
+        return true;
+      } catch (e) {
+        if (e instanceof CloudError && e.code === 'already-exists') return false;
+        throw e;
+      }
     },
     async deleteDocs(paths) {
       if (paths.length === 0) return;
@@ -44,6 +59,10 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
         paths.map((p) => ({ op: 'delete' as const, at: docPath(p) })),
         trusted,
       );
+    },
+    async tokenHolders(token) {
+      const owner = live.tokenOwner(token);
+      return owner && accounts.lookup(owner) ? [owner] : [];
     },
     async sendPush(target, message: PushMessage) {
       live.sendPush(target, message);

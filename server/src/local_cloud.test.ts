@@ -252,7 +252,12 @@ describe('password reset', () => {
 
   it('leaves no session to a sign-in with the old password that was still being checked when the reset landed', async () => {
     // its own cloud: the refused sign-ins must not use up this address's budget for the other tests
-    const c = await startTestCloud({ signInLimits: { perAccount: 1000, perAddress: 1000 } });
+    const c = await startTestCloud({
+      signInLimits: {
+        signInPerAccountAddress: { max: 1000, windowMs: 60_000 },
+        signInPerAddress: { max: 1000, windowMs: 60_000 },
+      },
+    });
     const call = async (route: string, body: unknown) => {
       const r = await fetch(c.url + route, { method: 'POST', body: JSON.stringify(body) });
       return { status: r.status, json: (await r.json()) as any };
@@ -432,7 +437,12 @@ describe('limits', () => {
   });
 
   it('counts wrong passwords sent all at once as they arrive, not after they were checked', async () => {
-    const c = await startTestCloud({ signInLimits: { perAccount: 3, perAddress: 1000 } });
+    const c = await startTestCloud({
+      signInLimits: {
+        signInPerAccountAddress: { max: 3, windowMs: 60_000 },
+        signInPerAddress: { max: 1000, windowMs: 60_000 },
+      },
+    });
     try {
       const email = 'rushed@example.com';
       await seedUser(c.url, { email, password: 'right-secret' });

@@ -44,9 +44,22 @@ export interface FunctionsHost {
     value: string,
     limit?: number,
   ): Promise<{ id: string; data: Record<string, unknown> }[]>;
+  /** ids and data of every record of a top-level collection (for one-time upgrades of stored records) */
+  listDocs(collection: string): Promise<{ id: string; data: Record<string, unknown> }[]>;
   setDoc(path: string, data: Record<string, unknown>): Promise<void>;
+  /** creates a record only if there is none at that path; false when there was one */
+  createDoc(path: string, data: Record<string, unknown>): Promise<boolean>;
   /** delete several records in one all-or-nothing write */
   deleteDocs(paths: string[]): Promise<void>;
+  /**
+   * The accounts a device token belongs to: on the local cloud the account that registered the device,
+   * on Firebase the users records whose fcmToken it is (more than one when a device changed hands).
+   */
+  tokenHolders(token: string): Promise<string[]>;
+  /**
+   * A token: that device. A topic: the devices of the accounts whose stored role is the topic now
+   * ("admin": the administrators), whatever the devices themselves subscribed to.
+   */
   sendPush(target: { token: string } | { topic: string }, message: PushMessage): Promise<void>;
   /** new random record id */
   newId(): string;

@@ -43,8 +43,24 @@ export class MemoryHost implements FunctionsHost {
     }
     return limit === undefined ? rows : rows.slice(0, limit);
   }
+  async listDocs(collection: string) {
+    const rows: { id: string; data: Record<string, unknown> }[] = [];
+    for (const [path, data] of this.docs) {
+      const [c, id, ...rest] = path.split('/');
+      if (c === collection && rest.length === 0) rows.push({ id, data });
+    }
+    return rows;
+  }
   async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
     this.docs.set(path, data);
+  }
+  async createDoc(path: string, data: Record<string, unknown>): Promise<boolean> {
+    if (this.docs.has(path)) return false;
+    this.docs.set(path, data);
+    return true;
+  }
+  async tokenHolders(token: string): Promise<string[]> {
+    return (await this.queryEqual('users', 'fcmToken', token)).map((r) => r.id);
   }
   async deleteDocs(paths: string[]): Promise<void> {
     for (const p of paths) this.docs.delete(p);

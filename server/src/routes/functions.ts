@@ -20,7 +20,7 @@ export async function runFunction(
   req: IncomingMessage,
   res: ServerResponse,
   handler: Handler,
-  { functionsHost }: CloudContext,
+  { functionsHost, clientAddress }: CloudContext,
 ): Promise<void> {
   let body: unknown;
   try {
@@ -31,7 +31,7 @@ export async function runFunction(
   }
   const headers: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(req.headers)) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
-  const fr: FunctionRequest = { method: req.method ?? 'GET', headers, body, ip: req.socket.remoteAddress ?? '' };
+  const fr: FunctionRequest = { method: req.method ?? 'GET', headers, body, ip: clientAddress(req) };
   const out = await handler(functionsHost, fr);
   sendJson(res, out.status, out.body);
 }
