@@ -2,7 +2,8 @@
 // functions and the built application, on one origin.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { CloudError, routes as wireRoutes } from '@talvo/common';
+import { CloudError, checkFields, routes as wireRoutes, type Fields } from '@talvo/common';
+import { docPath } from './paths.js';
 import { ensureAdministrator } from './admin_bootstrap.js';
 import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
@@ -57,7 +58,12 @@ export interface LocalCloud {
    * the records as the server functions have them, and files stored in the name of an uploader.
    * Tests seed with it, as Firebase's rules tests seed with the rules off.
    */
-  trusted: { records: FunctionsHost; putFile(path: string, data: Uint8Array, uploader: string): void };
+  trusted: {
+    records: FunctionsHost;
+    putFile(path: string, data: Uint8Array, uploader: string): void;
+    /** a record with typed values, as stored (an integer or a double JS cannot tell apart) */
+    setFields(path: string, fields: Fields): void;
+  };
   close(): Promise<void>;
 }
 
@@ -191,6 +197,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       records: ctx.functionsHost,
       putFile: (p, data, uploader) => {
         files.put(checkStoragePath(p), Buffer.from(data), uploader);
+      },
+      setFields: (p, fields) => {
+        checkFields(fields);
+        store.commit([{ op: 'set', at: docPath(p), fields }], () => undefined);
       },
     },
     close() {

@@ -252,7 +252,7 @@ export class Rules {
               : k === 'profileUri'
                 ? this.profileAddress(v, uid)
                 : k === 'role'
-                  ? !!v && 'stringValue' in v && roles.includes(v.stringValue)
+                  ? !!v && 'stringValue' in v && roles.includes(v.stringValue.toLowerCase())
                   : k === 'createdAt'
                     ? isTimeText(v)
                     : k === 'fcmToken'

@@ -56,9 +56,10 @@ export const checkAvailability: Handler = async (host, req) => {
     asked.map(async (k) => {
       const { collection, field, claim } = lookups[k];
       const value = body[k] as string;
-      // a claimed value is taken however it was spaced; a record stored before claims existed, by its exact text
+      // The answer is by exact text, as callers rely on; a value in its plain form (no spaces around, a phone
+      // as "+" and digits) is also taken when its claim is held, whose record may have been deleted since.
       const key = claim ? claimKey(claim, value) : '';
-      if (claim && key !== '' && isSafeDocId(key) && (await host.getDoc(`${claimCollections[claim]}/${key}`)))
+      if (claim && key === value && isSafeDocId(key) && (await host.getDoc(`${claimCollections[claim]}/${key}`)))
         return [k, true] as const;
       const found = await host.queryEqual(collection, field, value, 1);
       return [k, found.length > 0] as const;

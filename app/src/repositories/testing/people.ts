@@ -3,7 +3,8 @@
 // person's record into the authentication repository, as a sign-in would.
 import { startTestCloud, seedUser, signedInAdapter, type TestCloud } from '../../../../server/src/testing/seed';
 import type { LocalAdapter } from '../../platform/cloud/local/adapter';
-import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
+import { doc, getDoc, getFirestore, useAdapter, writeBatch, type DocumentData } from '../../platform/cloud';
+import { claimOf } from '../../../../server/src/testing/records';
 import { Get } from '../../core/get';
 import { subscribeLog } from '../../core/log';
 import { setLocale } from '../../core/tr';
@@ -101,6 +102,19 @@ export async function startWorld(): Promise<TestWorld> {
       await cloud.close();
     },
   };
+}
+
+/**
+ * Stores a record as the active person, as the application does: a payment or an identification
+ * together with the claim of its number, in one batch.
+ */
+export async function storeRecord(path: string, data: DocumentData): Promise<void> {
+  const db = getFirestore();
+  const batch = writeBatch(db);
+  batch.set(doc(db, path), data);
+  const claim = claimOf(path, data);
+  if (claim) batch.set(doc(db, claim.path), claim.data as DocumentData);
+  await batch.commit();
 }
 
 /** Collects what the developer log receives while a test runs. */
