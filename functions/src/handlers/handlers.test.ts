@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { handlers } from './index.js';
 import { rateLimit } from './check_availability.js';
+import { upgradeStoredRecords } from './upgrade.js';
 import { MemoryHost } from '../testing/memory_host.js';
 import type { FunctionRequest } from './types.js';
 
@@ -301,5 +302,32 @@ describe('/checkAvailability', () => {
     expect((await call('/checkAvailability', req({ email: 'a@x.org' }, undefined, { ip: '10.0.0.2' }))).status).toBe(
       200,
     );
+  });
+});
+
+describe('upgrading stored records (as on Firebase: the users record holding a token is its holder)', () => {
+  it('addresses each notice to the one account holding its token, claims numbers first come first, once', async () => {
+    host.docs.set('users/member2', {
+      role: 'user',
+      fcmToken: 'dev-member',
+      phone: '+222 1234 5678',
+      createdAt: '2025',
+    });
+    host.docs.set('users/new1', { role: 'user', fcmToken: 'dev-new', phone: '', createdAt: '2024' });
+    host.docs.set('notifications/n1', { title: 't', fcmToken: 'dev-new' });
+    host.docs.set('notifications/n2', { title: 't', fcmToken: 'dev-member' }); // held by two records
+    host.docs.set('notifications/n3', { title: 't', topic: 'admin' });
+    host.docs.set('payments/p2', { user_id: 'new1', transaction_number: 'TX1', created_at: '2026' });
+    const first = await upgradeStoredRecords(host);
+    expect(first).toEqual({ addressed: 1, unaddressed: 1, claimed: 3, duplicates: ['users/member2', 'payments/p2'] });
+    expect(host.docs.get('notifications/n1')).toMatchObject({ recipientId: 'new1' });
+    expect(host.docs.get('notifications/n2')).not.toHaveProperty('recipientId');
+    expect(host.docs.get('notifications/n3')).not.toHaveProperty('recipientId');
+    expect(host.docs.get('phone_numbers/+22212345678')).toEqual({ uid: 'member1' });
+    expect(host.docs.get('transaction_numbers/TX1')).toEqual({ uid: 'member1', doc: 'p1' });
+    expect(host.docs.get('identification_numbers/NNI-1')).toEqual({ uid: 'member1', doc: 'i1' });
+    const docs = JSON.stringify([...host.docs]);
+    expect(await upgradeStoredRecords(host)).toEqual({ ...first, addressed: 0, claimed: 0 });
+    expect(JSON.stringify([...host.docs])).toBe(docs);
   });
 });
