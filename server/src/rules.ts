@@ -448,7 +448,7 @@ export class Rules {
           isText(after.file_url, 2048) &&
           isText(after.sender_number, 32) &&
           isKeyText(after.transaction_number, 64) &&
-          paymentStatuses.includes(str(after, 'status') ?? '') &&
+          paymentStatuses.includes((str(after, 'status') ?? '').toLowerCase()) &&
           isText(after.id, 128) &&
           isText(after.assosiate_phone, 32) &&
           isTimeText(after.created_at) &&
@@ -484,7 +484,12 @@ export class Rules {
     if (changed && before && after) {
       const ownerOrAdmin = p.admin || str(before, 'user_id') === p.uid;
       if (ownerOrAdmin && only(changed, [idField]) && str(after, idField) === id) return true;
-      return payments && p.admin && only(changed, ['status']) && paymentStatuses.includes(str(after, 'status') ?? '');
+      return (
+        payments &&
+        p.admin &&
+        only(changed, ['status']) &&
+        paymentStatuses.includes((str(after, 'status') ?? '').toLowerCase())
+      );
     }
     // deleting a record that is not there is an administrator's no-op, as on Firestore
     if (!after) return !payments && (p.admin || (before !== null && str(before, 'user_id') === p.uid));
