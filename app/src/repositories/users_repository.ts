@@ -1,7 +1,8 @@
-import { collection, doc, getDoc, getDocs, getFirestore } from '../platform/cloud';
+import { collection, doc, getDoc, getDocs, getFirestore, writeBatch } from '../platform/cloud';
 import type { Firestore } from '../platform/cloud';
 import { devLog } from '../core/log';
 import { UserModel } from '../models/user_model';
+import { claimChangedPhone, releasePhone } from './claims';
 
 /** Plain reads of `users` records, for the screens that show who owns a record or pick a member. */
 export class UsersRepository {
@@ -32,5 +33,17 @@ export class UsersRepository {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * A member's own name and phone number, as the profile saves them. A new number is claimed in the same
+   * batch (the back end refuses one someone else holds, with permission-denied) and the old one given back.
+   */
+  async updateNameAndPhone(uid: string, fullName: string, phone: string, previousPhone: string): Promise<void> {
+    const batch = writeBatch(this._firestore);
+    batch.update(doc(this._firestore, 'users', uid), { fullName, phone });
+    claimChangedPhone(this._firestore, batch, uid, previousPhone, phone);
+    await batch.commit();
+    await releasePhone(this._firestore, previousPhone, phone);
   }
 }
