@@ -1,7 +1,7 @@
 // Helpers shared by the journeys of the ledger, the payment form and the documents browser.
 import { toTimeText } from '@talvo/common';
 import type { Locator, Page } from 'playwright-core';
-import { type DocumentData, type LocalAdapter } from '../server/src/testing/client';
+import type { DocumentData, LocalAdapter } from '../server/src/testing/client';
 import { actingAs, recordsWhere, storeRecord, type SeededUser } from '../server/src/testing/seed';
 import { login, waitForRoute, type RunningApp } from './support';
 
