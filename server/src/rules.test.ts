@@ -261,11 +261,17 @@ const rows: Row[] = [
     'newcomer',
     'creates his record under the e-mail of another person',
     'deny',
-    () => store(`users/${U('newcomer')}`, userRecord('ali@example.com')),
+    () => store(`users/${U('newcomer')}`, userRecord('ali@example.com', { phone: '' })),
   ],
   [
     'newcomer',
     'creates his record with the phone number ali holds',
+    'deny',
+    () => fb.setDoc(d(`users/${U('newcomer')}`), userRecord('newcomer@example.com', { phone: phones.ali })),
+  ],
+  [
+    'newcomer',
+    'creates his record with the phone number ali holds, claiming it',
     'deny',
     () => store(`users/${U('newcomer')}`, userRecord('newcomer@example.com', { phone: phones.ali })),
   ],
@@ -349,7 +355,18 @@ const rows: Row[] = [
     'deny',
     () => fb.updateDoc(d(`users/${U('ali')}`), { fullName: 'a'.repeat(500) }),
   ],
-  ['ali', 'changes her phone to the number bob holds', 'deny', () => updatePhone(U('ali'), { phone: phones.bob })],
+  [
+    'ali',
+    'changes her phone to the number bob holds',
+    'deny',
+    () => fb.updateDoc(d(`users/${U('ali')}`), { phone: phones.bob }),
+  ],
+  [
+    'ali',
+    'changes her phone to the number bob holds, claiming it',
+    'deny',
+    () => updatePhone(U('ali'), { phone: phones.bob }),
+  ],
   [
     'ali',
     'changes her phone without claiming the new number',
@@ -454,7 +471,19 @@ const rows: Row[] = [
     'una',
     'records a payment with the transaction number of another payment',
     'deny',
+    (w) => fb.addDoc(coll('payments'), payment(U('una'), 'pending', { transaction_number: w.tx_bob })),
+  ],
+  [
+    'una',
+    'records a payment with the transaction number of another payment, claiming it',
+    'deny',
     (w) => store(`payments/${fresh()}`, payment(U('una'), 'pending', { transaction_number: w.tx_bob })),
+  ],
+  [
+    'una',
+    'records a payment whose amount is a text',
+    'deny',
+    () => fb.addDoc(coll('payments'), payment(U('una'), 'pending', { amount: '1500' })),
   ],
   [
     'una',
@@ -476,7 +505,7 @@ const rows: Row[] = [
   ],
   ...(
     [
-      ['an amount that is a text', { amount: '1500' }],
+      ['an amount that is a text, with its claim', { amount: '1500' }],
       ['an amount of zero', { amount: 0 }],
       ['a negative amount', { amount: -5 }],
       ['a year that is not a year', { year: '20x5' }],
@@ -639,6 +668,12 @@ const rows: Row[] = [
   [
     'una',
     'adds an identification with the number bob holds',
+    'deny',
+    (w) => fb.setDoc(d(`identifications/${fresh()}`), identificationRecord(U('una'), { id: w.nni_bob })),
+  ],
+  [
+    'una',
+    'adds an identification with the number bob holds, claiming it',
     'deny',
     (w) => store(`identifications/${fresh()}`, identificationRecord(U('una'), { id: w.nni_bob })),
   ],
