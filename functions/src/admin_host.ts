@@ -8,6 +8,7 @@ import type { FunctionsHost, PushMessage, VerifiedCaller } from './handlers/type
 const batchLimit = 500;
 const channelId = 'high_importance_channel';
 const multicastLimit = 500;
+const parallelCreates = 100;
 
 /** Roles are compared lower-cased; the application writes them in lower case, a hand-edited record may not. */
 function roleSpellings(topic: string): string[] {
@@ -87,15 +88,35 @@ export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): Fun
     async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
       await db.doc(path).set(data);
     },
-    async createDoc(path: string, data: Record<string, unknown>): Promise<boolean> {
-      try {
-        await db.doc(path).create(data);
-        return true;
-      } catch (e) {
-        // gRPC ALREADY_EXISTS
-        if (codeOf(e) === '6' || codeOf(e) === 'already-exists') return false;
-        throw e;
+    async setDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+      for (let i = 0; i < docs.length; i += batchLimit) {
+        const batch = db.batch();
+        for (const d of docs.slice(i, i + batchLimit)) batch.set(db.doc(d.path), d.data);
+        await batch.commit();
       }
+    },
+    async createDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<boolean[]> {
+      // the first of the list for a path is the one created; different paths go in parallel
+      const first = new Map<string, number>();
+      docs.forEach((d, i) => {
+        if (!first.has(d.path)) first.set(d.path, i);
+      });
+      const out = docs.map(() => false);
+      const todo = [...first.values()];
+      for (let i = 0; i < todo.length; i += parallelCreates) {
+        await Promise.all(
+          todo.slice(i, i + parallelCreates).map(async (k) => {
+            try {
+              await db.doc(docs[k].path).create(docs[k].data);
+              out[k] = true;
+            } catch (e) {
+              // gRPC ALREADY_EXISTS
+              if (codeOf(e) !== '6' && codeOf(e) !== 'already-exists') throw e;
+            }
+          }),
+        );
+      }
+      return out;
     },
     async deleteDocs(paths: string[]): Promise<void> {
       for (let i = 0; i < paths.length; i += batchLimit) {

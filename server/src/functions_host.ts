@@ -4,8 +4,8 @@ import type { Accounts } from './accounts.js';
 import type { LiveHub } from './live.js';
 import { collectionPath, docPath } from './paths.js';
 import { parseQuery } from './query.js';
-import type { RecordStore } from './store.js';
-import { CloudError, decodeFields, encodeFields, randomId, type Fields } from '@talvo/common';
+import { maxBatchWrites, type RecordStore } from './store.js';
+import { decodeFields, encodeFields, randomId, type Fields } from '@talvo/common';
 
 const trusted = () => undefined;
 
@@ -42,16 +42,25 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
     async setDoc(path, data) {
       store.commit([{ op: 'set', at: docPath(path), fields: encodeFields(data) }], trusted);
     },
-    async createDoc(path, data) {
-      try {
-        store.commit([{ op: 'set', at: docPath(path), fields: encodeFields(data) }], (_w, before) => {
-          if (before) throw new CloudError('already-exists', `${path} exists`);
-        });
-        return true;
-      } catch (e) {
-        if (e instanceof CloudError && e.code === 'already-exists') return false;
-        throw e;
-      }
+    async setDocs(docs) {
+      for (let i = 0; i < docs.length; i += maxBatchWrites)
+        store.commit(
+          docs
+            .slice(i, i + maxBatchWrites)
+            .map((d) => ({ op: 'set' as const, at: docPath(d.path), fields: encodeFields(d.data) })),
+          trusted,
+        );
+    },
+    async createDocs(docs) {
+      // nothing else writes meanwhile in this process: what is absent now is created below
+      const seen = new Set<string>();
+      const created = docs.map(({ path }) => {
+        const fresh = !seen.has(path) && store.get(docPath(path).path) === null;
+        seen.add(path);
+        return fresh;
+      });
+      await this.setDocs(docs.filter((_, i) => created[i]));
+      return created;
     },
     async deleteDocs(paths) {
       if (paths.length === 0) return;

@@ -47,8 +47,10 @@ export interface FunctionsHost {
   /** ids and data of every record of a top-level collection (for one-time upgrades of stored records) */
   listDocs(collection: string): Promise<{ id: string; data: Record<string, unknown> }[]>;
   setDoc(path: string, data: Record<string, unknown>): Promise<void>;
-  /** creates a record only if there is none at that path; false when there was one */
-  createDoc(path: string, data: Record<string, unknown>): Promise<boolean>;
+  /** sets many records (one-time upgrades); not all-or-nothing */
+  setDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<void>;
+  /** creates each record only if there is none at its path (the first of the list wins); false where there was one */
+  createDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<boolean[]>;
   /** delete several records in one all-or-nothing write */
   deleteDocs(paths: string[]): Promise<void>;
   /**

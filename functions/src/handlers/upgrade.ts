@@ -27,18 +27,17 @@ async function holderOf(host: FunctionsHost, token: string): Promise<string | nu
 
 async function addressNotices(host: FunctionsHost, report: UpgradeReport): Promise<void> {
   const holders = new Map<string, string | null>();
+  const addressed: { path: string; data: Record<string, unknown> }[] = [];
   for (const { id, data } of await host.listDocs('notifications')) {
     const token = text(data.fcmToken);
     if (token === '' || 'recipientId' in data) continue;
     if (!holders.has(token)) holders.set(token, await holderOf(host, token));
     const recipientId = holders.get(token) ?? null;
-    if (recipientId === null) {
-      report.unaddressed++;
-      continue;
-    }
-    await host.setDoc(`notifications/${id}`, { ...data, recipientId });
-    report.addressed++;
+    if (recipientId === null) report.unaddressed++;
+    else addressed.push({ path: `notifications/${id}`, data: { ...data, recipientId } });
   }
+  await host.setDocs(addressed);
+  report.addressed += addressed.length;
 }
 
 async function claimStored(
@@ -52,18 +51,23 @@ async function claimStored(
   const rows = await host.listDocs(collection);
   // the first stored keeps its number
   rows.sort((a, b) => text(a.data[timeField]).localeCompare(text(b.data[timeField])));
+  const claims: { path: string; data: Record<string, unknown>; record: string }[] = [];
   for (const { id, data } of rows) {
     const value = text(data[field]);
     const owner = kind === 'phone' ? id : text(data.user_id);
     const path = claimPath(kind, value);
     if (path === null || owner === '' || !isSafeDocId(claimKey(kind, value))) continue;
-    const claim = kind === 'phone' ? { uid: owner } : { uid: owner, doc: id };
-    if (await host.createDoc(path, claim)) report.claimed++;
-    else {
-      const held = await host.getDoc(path);
-      const same = held?.uid === owner && (kind === 'phone' || held?.doc === id);
-      if (!same) report.duplicates.push(`${collection}/${id}`);
+    claims.push({ path, data: kind === 'phone' ? { uid: owner } : { uid: owner, doc: id }, record: id });
+  }
+  const created = await host.createDocs(claims.map(({ path, data }) => ({ path, data })));
+  for (const [i, c] of claims.entries()) {
+    if (created[i]) {
+      report.claimed++;
+      continue;
     }
+    const held = await host.getDoc(c.path);
+    const same = held?.uid === c.data.uid && (kind === 'phone' || held?.doc === c.record);
+    if (!same) report.duplicates.push(`${collection}/${c.record}`);
   }
 }
 

@@ -54,10 +54,15 @@ export class MemoryHost implements FunctionsHost {
   async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
     this.docs.set(path, data);
   }
-  async createDoc(path: string, data: Record<string, unknown>): Promise<boolean> {
-    if (this.docs.has(path)) return false;
-    this.docs.set(path, data);
-    return true;
+  async setDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+    for (const d of docs) this.docs.set(d.path, d.data);
+  }
+  async createDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<boolean[]> {
+    return docs.map(({ path, data }) => {
+      if (this.docs.has(path)) return false;
+      this.docs.set(path, data);
+      return true;
+    });
   }
   async tokenHolders(token: string): Promise<string[]> {
     return (await this.queryEqual('users', 'fcmToken', token)).map((r) => r.id);
