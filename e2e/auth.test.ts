@@ -51,8 +51,11 @@ describe('signing in', () => {
 
     await login(page, app.adminEmail, app.adminPassword);
     await waitForRoute(page, '/dashboard');
-    await waitForScreen(page, 'DashboardScreen');
+    await onTop(page).getByTestId('dashboard-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
+    // Signing out lives behind the header's avatar (the settings screen).
+    await onTop(page).getByTestId('header-avatar').click();
+    await waitForRoute(page, '/settings');
     await onTop(page).getByTestId('logout-button').click();
     await waitForRoute(page, '/login');
 

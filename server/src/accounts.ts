@@ -130,23 +130,29 @@ export class Accounts {
 
   /**
    * Sign-ups tell known addresses apart ("already in use"), so attempts are limited per address and
-   * per e-mail address; `address` null: the start-up administrator, from nowhere.
+   * per e-mail address.
    */
-  async signUp(email: unknown, password: unknown, address: string | null): Promise<Session> {
+  async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
     const e = normalizeEmail(email);
     checkPassword(password);
-    if (address !== null) {
-      const now = Date.now();
-      const byAddress = `signUp:${address}`;
-      const byEmail = `signUp:${e}`;
-      if (
-        this.attempts.blocked(byAddress, this.limits.signUpPerAddress, now) ||
-        this.attempts.blocked(byEmail, this.limits.signUpPerEmail, now)
-      )
-        throw tooMany('Too many sign-ups; try again later.');
-      this.attempts.hit(byAddress, this.limits.signUpPerAddress, now);
-      this.attempts.hit(byEmail, this.limits.signUpPerEmail, now);
-    }
+    const now = Date.now();
+    const byAddress = `signUp:${address}`;
+    const byEmail = `signUp:${e}`;
+    if (
+      this.attempts.blocked(byAddress, this.limits.signUpPerAddress, now) ||
+      this.attempts.blocked(byEmail, this.limits.signUpPerEmail, now)
+    )
+      throw tooMany('Too many sign-ups; try again later.');
+    this.attempts.hit(byAddress, this.limits.signUpPerAddress, now);
+    this.attempts.hit(byEmail, this.limits.signUpPerEmail, now);
+    const { uid, email: created } = await this.create(e, password);
+    return this.session(uid, created);
+  }
+
+  /** A new account without a session (an administrator enrolling someone); fails when the address is taken. */
+  async create(email: unknown, password: unknown): Promise<{ uid: string; email: string }> {
+    const e = normalizeEmail(email);
+    checkPassword(password);
     if (password.length < minPasswordLength)
       throw new CloudError('auth/weak-password', 'Password should be at least 6 characters');
     if (this.st.byEmail.get(e))
@@ -160,7 +166,7 @@ export class Accounts {
       // two sign-ups of one address raced past the check above
       throw new CloudError('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
-    return this.session(uid, e);
+    return { uid, email: e };
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<Session> {
@@ -333,7 +339,7 @@ export class Accounts {
 
   /** Sets a password directly (start-up administrator only). */
   async createWithPassword(email: string, password: string): Promise<string> {
-    return (await this.signUp(email, password, null)).uid;
+    return (await this.create(email, password)).uid;
   }
 
   /** Replaces an account's password and ends its sessions (start-up administrator only). */

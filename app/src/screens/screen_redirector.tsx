@@ -8,6 +8,7 @@ import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { space } from '../theme';
 import { Centred } from '../widgets/centred';
+import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
 import { NotAvailableScreen } from './not_available_screen';
 import { SplashScreen } from './splash_screen';
@@ -39,7 +40,7 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
+  if (currentUser.role.toLowerCase() === 'admin') return <DashboardScreen />;
   return <NotAvailableScreen name="MessagesScreen" home header />;
 }
 

@@ -11,6 +11,8 @@ export interface FunctionRequest {
   body: unknown;
   /** caller's address, for rate limits */
   ip: string;
+  /** the address the caller reached the functions by, where the host hands out addresses relative to it */
+  origin?: string;
 }
 
 export interface FunctionResponse {
@@ -26,6 +28,21 @@ export interface VerifiedCaller {
 export interface PushMessage {
   notification: { title: string; body: string };
   data: Record<string, string>;
+}
+
+/** A record to set; `create`: only where there is none, or the whole write fails with AlreadyExists. */
+export interface DocWrite {
+  path: string;
+  data: Record<string, unknown>;
+  create?: boolean;
+}
+
+/** What setDocs fails with when a `create` write found a record. */
+export class AlreadyExists extends Error {
+  constructor(readonly path: string) {
+    super(`${path} exists already`);
+    this.name = 'AlreadyExists';
+  }
 }
 
 export interface FunctionsHost {
@@ -47,10 +64,23 @@ export interface FunctionsHost {
   /** ids and data of every record of a top-level collection (for one-time upgrades of stored records) */
   listDocs(collection: string): Promise<{ id: string; data: Record<string, unknown> }[]>;
   setDoc(path: string, data: Record<string, unknown>): Promise<void>;
-  /** sets many records (one-time upgrades); not all-or-nothing */
-  setDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<void>;
+  /** set several records in one all-or-nothing write */
+  setDocs(writes: DocWrite[]): Promise<void>;
   /** creates each record only if there is none at its path (the first of the list wins); false where there was one */
   createDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<boolean[]>;
+  /** a new sign-in account; null when the e-mail is taken */
+  createAccount(email: string, password: string): Promise<string | null>;
+  /**
+   * Stores a file at a storage path and answers its download address. `owner` is the account it belongs to,
+   * `origin` the address the caller reached the functions by (hosts that hand out addresses relative to it).
+   */
+  saveFile(
+    path: string,
+    bytes: Uint8Array,
+    file: { contentType: string; owner: string; origin?: string },
+  ): Promise<string>;
+  /** removes a stored file; nothing when there is none */
+  deleteFile(path: string): Promise<void>;
   /** delete several records in one all-or-nothing write */
   deleteDocs(paths: string[]): Promise<void>;
   /**

@@ -36,7 +36,8 @@ async function addressNotices(host: FunctionsHost, report: UpgradeReport): Promi
     if (recipientId === null) report.unaddressed++;
     else addressed.push({ path: `notifications/${id}`, data: { ...data, recipientId } });
   }
-  await host.setDocs(addressed);
+  // a few hundred at a time: each set is one write on both hosts
+  for (let i = 0; i < addressed.length; i += 400) await host.setDocs(addressed.slice(i, i + 400));
   report.addressed += addressed.length;
 }
 

@@ -1,4 +1,10 @@
-import type { FunctionsHost, PushMessage, VerifiedCaller } from '../handlers/types.js';
+import {
+  AlreadyExists,
+  type DocWrite,
+  type FunctionsHost,
+  type PushMessage,
+  type VerifiedCaller,
+} from '../handlers/types.js';
 
 /** A FunctionsHost held in memory, for the handlers' own rules. */
 export class MemoryHost implements FunctionsHost {
@@ -7,6 +13,9 @@ export class MemoryHost implements FunctionsHost {
   docs = new Map<string, Record<string, unknown>>();
   pushes: { target: { token: string } | { topic: string }; message: PushMessage }[] = [];
   failPush: Error | null = null;
+  files = new Map<string, { bytes: Uint8Array; contentType: string; owner: string }>();
+  /** makes the next record write fail, as a store that is down would */
+  failWrites: Error | null = null;
   private seq = 0;
 
   addAccount(uid: string, email: string, record?: Record<string, unknown>): string {
@@ -54,8 +63,11 @@ export class MemoryHost implements FunctionsHost {
   async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
     this.docs.set(path, data);
   }
-  async setDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<void> {
-    for (const d of docs) this.docs.set(d.path, d.data);
+  async setDocs(writes: DocWrite[]): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    const taken = writes.find((w) => w.create && this.docs.has(w.path));
+    if (taken) throw new AlreadyExists(taken.path);
+    for (const w of writes) this.docs.set(w.path, w.data);
   }
   async createDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<boolean[]> {
     return docs.map(({ path, data }) => {
@@ -63,6 +75,23 @@ export class MemoryHost implements FunctionsHost {
       this.docs.set(path, data);
       return true;
     });
+  }
+  async createAccount(email: string, _password: string): Promise<string | null> {
+    if (await this.getAccountUidByEmail(email)) return null;
+    const uid = `u${++this.seq}`;
+    this.accounts.set(uid, email.toLowerCase());
+    return uid;
+  }
+  async saveFile(
+    path: string,
+    bytes: Uint8Array,
+    file: { contentType: string; owner: string; origin?: string },
+  ): Promise<string> {
+    this.files.set(path, { bytes, contentType: file.contentType, owner: file.owner });
+    return `${file.origin ?? 'memory:'}/files/${encodeURIComponent(path)}`;
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
   }
   async tokenHolders(token: string): Promise<string[]> {
     return (await this.queryEqual('users', 'fcmToken', token)).map((r) => r.id);

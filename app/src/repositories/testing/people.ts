@@ -30,6 +30,8 @@ export interface TestWorld {
     phone?: string;
     role?: 'user' | 'admin';
     isVerified?: boolean;
+    /** the record's registration time text */
+    createdAt?: string;
   }): Promise<Person>;
   /** makes `p` the active person (or nobody); returns their record as the repository now holds it */
   as(p: Person | null): Promise<UserModel | null>;
@@ -89,6 +91,7 @@ export async function startWorld(): Promise<TestWorld> {
           phone: options.phone ?? `+2222000${String(n).padStart(4, '0')}`,
           role: options.role ?? 'user',
           isVerified: options.isVerified ?? true,
+          ...(options.createdAt !== undefined && { createdAt: options.createdAt }),
         },
         cloud.admin,
       );
