@@ -421,6 +421,29 @@ describe('push registrations', () => {
     }
   });
 
+  it('addresses a device to whoever signed in on it last', async () => {
+    const first = await member('device.first@example.com');
+    const second = await member('device.second@example.com');
+    const uidOf = (t: string) =>
+      (JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
+    const d = await device(first);
+    try {
+      const { token } = await d.ask({ t: 'push.register' });
+      expect((await d.ask({ t: 'auth', token: second })).t).toBe('ack');
+      const sent = await post(
+        '/sendNotification',
+        { token, notification: { title: 'for the one signed in', body: 'b' }, data: {} },
+        adminToken,
+      );
+      expect(sent.status).toBe(200);
+      const rec = await cloud.trusted.records.getDoc(`notifications/${sent.json.id}`);
+      expect(rec).toMatchObject({ fcmToken: token, recipientId: uidOf(second) });
+      expect(uidOf(second)).not.toBe(uidOf(first));
+    } finally {
+      d.ws.close();
+    }
+  });
+
   it('stops "admin" pushes to an administrator who is demoted, checked at each send', async () => {
     const second = await member('second.admin@example.com', { role: 'admin' });
     const uid = (JSON.parse(Buffer.from(second.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
