@@ -922,7 +922,7 @@ const rows: Row[] = [
     [
       ['whose text is a number', { message: 5 }],
       ['of 4001 characters', { message: 'm'.repeat(4001) }],
-      ['already marked read', { isRead: true }],
+      ['whose read flag is a text', { isRead: 'no' }],
       ['whose time is not a time', { createdAt: '2025-01-01' }],
       ['whose day is not a day', { date: '1 Jan' }],
       ['whose clock time is not one', { time: '25:00' }],

@@ -386,8 +386,7 @@ export class Rules {
     }
     if (s.length === 4 && s[0] === 'rooms' && s[2] === 'messages') {
       if (!this.participant(s[1], p.uid)) return false;
-      if (!before && after)
-        return messageShapeOk(after, s[1]) && str(after, 'senderId') === p.uid && bool(after, 'isRead') === false;
+      if (!before && after) return messageShapeOk(after, s[1]) && str(after, 'senderId') === p.uid;
       if (changed && before && after)
         return str(before, 'senderId') !== p.uid && only(changed, ['isRead']) && bool(after, 'isRead') === true;
       return false;

@@ -1,5 +1,5 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import { lazyPage, type GetPage, type Middleware } from '../core/nav';
+import type { GetPage, Middleware } from '../core/nav';
 import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
 import { DashboardScreen } from '../screens/dashboard_screen';
@@ -7,7 +7,7 @@ import { LoadingScreen } from '../screens/loading_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { NotAvailableScreen } from '../screens/not_available_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
-import { RouteLoadFailure } from './route_load_failure';
+import { later, messagesPage } from './later';
 
 const notYet =
   (
@@ -18,9 +18,6 @@ const notYet =
     createElement(NotAvailableScreen, { name, home, header, logout });
 // Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
-// Every other screen is fetched when its route first opens, with the loading screen shown meanwhile.
-const later = (load: () => Promise<ComponentType>) =>
-  lazyPage(load, { loading: LoadingScreen, failure: RouteLoadFailure });
 
 function buildPages(): GetPage[] {
   const auth: Middleware[] = [new AuthMiddleware()];
@@ -44,8 +41,12 @@ function buildPages(): GetPage[] {
       page: later(async () => (await import('../screens/folders_screen')).FoldersScreeen),
       middlewares: auth,
     },
-    { name: '/messages', page: notYet('MessagesScreen', { home: true, header: true }), middlewares: auth },
-    { name: '/room', page: notYet('RoomScreen'), middlewares: auth },
+    { name: '/messages', page: messagesPage, middlewares: auth },
+    {
+      name: '/room',
+      page: later(async () => (await import('../screens/room_screen')).RoomScreen),
+      middlewares: auth,
+    },
     {
       name: '/documents',
       page: later(async () => (await import('../screens/documents_screen')).DocumentsScreen),

@@ -10,7 +10,7 @@ import { space } from '../theme';
 import { Centred } from '../widgets/centred';
 import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
-import { NotAvailableScreen } from './not_available_screen';
+import { messagesPage } from '../routes/later';
 import { SplashScreen } from './splash_screen';
 
 type AuthState = { kind: 'waiting' } | { kind: 'known'; signedIn: boolean } | { kind: 'error'; error: Error };
@@ -41,7 +41,7 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
   if (currentUser.role.toLowerCase() === 'admin') return <DashboardScreen />;
-  return <NotAvailableScreen name="MessagesScreen" home header />;
+  return messagesPage();
 }
 
 function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactElement {
