@@ -454,12 +454,34 @@ const rows = [
   ['Identifications', "Pièces d'identité", 'وثائق الهوية'],
 ] as const;
 
-export type TranslationKey = (typeof rows)[number][0];
+// Texts of what the application does beyond the original table, in the same three languages. Kept apart so that
+// the original key list stays as the screens were written against.
+const addedRows = [
+  ['"{name}" is not a picture', "« {name} » n'est pas une image", '«{name}» ليس صورة'],
+  [
+    '"{name}" is in a picture format that cannot be read here',
+    "« {name} » est dans un format d'image illisible sur cet appareil",
+    '«{name}» بصيغة صورة لا يمكن قراءتها هنا',
+  ],
+  ['"{name}" is not a PDF file', "« {name} » n'est pas un fichier PDF", '«{name}» ليس ملف PDF'],
+  [
+    '"{name}" is larger than {limit} MB, the largest file that can be sent',
+    "« {name} » dépasse {limit} Mo, la taille maximale d'un fichier envoyé",
+    '«{name}» أكبر من {limit} ميغابايت، وهو أقصى حجم للملف المرسل',
+  ],
+  ['What you entered will be lost.', 'Ce que vous avez saisi sera perdu.', 'ستفقد ما أدخلته.'],
+] as const;
+
+export type TranslationKey = (typeof rows)[number][0] | (typeof addedRows)[number][0];
 
 export type TableName = 'en_US' | 'fr_FR' | 'ar_AR';
 export type TranslationTable = Readonly<Record<TranslationKey, string>>;
 
+/** The original table's keys, in its order. */
 export const translationKeys: readonly TranslationKey[] = rows.map((row) => row[0]);
+/** The keys added after it, in their order; every table holds them after the original ones. */
+export const addedTranslationKeys: readonly TranslationKey[] = addedRows.map((row) => row[0]);
+const allRows: readonly (readonly [TranslationKey, string, string])[] = [...rows, ...addedRows];
 
 // The only English texts that differ from their keys; the screens use the keys as they are spelled here.
 const englishValues: Partial<Record<TranslationKey, string>> = {
@@ -469,8 +491,8 @@ const englishValues: Partial<Record<TranslationKey, string>> = {
   'Copie to clipboard': 'Copied to clipboard',
 };
 
-function table(value: (row: (typeof rows)[number]) => string): TranslationTable {
-  return Object.freeze(Object.fromEntries(rows.map((row) => [row[0], value(row)]))) as TranslationTable;
+function table(value: (row: (typeof allRows)[number]) => string): TranslationTable {
+  return Object.freeze(Object.fromEntries(allRows.map((row) => [row[0], value(row)]))) as TranslationTable;
 }
 
 const tables: Readonly<Record<TableName, TranslationTable>> = Object.freeze({

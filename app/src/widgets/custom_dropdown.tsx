@@ -25,7 +25,7 @@ export interface CustomDropdownProps<T> {
 function DropdownImpl<T>(props: CustomDropdownProps<T>) {
   const { label, value, items, itemLabel, onChanged, validator, hintPrefix, compareWith, form } = props;
   const captionId = useId();
-  const message = useFormField(() => (validator ? validator(value ?? null) : null), form);
+  const message = useFormField(() => (validator ? validator(value ?? null) : null), form, value);
 
   // Options carry their index: items may be objects, which an attribute value cannot hold.
   const selected =

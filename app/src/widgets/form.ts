@@ -43,20 +43,33 @@ export function Form({ state, children, className, style }: FormProps) {
 
 /**
  * Registers a field with the enclosing form (or the one given) and answers the message it shows. The message stays
- * as shown until the form validates or resets again.
+ * until the form validates or resets again, or until `value` (the field's value) changes: a message about a text
+ * that is no longer there only misleads.
  */
-export function useFormField(check: () => string | null | undefined, form?: FormState | null): string | null {
+export function useFormField(
+  check: () => string | null | undefined,
+  form?: FormState | null,
+  value?: unknown,
+): string | null {
   const fromContext = useContext(FormContext);
   const owner = form ?? fromContext;
   const [message, setMessage] = useState<string | null>(null);
   const checkRef = useRef(check);
   checkRef.current = check;
+  const shownFor = useRef<{ value: unknown } | null>(null);
+  if (message !== null && shownFor.current && !Object.is(shownFor.current.value, value)) {
+    shownFor.current = null;
+    setMessage(null);
+  }
+  const valueRef = useRef(value);
+  valueRef.current = value;
 
   useEffect(() => {
     if (!owner) return undefined;
     return owner.register({
       validate: () => {
         const result = checkRef.current() || null;
+        shownFor.current = { value: valueRef.current };
         setMessage(result);
         return result === null;
       },

@@ -6,24 +6,56 @@ import { phoneDigits } from './choices';
 
 type Text = string | null | undefined;
 
-export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+export const digitsOf = (text: string): string => asciiDigits(text).replace(/[^0-9]/g, '');
+
+/**
+ * Arabic-Indic (٠–٩) and Persian (۰–۹) digits as the ASCII digits they are, and the Arabic decimal separator as a
+ * point: phones with an Arabic keyboard type them, and they are stored as ASCII.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    if (code === 0x066b) return '.';
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
+}
+
+/** The longest text each field takes: beyond it a text is a mistake, and the cloud refuses it anyway. */
+export const maxLengths = {
+  fullName: 100,
+  email: 254,
+  phone: 20,
+  password: 128,
+  idNumber: 50,
+  university: 150,
+  specialty: 100,
+  transactionNumber: 50,
+  amount: 20,
+} as const;
+
+const tooLong = (text: string, field: keyof typeof maxLengths): boolean => text.length > maxLengths[field];
 
 /** A decimal number as typed ("1200", "1200.50", "1.2e3", with surrounding spaces); null otherwise. */
 export function parseAmount(text: string): number | null {
-  const t = text.trim();
+  const t = asciiDigits(text).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   const value = Number(t);
   return Number.isFinite(value) ? value : null;
 }
 
 const required =
-  (message: Parameters<typeof tr>[0]) =>
-  (value: Text): string | null =>
-    (value ?? '').length === 0 ? tr(message) : null;
+  (message: Parameters<typeof tr>[0], field: keyof typeof maxLengths) =>
+  (value: Text): string | null => {
+    const text = value ?? '';
+    if (text.length === 0) return tr(message);
+    if (tooLong(text, field)) return tr('Text is too long');
+    return null;
+  };
 
 export function validateFullName(value: Text): string | null {
   const text = value ?? '';
   if (text.length === 0) return tr('Full name is required');
+  if (tooLong(text, 'fullName')) return tr('Text is too long');
   if (text.length <= 2) return tr('Full name must be at least 3 characters');
   return null;
 }
@@ -31,6 +63,7 @@ export function validateFullName(value: Text): string | null {
 export function validateEmail(value: Text): string | null {
   const text = value ?? '';
   if (text.length === 0) return tr('Email is required');
+  if (tooLong(text, 'email')) return tr('Text is too long');
   if (!emailPattern.test(text)) return tr('Invalid email address');
   return null;
 }
@@ -39,6 +72,7 @@ export function validateEmail(value: Text): string | null {
 export function validatePhone(value: Text, countryCode: string): string | null {
   const text = value ?? '';
   if (text.length === 0) return tr('Phone number is required');
+  if (tooLong(text, 'phone')) return tr('Text is too long');
   const wanted = phoneDigits[countryCode];
   if (wanted === undefined || digitsOf(text).length !== wanted) return tr('Invalid phone number');
   return null;
@@ -47,6 +81,7 @@ export function validatePhone(value: Text, countryCode: string): string | null {
 export function validatePassword(value: Text): string | null {
   const text = value ?? '';
   if (text.length === 0) return tr('Password is required');
+  if (tooLong(text, 'password')) return tr('Text is too long');
   if (text.length <= 5) return tr('Password is too weak');
   return null;
 }
@@ -58,10 +93,10 @@ export function validateConfirmPassword(value: Text, password: string): string |
   return null;
 }
 
-export const validateIdNumber = required('ID number is required');
-export const validateUniversity = required('University/Institution is required');
-export const validateSpecialty = required('Specialty is required');
-export const validateTransactionNumber = required('Transaction number is required');
+export const validateIdNumber = required('ID number is required', 'idNumber');
+export const validateUniversity = required('University/Institution is required', 'university');
+export const validateSpecialty = required('Specialty is required', 'specialty');
+export const validateTransactionNumber = required('Transaction number is required', 'transactionNumber');
 
 export const validateWilaya = (value: Text): string | null => (value ? null : tr('State is required'));
 
@@ -82,6 +117,7 @@ export function senderNumberValidator(value: Text): string | null {
 export function amountValidator(value: Text): string | null {
   const text = value ?? '';
   if (text.length === 0) return tr('Amount is required');
+  if (tooLong(text, 'amount')) return tr('Text is too long');
   const amount = parseAmount(text);
   if (amount === null) return tr('Please enter a valid amount');
   if (amount <= 0) return tr('Amount must be greater than zero');
