@@ -3,7 +3,7 @@ import { Get, Controller } from '../core/get';
 import { devLog } from '../core/log';
 import { Nav } from '../core/nav/stack';
 import { Snack } from '../core/snack';
-import { tr } from '../core/tr';
+import { currentLocale, shownLanguage, tr } from '../core/tr';
 import { MessageFailure, authErrorCode, failureText } from '../exceptions/message_failure';
 import { authFailureMessage } from '../exceptions/auth_messages';
 import { PendingVerificationFailure, pendingVerificationMessage } from '../exceptions/pending_verification_failure';
@@ -296,6 +296,8 @@ export class AuthenticationRepository extends Controller {
 
   async resetPassword(email: string): Promise<void> {
     try {
+      // The mail and the page its link opens speak the language this screen is shown in.
+      this._auth.languageCode = shownLanguage(currentLocale());
       await sendPasswordResetEmail(this._auth, email);
     } catch (e) {
       const code = authErrorCode(e);
