@@ -25,7 +25,20 @@ export const CustomErrorWidget = observer(function CustomErrorWidget({ error, ..
   const box = useRef<HTMLDivElement>(null);
   // A failure told below the fold (after a long operation brought the form back at its top) goes unseen.
   useEffect(() => {
-    if (text && box.current) bringIntoView(box.current);
+    const shown = box.current;
+    if (!text || !shown) return undefined;
+    const check = () => bringIntoView(shown);
+    const frame = requestAnimationFrame(check);
+    // Controls above it may still be growing (Ionic's components upgrade after they mount) and push it down.
+    const around = shown.closest('form') ?? shown.parentElement;
+    const growing = around && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(check) : null;
+    if (around) growing?.observe(around);
+    const settled = setTimeout(() => growing?.disconnect(), 1000);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(settled);
+      growing?.disconnect();
+    };
   }, [text]);
   if (!text) return null;
   return (
