@@ -347,6 +347,9 @@ describe('registration', () => {
 
     await fillPayment(page, { name: 'recu.png', mimeType: 'image/png', buffer: receipt }, transaction);
     expect(await input(s3, 'transaction-number').getAttribute('readonly')).not.toBeNull();
+    // The receipt is shown whole, edges included, where its number may sit.
+    const receiptPreview = s3.getByTestId('receipt-zone').getByTestId('upload-preview');
+    expect(await receiptPreview.evaluate((e) => getComputedStyle(e).objectFit)).toBe('contain');
 
     await s3.getByTestId('payment-next').click();
     await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
@@ -571,6 +574,89 @@ describe('registration', () => {
     expect(decodeURIComponent(new URL(String(diplome.file_url)).pathname)).toMatch(/_شهادة ماستر\.pdf$/);
     expect((await fetch(String(diplome.file_url))).headers.get('content-type')).toBe('application/pdf');
     expect(await signInOutcome(app!.cloud.url, p.email, p.password)).toBe('signed in');
+  });
+
+  it('clears a message once its field changes, asks before leaving what was entered, and offers the language button', async () => {
+    app = await startApp();
+    const { page } = app;
+    await openSignup(page);
+    const s0 = step(page, 0);
+
+    // Nothing entered yet: the arrow leaves without asking.
+    await onTop(page).getByTestId('signup-close').click();
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible' });
+    await openSignup(page);
+
+    // A message under a field goes once its text changes; the others stay until the next press.
+    await s0.getByTestId('account-next').click();
+    const fullName = s0.getByTestId('signup-fullname');
+    await fullName.getByText('Full name is required').waitFor({ state: 'visible' });
+    await input(s0, 'signup-fullname').fill('Aminetou');
+    await expect.poll(() => fullName.getByRole('alert').count()).toBe(0);
+    expect(await s0.getByTestId('signup-email').getByText('Email is required').count()).toBe(1);
+
+    // Digits typed on an Arabic keyboard are kept as the digits they are.
+    await input(s0, 'signup-phone').fill('٢٢ ٣٣ ٤٤ ٥٥');
+    await expect.poll(() => input(s0, 'signup-phone').inputValue()).toBe('22 33 44 55');
+    expect(await s0.getByTestId('signup-phone').getByRole('alert').count()).toBe(0);
+
+    // With something entered, the arrow asks first; "No" stays with everything kept.
+    await onTop(page).getByTestId('signup-close').click();
+    const dialog = page.getByTestId('leave-dialog');
+    await dialog.getByText('Are you sure?').waitFor({ state: 'visible' });
+    await dialog.getByTestId('leave-no').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await onTop(page).getAttribute('data-route')).toBe('/signup');
+    expect(await input(s0, 'signup-fullname').inputValue()).toBe('Aminetou');
+
+    // So does the phone's back, and the login link; "Yes" leaves.
+    await page.goBack();
+    await dialog.getByText('Are you sure?').waitFor({ state: 'visible' });
+    await dialog.getByTestId('leave-no').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await onTop(page).getAttribute('data-route')).toBe('/signup');
+    await s0.getByTestId('login-link').click();
+    await dialog.getByText('Are you sure?').waitFor({ state: 'visible' });
+    await dialog.getByTestId('leave-yes').click();
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible' });
+
+    // The file-type sheet can be cancelled, which picks nothing.
+    await openSignup(page);
+    await fillAccount(
+      page,
+      {
+        fullName: 'Sidi Ali',
+        email: 'sidi.ali@talvo.test',
+        phone: '44 55 66 70',
+        password: 'secret-pass',
+        idNumber: '',
+      },
+      {
+        profile: {
+          name: 'me.png',
+          mimeType: 'image/png',
+          buffer: await drawPicture(page, { width: 300, height: 300, colour: '#00897b' }),
+        },
+      },
+    );
+    await s0.getByTestId('account-next').click();
+    await waitForStep(page, 1);
+    const s1 = step(page, 1);
+    await s1.getByTestId('id-zone').getByTestId('upload-zone').click();
+    const sheet = page.getByTestId('file-type-sheet');
+    await sheet.getByText('Select File type').waitFor({ state: 'visible' });
+    await sheet.getByTestId('file-type-cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await s1.getByTestId('id-zone').getByTestId('upload-preview').count()).toBe(0);
+
+    // The language button opens the language screen from the registration too, and nothing is lost by it.
+    await onTop(page).getByTestId('language-button').click();
+    await onTop(page).getByTestId('language-screen').waitFor({ state: 'visible' });
+    await onTop(page).getByText('Français').click();
+    await page.goBack();
+    await waitForStep(page, 1);
+    expect(await stepText(page)).toBe('Étape 2/4');
+    expect(await input(step(page, 0), 'signup-email').inputValue()).toBe('sidi.ali@talvo.test');
   });
 
   it('lays the registration out right to left in Arabic', async () => {
