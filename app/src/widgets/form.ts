@@ -53,14 +53,10 @@ export function useFormField(
 ): string | null {
   const fromContext = useContext(FormContext);
   const owner = form ?? fromContext;
-  const [message, setMessage] = useState<string | null>(null);
+  // The message with the value it was found for.
+  const [shown, setShown] = useState<{ message: string; value: unknown } | null>(null);
   const checkRef = useRef(check);
   checkRef.current = check;
-  const shownFor = useRef<{ value: unknown } | null>(null);
-  if (message !== null && shownFor.current && !Object.is(shownFor.current.value, value)) {
-    shownFor.current = null;
-    setMessage(null);
-  }
   const valueRef = useRef(value);
   valueRef.current = value;
 
@@ -69,13 +65,16 @@ export function useFormField(
     return owner.register({
       validate: () => {
         const result = checkRef.current() || null;
-        shownFor.current = { value: valueRef.current };
-        setMessage(result);
+        setShown(result === null ? null : { message: result, value: valueRef.current });
         return result === null;
       },
-      reset: () => setMessage(null),
+      reset: () => setShown(null),
     });
   }, [owner]);
 
-  return message;
+  const current = shown !== null && Object.is(shown.value, value);
+  useEffect(() => {
+    if (shown !== null && !current) setShown(null);
+  }, [shown, current]);
+  return current ? shown.message : null;
 }
