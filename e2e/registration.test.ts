@@ -150,8 +150,24 @@ function fileTypeTap(page: Page, zone: Locator, kind: 'image' | 'pdf'): () => Pr
 
 const tapZone = (zone: Locator) => () => zone.getByTestId('upload-zone').click();
 
+/** The list a select opened lies beside its field, never over it. */
+async function expectListBesideField(page: Page, field: Locator): Promise<void> {
+  const list = page.locator('ion-popover').last();
+  await list.waitFor({ state: 'visible' });
+  await page.waitForTimeout(250); // the opening animation
+  const box = (await field.boundingBox())!;
+  const shown = await list.evaluate((p) => {
+    const r = p.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
+  });
+  expect(shown.bottom <= box.y + 1 || shown.top >= box.y + box.height - 1, JSON.stringify({ shown, box })).toBe(true);
+  expect(shown.top).toBeGreaterThanOrEqual(0);
+  expect(shown.bottom).toBeLessThanOrEqual(page.viewportSize()!.height);
+}
+
 async function pickFromDropdown(page: Page, scope: Locator, testId: string, option: string): Promise<void> {
   await scope.getByTestId(testId).locator('ion-select').click();
+  await expectListBesideField(page, scope.getByTestId(testId).locator('.tw-box'));
   await page.getByRole('radio', { name: option, exact: true }).click();
   await page
     .locator('ion-popover')
@@ -204,6 +220,7 @@ async function fillDiplome(page: Page, diplome: Upload): Promise<void> {
 async function fillPayment(page: Page, receipt: Upload, expectNumber: string | null): Promise<void> {
   const s = step(page, 3);
   await s.getByTestId('membership-year').click();
+  await expectListBesideField(page, s.getByTestId('membership-year'));
   await page.getByRole('radio', { name: String(new Date().getFullYear()), exact: true }).click();
   await choose(page, tapZone(s.getByTestId('receipt-zone')), 'photo-input', receipt);
   if (expectNumber) {

@@ -10,6 +10,7 @@ import { failureText } from '../../exceptions/message_failure';
 import { copyText } from '../../platform/device/clipboard';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
+import { openBesideField } from '../../widgets/select_popover';
 import { colors, radius, space, tint } from '../../theme';
 import { buildRegistrationStepIndicator } from './parts';
 import { StepLayout } from './step_layout';
@@ -60,6 +61,8 @@ const styles: Record<string, CSSProperties> = {
   },
   completionLines: { display: 'flex', flexDirection: 'column', gap: space.l },
 };
+
+const yearPopover = { size: 'cover' };
 
 function MethodLogo({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
@@ -177,7 +180,7 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
         </div>
       }
     >
-      <div style={styles.yearBox}>
+      <div style={styles.yearBox} {...openBesideField(yearPopover)}>
         <IonSelect
           className="talvo-year-select"
           aria-label={tr('Select Year')}
