@@ -23,8 +23,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        // found only when the first scan loads it; optimising it then would reload the running tests
-        optimizeDeps: { include: ['tesseract.js'] },
+        // found only when a test first loads them; optimising them then would reload the running tests
+        optimizeDeps: { include: ['tesseract.js', 'pdfjs-dist', 'react-zoom-pan-pinch', '@tanstack/react-virtual'] },
         test: {
           name: 'browser',
           // a loaded machine (CI) can take seconds for the first fetch through the dev server

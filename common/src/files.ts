@@ -1,4 +1,5 @@
-// What the file store takes, known alike to the pickers that choose a file and the cloud that stores it.
+// What a file is, judged by its first bytes rather than by the name or type a client gives, and how large a file
+// the file store takes: known alike to the pickers that choose a file and the cloud that stores it.
 
 /** The largest file the file store takes, on the local cloud and in the deployment's storage rules. */
 export const maxUploadBytes = 20 * 1024 * 1024;
@@ -6,7 +7,6 @@ export const maxUploadBytes = 20 * 1024 * 1024;
 /** The limit as people read it, in MB. */
 export const maxUploadMegabytes = Math.round(maxUploadBytes / (1024 * 1024));
 
-/** The type of a file by its first bytes (pictures every browser shows, and PDF); octet-stream otherwise. */
 export function sniffContentType(b: Uint8Array): string {
   const starts = (sig: number[], at = 0) => b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x);
   if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
@@ -16,3 +16,6 @@ export function sniffContentType(b: Uint8Array): string {
   if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
   return 'application/octet-stream';
 }
+
+/** Pictures the application shows and stores. */
+export const isPicture = (contentType: string): boolean => /^image\/(jpeg|png|gif|webp)$/.test(contentType);

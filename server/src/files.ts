@@ -42,6 +42,7 @@ export class FileStore {
     this.st = {
       get: db.prepare('SELECT path, disk_name, size, content_type, token FROM files WHERE path = ?'),
       uploader: db.prepare('SELECT uid FROM files WHERE path = ?'),
+      remove: db.prepare('DELETE FROM files WHERE path = ?'),
       put: db.prepare(`INSERT INTO files (path, disk_name, size, content_type, token, uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, uid = excluded.uid, created_at = excluded.created_at`),
     };
@@ -64,6 +65,14 @@ export class FileStore {
     // an overwritten file keeps its token, so addresses handed out earlier still work
     this.st.put.run(storagePath, diskName, bytes.length, contentType, crypto.randomUUID(), uid, Date.now());
     return { size: bytes.length, contentType };
+  }
+
+  /** Removes the file at that path, when there is one (undoing a write that could not be finished). */
+  remove(storagePath: string): void {
+    const row = this.st.get.get(storagePath) as FileRow | undefined;
+    if (!row) return;
+    this.st.remove.run(storagePath);
+    fs.rmSync(this.diskPath(row.disk_name), { force: true });
   }
 
   /** Who stored the file at that path, or null when there is none. */

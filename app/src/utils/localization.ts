@@ -454,9 +454,48 @@ const rows = [
   ['Identifications', "Pièces d'identité", 'وثائق الهوية'],
 ] as const;
 
-// Texts of what the application does beyond the original table, in the same three languages. Kept apart so that
-// the original key list stays as the screens were written against.
+// Texts of what the application does beyond the original table (the exports, enrolling a member by hand),
+// in the same three languages. Kept apart so that the original key list stays as the screens were written against.
 const addedRows = [
+  ['Export CSV', 'Exporter en CSV', 'تصدير CSV'],
+  ['Export members', 'Exporter les membres', 'تصدير قائمة الأعضاء'],
+  ['Members exported', 'Liste des membres exportée', 'تم تصدير قائمة الأعضاء'],
+  ['Could not export the members', "Impossible d'exporter les membres", 'تعذر تصدير قائمة الأعضاء'],
+  ['Role', 'Rôle', 'الدور'],
+  ['Registration date', "Date d'inscription", 'تاريخ التسجيل'],
+  ['Associate added', 'Associé ajouté', 'تمت إضافة المنتسب'],
+  [
+    'A mail to choose a password has been sent to ',
+    'Un e-mail pour choisir un mot de passe a été envoyé à ',
+    'تم إرسال رسالة لاختيار كلمة المرور إلى ',
+  ],
+  [
+    'The associate was added, but the password mail could not be sent. They can use "Forgot Password?" on the login screen.',
+    "L'associé a été ajouté, mais l'e-mail du mot de passe n'a pas pu être envoyé. Il peut utiliser « Mot de passe oublié? » sur l'écran de connexion.",
+    'تمت إضافة المنتسب، لكن تعذر إرسال رسالة كلمة المرور. يمكنه استخدام «نسيت كلمة المرور؟» في شاشة تسجيل الدخول.',
+  ],
+  [
+    'The date the member joined; today when left empty',
+    "Date d'adhésion du membre ; aujourd'hui si elle est vide",
+    'تاريخ انضمام العضو؛ اليوم إذا تُرك فارغاً',
+  ],
+  [
+    'Leave the payment empty to add the associate without one',
+    "Laissez le paiement vide pour ajouter l'associé sans paiement",
+    'اترك الدفع فارغاً لإضافة المنتسب بدون دفعة',
+  ],
+  ['Failed to add the associate', "Impossible d'ajouter l'associé", 'تعذرت إضافة المنتسب'],
+  [
+    'The files are too large to send together',
+    'Les fichiers sont trop volumineux pour être envoyés ensemble',
+    'الملفات كبيرة جداً لإرسالها معاً',
+  ],
+  [
+    'Please check the fields marked in red',
+    'Veuillez vérifier les champs en rouge',
+    'يرجى التحقق من الحقول المميزة باللون الأحمر',
+  ],
+  // The registration's own: refused picks, leaving with unsaved entries.
   ['"{name}" is not a picture', "« {name} » n'est pas une image", '«{name}» ليس صورة'],
   [
     '"{name}" is in a picture format that cannot be read here',
