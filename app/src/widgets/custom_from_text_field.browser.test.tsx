@@ -77,7 +77,7 @@ describe('CustomFormTextField', () => {
     await userEvent.type(emailInput, '@x.mr');
     await expect.element(screen.getByText('Invalid email address')).not.toBeInTheDocument();
 
-    await userEvent.type(screen.getByRole('textbox', { name: 'Full Name' }), 'Ali Ahmed');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Full Name' }), 'Ali');
     await userEvent.click(screen.getByRole('button', { name: 'Login' }));
     expect(result).toBe(true);
     await expect.element(screen.getByText('Invalid email address')).not.toBeInTheDocument();
