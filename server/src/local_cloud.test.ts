@@ -193,7 +193,7 @@ describe('pages and the built application', () => {
       const r = await fetch(cloud.url + p);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toContain('text/html');
-      expect(await r.text()).toMatch(/<h1>/);
+      expect(await r.text()).toMatch(/<h1[ >]/);
     }
   });
 

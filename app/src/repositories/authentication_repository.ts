@@ -53,6 +53,9 @@ export interface CreateUserOptions {
   notifyAdministrators?: boolean;
 }
 
+/** The fields of their own profile that a user changes. */
+export type ProfileChange = { fullName?: string; phone?: string; profileUri?: string };
+
 export interface DeleteUserOptions {
   email?: string | null;
   requireAdmin?: boolean;
@@ -305,6 +308,24 @@ export class AuthenticationRepository extends Controller {
       throw new MessageFailure(authFailureMessage(e, code, 'resetPassword'));
     }
     Snack.success(`${tr('Password reset email has been sent to ')} ${email}`);
+  }
+
+  /**
+   * Brings the signed-in user's profile, in memory and on the device, in step with a change just written to their
+   * `users` record, so that the header, the greetings and the next start show it. Nothing changes when that
+   * account is no longer the one signed in.
+   */
+  async applyProfileChange(uid: string, changes: ProfileChange): Promise<void> {
+    if (this._auth.currentUser?.uid !== uid) return;
+    const current = this.currentUser?.uid === uid ? this.currentUser : null;
+    const stored = current ? null : await LocalStorageService.instance.getUser();
+    const base = current ?? (stored?.uid === uid ? stored : null);
+    if (!base) return;
+    const updated = base.copyWith(changes);
+    // Another account may have signed in while the stored profile was read.
+    if (this._auth.currentUser?.uid !== uid) return;
+    this.setCurrentUser(updated);
+    await LocalStorageService.instance.saveMap({ ...updated.toMap(), uid });
   }
 
   async logout(): Promise<void> {
