@@ -31,6 +31,8 @@ function npmStart(env: Record<string, string> = {}): Promise<Started> {
     cwd: clone,
     env: operatorEnv({ PORT: '0', HOST: '127.0.0.1', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
+    // its own process group, so that clean-up after a failure reaches what npm started too
+    detached: true,
   });
   running.push(child);
   let output = '';
@@ -97,7 +99,13 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  for (const child of running) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const child of running) {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the group has ended
+    }
+  }
   if (clone) await rm(clone, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 });
 
