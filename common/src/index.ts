@@ -2,6 +2,7 @@
 export * from './claims';
 export * from './errors';
 export * from './ids';
+export * from './files';
 export * from './objects';
 export * from './terms';
 export * from './time';

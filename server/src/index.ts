@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { CloudError, checkFields, routes as wireRoutes, type Fields } from '@talvo/common';
 import { docPath } from './paths.js';
-import { ensureAdministrator } from './admin_bootstrap.js';
+import { type AdministratorState, ensureAdministrator } from './admin_bootstrap.js';
 import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
 import { type CloudContext, callerOf, clientAddress, localNames, origins, type Route } from './context.js';
@@ -64,6 +64,8 @@ export interface LocalCloud {
     /** a record with typed values, as stored (an integer or a double JS cannot tell apart) */
     setFields(path: string, fields: Fields): void;
   };
+  /** The administrators this start found, or the one it made; a generated password is in nothing else. */
+  administrator: AdministratorState;
   close(): Promise<void>;
 }
 
@@ -110,7 +112,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const pages = sitePages(opts);
   const serveStatic = staticApp(opts.staticDir ? path.resolve(opts.staticDir) : null);
 
-  await ensureAdministrator(accounts, store, opts, log);
+  const administrator = await ensureAdministrator(accounts, store, opts);
   await upgradeOnce(db, ctx.functionsHost, log);
   tightenTree(dataDir);
 
@@ -193,6 +195,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   return {
     url: baseUrl,
     port,
+    administrator,
     trusted: {
       records: ctx.functionsHost,
       putFile: (p, data, uploader) => {

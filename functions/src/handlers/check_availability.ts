@@ -54,8 +54,10 @@ export const checkAvailability: Handler = async (host, req) => {
   }
   const answers = await Promise.all(
     asked.map(async (k) => {
-      const { collection, field, claim } = lookups[k];
       const value = body[k] as string;
+      // Accounts compare addresses without case: one that differs only in case is taken too.
+      if (k === 'email' && (await host.getAccountUidByEmail(value)) !== null) return [k, true] as const;
+      const { collection, field, claim } = lookups[k];
       // The answer is by exact text, as callers rely on; a value in its plain form (no spaces around, a phone
       // as "+" and digits) is also taken when its claim is held, whose record may have been deleted since.
       const key = claim ? claimKey(claim, value) : '';
