@@ -60,9 +60,13 @@ async function startCloud(dataDir: string): Promise<{ url: string; child: ChildP
         DATA_DIR: dataDir,
         ADMIN_EMAIL: ADMIN.email,
         ADMIN_PASSWORD: ADMIN.password,
-        // every client signs in from this one address, which a real cloud never sees
+        // every client signs up and in from this one address, and flat out each sends more than a person types
         LOAD_OPTIONS: JSON.stringify({
-          signInLimits: { perAddress: 1_000_000 },
+          signInLimits: {
+            signInPerAddress: { max: 1_000_000, windowMs: 60_000 },
+            signUpPerAddress: { max: 1_000_000, windowMs: 60_000 },
+          },
+          limits: { recordsCreatedPerMinute: { member: 1_000_000 } },
           ...JSON.parse(process.env.LOAD_OPTIONS || '{}'),
         }),
       },

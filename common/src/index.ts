@@ -1,6 +1,8 @@
 // What the application, the local cloud and the server functions share: one copy each.
+export * from './claims';
 export * from './errors';
 export * from './ids';
+export * from './files';
 export * from './objects';
 export * from './order';
 export * from './terms';

@@ -8,7 +8,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, expect, it } from 'vitest';
-import { batchSize, sha256, signIn, startChildCloud, type ChildCloud, Writers } from './testing/child_cloud';
+import {
+  batchOf,
+  batchPaths,
+  batchSize,
+  sha256,
+  signIn,
+  startChildCloud,
+  type ChildCloud,
+  Writers,
+} from './testing/child_cloud';
 import { startTestCloud } from './testing/seed';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-backup-'));
@@ -61,12 +70,10 @@ it('backs up a busy cloud into a folder that a new cloud starts from with everyt
   const again = await startTestCloud({ dataDir: restored });
   try {
     const host = again.trusted.records;
-    for (const n of before)
-      for (let part = 0; part < batchSize; part++)
-        expect(await host.getDoc(`payments/b${n}_${part}`), `batch ${n}`).not.toBeNull();
-    const stored = await host.queryEqual('payments', 'user_id', admin.uid);
+    for (const n of before) for (const p of batchPaths(n)) expect(await host.getDoc(p), `batch ${n}`).not.toBeNull();
+    const stored = await host.queryEqual('diplomes', 'user_id', admin.uid);
     const parts = new Map<number, number>();
-    for (const r of stored) parts.set(Number(r.data.batch), (parts.get(Number(r.data.batch)) ?? 0) + 1);
+    for (const r of stored) parts.set(batchOf(`diplomes/${r.id}`), (parts.get(batchOf(`diplomes/${r.id}`)) ?? 0) + 1);
     for (const [n, count] of parts) expect(count, `batch ${n} is whole`).toBe(batchSize);
     // each file is whole, as one of its acknowledged versions (no later than what was under way)
     const token = (await signIn(again.url, again.admin.email, again.admin.password)).idToken;

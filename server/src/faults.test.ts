@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
-import { batchSize, sha256, signIn, startChildCloud, type ChildCloud, Writers } from './testing/child_cloud';
+import { batchOf, batchSize, sha256, signIn, startChildCloud, type ChildCloud, Writers } from './testing/child_cloud';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-faults-'));
 let cloud: ChildCloud | null = null;
@@ -20,10 +20,8 @@ function storedBatches(): Map<number, number> {
   const db = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true, fileMustExist: true });
   try {
     const parts = new Map<number, number>();
-    for (const { path: p } of db.prepare(`SELECT path FROM docs WHERE parent = 'payments'`).all() as {
-      path: string;
-    }[]) {
-      const n = Number(/^payments\/b(\d+)_\d+$/.exec(p)?.[1]);
+    for (const p of db.prepare(`SELECT path FROM docs WHERE parent = 'diplomes'`).pluck().all() as string[]) {
+      const n = batchOf(p);
       parts.set(n, (parts.get(n) ?? 0) + 1);
     }
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

@@ -16,7 +16,8 @@ afterAll(async () => {
 });
 
 async function cloudWith(limits: LimitChanges): Promise<TestCloud> {
-  const c = await startTestCloud({ limits, signInLimits: { perAccount: 1000, perAddress: 1000 } });
+  const many = { max: 1000, windowMs: 60_000 };
+  const c = await startTestCloud({ limits, signInLimits: { signInPerAccountAddress: many, signInPerAddress: many } });
   clouds.push(c);
   return c;
 }
@@ -299,38 +300,26 @@ describe('sockets and listeners', () => {
     }
   });
 
-  it('forgets devices registered while signed out once they stay away, and limits registrations per socket', async () => {
-    const c = await cloudWith({ anonymousPushRegistrationMs: 300, pruneEveryMs: 100, pushRegistrationsPerSocket: 2 });
+  it('limits the push registrations one socket makes, not its devices taking their own token back', async () => {
+    const c = await cloudWith({ pushRegistrationsPerSocket: 2 });
     const m = await member(c);
-    const away = new RawSocket(c.url);
-    const present = new RawSocket(c.url);
-    const signed = new RawSocket(c.url);
-    const register = { t: 'push.register', token: null, key: null };
+    const s = new RawSocket(c.url);
     try {
-      await Promise.all([away.opened(), present.opened(), signed.opened()]);
-      const gone = await away.request(register);
-      expect((await away.request(register)).t).toBe('ack');
-      expect(await away.request(register)).toMatchObject({ t: 'error', code: 'resource-exhausted' });
-      const stays = await present.request(register);
-      await signed.request({ t: 'auth', token: m.token });
-      const mine = await signed.request(register);
-      away.close();
-      signed.close();
-      await Promise.all([away.closed, signed.closed]);
-      const push = { notification: { title: 'Hello', body: 'there' }, data: {} };
-      await eventually(
-        () =>
-          expect(c.trusted.records.sendPush({ token: String(gone.token) }, push)).rejects.toMatchObject({
-            code: 'messaging/registration-token-not-registered',
-          }),
-        5000,
-      );
-      // a signed-in member's device and a device still connected are kept
-      await c.trusted.records.sendPush({ token: String(mine.token) }, push);
-      await c.trusted.records.sendPush({ token: String(stays.token) }, push);
-      await eventually(() => expect(present.messages.some((x) => x.t === 'push')).toBe(true));
+      await s.opened();
+      await s.request({ t: 'auth', token: m.token });
+      const first = await s.request({ t: 'push.register', token: null, key: null });
+      expect((await s.request({ t: 'push.register', token: null, key: null })).t).toBe('ack');
+      expect(await s.request({ t: 'push.register', token: null, key: null })).toMatchObject({
+        t: 'error',
+        code: 'resource-exhausted',
+      });
+      // a device that proves its token is no new registration
+      expect(await s.request({ t: 'push.register', token: first.token, key: first.key })).toMatchObject({
+        t: 'ack',
+        token: first.token,
+      });
     } finally {
-      for (const s of [away, present, signed]) s.close();
+      s.close();
     }
   });
 });

@@ -6,7 +6,37 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 const minute = 60_000;
 const hour = 60 * minute;
-const day = 24 * hour;
+
+// ---- accounts: attempts counted per account, e-mail address and address (kept in the database) ----
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface RateLimits {
+  /** wrong passwords for one account from one address: the owner elsewhere is never locked out */
+  signInPerAccountAddress: Limit;
+  /** failed sign-ins from one address, whichever accounts they named */
+  signInPerAddress: Limit;
+  /** sign-up attempts from one address, and for one e-mail address */
+  signUpPerAddress: Limit;
+  signUpPerEmail: Limit;
+  /** password-reset requests from one address, and for one e-mail address */
+  resetPerAddress: Limit;
+  resetPerEmail: Limit;
+}
+
+export const defaultRateLimits: RateLimits = {
+  signInPerAccountAddress: { max: 5, windowMs: 15 * minute },
+  signInPerAddress: { max: 30, windowMs: 15 * minute },
+  signUpPerAddress: { max: 20, windowMs: hour },
+  signUpPerEmail: { max: 5, windowMs: hour },
+  resetPerAddress: { max: 10, windowMs: hour },
+  resetPerEmail: { max: 5, windowMs: hour },
+};
+
+// ---- what one caller may take of the cloud ----
 
 /** Who a quota counts for: a newcomer (not verified yet), a verified member, an administrator. */
 export type Tier = 'newcomer' | 'member' | 'admin';
@@ -40,9 +70,7 @@ export interface Limits {
   topicsPerDevice: number;
   /** push registrations one socket may create */
   pushRegistrationsPerSocket: number;
-  /** a device registered while signed out is forgotten when it has not connected for this long */
-  anonymousPushRegistrationMs: number;
-  /** how often forgotten registrations are pruned */
+  /** how often replaced file contents past their grace period are removed */
   pruneEveryMs: number;
 
   // ---- quotas per account ----
@@ -74,7 +102,6 @@ export const defaultLimits: Limits = {
   anonymousSocketIdleMs: minute,
   topicsPerDevice: 100,
   pushRegistrationsPerSocket: 5,
-  anonymousPushRegistrationMs: 7 * day,
   pruneEveryMs: hour,
 
   // A registration creates about ten records; a member chatting fast writes one message a second.

@@ -101,10 +101,13 @@ export class LiveHub {
     private readonly accounts: Accounts,
     private readonly limits: Limits,
     private readonly log: (s: string) => void = () => undefined,
+    /** the address a connection came from, for the limits per address */
+    private readonly addressOf: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? '',
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxSocketMessageBytes });
     store.onChange((changes) => this.changed(changes));
     accounts.onDeleted((uid) => {
+      push.removeOwner(uid);
       for (const c of [...(this.byUid.get(uid) ?? [])]) {
         this.setCaller(c, { uid: null }, Infinity);
         this.markAll(c);
@@ -117,11 +120,10 @@ export class LiveHub {
         this.markAll(c);
       }
     });
-    this.prune();
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const address = req.socket.remoteAddress ?? '';
+    const address = this.addressOf(req);
     if ((this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress) {
       socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -276,6 +278,8 @@ export class LiveHub {
             }
           }
           this.setCaller(conn, who, expiryOf(token as string));
+          // the device's token now reaches the account signed in on it, and no longer the previous one
+          if (conn.pushToken && this.push.owner(conn.pushToken) !== who.uid) this.push.rebind(conn.pushToken, who.uid);
         });
         conn.authChain = step.catch(() => undefined);
         try {
@@ -330,18 +334,19 @@ export class LiveHub {
         return;
       }
       case 'push.register': {
+        const uid = await this.signedIn(conn, 'Sign in to register for push');
         // A token is no secret (members' records show it), so a device takes its token back only with the key it was given.
         let token = typeof msg.token === 'string' && msg.token.length <= 200 ? msg.token : null;
         let key = typeof msg.key === 'string' && msg.key.length <= 200 ? msg.key : null;
         const now = Date.now();
         const stored = token ? this.push.keyHash(token) : undefined;
-        if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, conn.caller.uid, now);
+        if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, uid, now);
         else {
           if (++conn.registrations > this.limits.pushRegistrationsPerSocket)
             throw exhausted('Too many push registrations on this connection');
           token = crypto.randomBytes(24).toString('base64url');
           key = crypto.randomBytes(24).toString('base64url');
-          this.push.add(token, conn.caller.uid, now, sha256(key));
+          this.push.add(token, uid, now, sha256(key));
         }
         if (conn.pushToken && conn.pushToken !== token) this.byToken.get(conn.pushToken)?.delete(conn);
         conn.pushToken = token;
@@ -351,10 +356,15 @@ export class LiveHub {
       }
       case 'push.subscribe':
       case 'push.unsubscribe': {
+        await conn.authChain;
         if (!conn.pushToken) throw new CloudError('failed-precondition', 'Register for push before subscribing');
         if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
           throw new CloudError('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
+          const caller = this.current(conn);
+          if (!caller.uid) throw new CloudError('unauthenticated', 'Sign in to subscribe to a topic');
+          if (!this.rules.maySubscribe(caller, msg.topic))
+            throw new CloudError('permission-denied', `You may not subscribe to "${msg.topic.slice(0, 40)}"`);
           if (this.push.topicCount(conn.pushToken) >= this.limits.topicsPerDevice) throw exhausted('Too many topics');
           this.push.subscribe(conn.pushToken, msg.topic);
         } else this.push.unsubscribe(conn.pushToken, msg.topic);
@@ -492,7 +502,7 @@ export class LiveHub {
     const conn = l.conn;
     if (conn.ws.readyState !== WebSocket.OPEN) return;
     try {
-      if (conn.caller.uid && Date.now() > conn.expiresAt) this.setCaller(conn, { uid: null }, Infinity);
+      this.current(conn);
       const lid = JSON.stringify(l.id);
       if (l.at) {
         const raw = this.store.getRaw(l.at.path);
@@ -627,12 +637,39 @@ export class LiveHub {
     return `{"t":"changes","id":${JSON.stringify(l.id)},"removed":${JSON.stringify(leaving)},"docs":[${placed.join(',')}]}`;
   }
 
-  /** Delivers a push message to the connected devices of a token or a topic. */
+  /** The caller of a connection now: an expired ID token signs it out. */
+  private current(conn: Conn): Caller {
+    if (conn.caller.uid && Date.now() > conn.expiresAt) this.setCaller(conn, { uid: null }, Infinity);
+    return conn.caller;
+  }
+
+  private async signedIn(conn: Conn, refusal: string): Promise<string> {
+    await conn.authChain;
+    const uid = this.current(conn).uid;
+    if (!uid) throw new CloudError('unauthenticated', refusal);
+    return uid;
+  }
+
+  /** The account a device token was registered by, or null. */
+  tokenOwner(token: string): string | null {
+    return this.push.owner(token);
+  }
+
+  /**
+   * Delivers a push message to the connected devices of a token, or of a topic's followers whose
+   * account may receive it now (a demoted administrator's device no longer gets "admin").
+   */
   sendPush(target: { token: string } | { topic: string }, message: PushPayload): number {
-    const tokens = 'token' in target ? [target.token] : this.push.tokensOf(target.topic);
     if ('token' in target && !this.push.exists(target.token)) {
       throw new CloudError('messaging/registration-token-not-registered', 'The registration token is not registered');
     }
+    const tokens =
+      'token' in target
+        ? [target.token]
+        : this.push
+            .tokensOf(target.topic)
+            .filter((r) => r.uid !== null && this.rules.mayReceiveTopic(r.uid, target.topic))
+            .map((r) => r.token);
     const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });
     let n = 0;
     for (const token of tokens)
@@ -647,13 +684,6 @@ export class LiveHub {
     let n = 0;
     for (const c of this.conns) n += c.listeners.size;
     return n;
-  }
-
-  /** Forgets devices registered while signed out that have not come back for a long time. */
-  prune(): void {
-    const before = Date.now() - this.limits.anonymousPushRegistrationMs;
-    const n = this.push.pruneAnonymous(before, (token) => (this.byToken.get(token)?.size ?? 0) > 0);
-    if (n) this.log(`Forgot ${n} push registrations of signed-out devices`);
   }
 
   close(): void {

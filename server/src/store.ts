@@ -118,7 +118,13 @@ function arrayRows(fields: Fields, prefix = '', out: ArrayRow[] = []): ArrayRow[
   return out;
 }
 
-export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null) => void;
+/** Records as they were before a batch (`getFields`) and as the whole batch leaves them (`getAfter`). */
+export interface BatchView {
+  getFields(path: string): Fields | null;
+  getAfter(path: string): Fields | null;
+}
+/** Called for each write once the whole batch is applied, inside its transaction; throws to refuse it. */
+export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null, view: BatchView) => void;
 
 export interface Version {
   id: string;
@@ -146,6 +152,9 @@ export class RecordStore {
         ON CONFLICT(path) DO UPDATE SET data = excluded.data, typed = excluded.typed, version = excluded.version, updated_at = excluded.updated_at`),
       anyAdmin: db.prepare(`SELECT 1 FROM docs WHERE parent = 'users' AND lower(json_extract(data, '$.role')) = 'admin'
         AND json_extract(data, '$.isVerified') = 1 AND json_type(data, '$.isVerified') = 'true' LIMIT 1`),
+      admins: db.prepare(`SELECT id, json_extract(data, '$.email') AS email FROM docs WHERE parent = 'users'
+        AND lower(json_extract(data, '$.role')) = 'admin' AND json_extract(data, '$.isVerified') = 1
+        AND json_type(data, '$.isVerified') = 'true' ORDER BY id`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delArrays: db.prepare('DELETE FROM doc_arrays WHERE path = ?'),
       addArray: db.prepare('INSERT INTO doc_arrays (path, parent, field, vtype, value) VALUES (?, ?, ?, ?, ?)'),
@@ -167,6 +176,14 @@ export class RecordStore {
   /** Whether a users record is a verified administrator, as the rules count one ("admin" in any case). */
   hasAdministrator(): boolean {
     return this.st.anyAdmin.get() !== undefined;
+  }
+
+  /** The verified administrators' user ids and the addresses their records hold. */
+  administrators(): { uid: string; email: string }[] {
+    return (this.st.admins.all() as { id: string; email: unknown }[]).map((r) => ({
+      uid: r.id,
+      email: typeof r.email === 'string' ? r.email : '',
+    }));
   }
 
   getRaw(path: string): RawDoc | null {
@@ -213,15 +230,17 @@ export class RecordStore {
       }
       const seq = ++this.seq;
       const now = Date.now();
+      const applied: { w: Write; before: StoredDoc | null; after: Fields | null }[] = [];
+      const beforeBatch = new Map<string, Fields | null>();
       for (const w of writes) {
         const before = this.get(w.at.path);
+        if (!beforeBatch.has(w.at.path)) beforeBatch.set(w.at.path, before?.fields ?? null);
         let after: Fields | null;
         if (w.op === 'set') after = w.fields;
         else if (w.op === 'update') {
           if (!before) throw new CloudError('not-found', `No document to update: ${w.at.path}`);
           after = applyUpdates(before.fields, w.updates);
         } else after = null;
-        check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
           if (Buffer.byteLength(typed) > this.maxRecordBytes)
@@ -236,8 +255,15 @@ export class RecordStore {
         } else if (before) {
           this.st.del.run(w.at.path);
         }
+        applied.push({ w, before, after });
         changes.push({ path: w.at.path, parent: w.at.parent });
       }
+      // each write is judged by the batch as a whole, as Firestore's rules see getAfter()
+      const view: BatchView = {
+        getFields: (p) => (beforeBatch.has(p) ? (beforeBatch.get(p) ?? null) : (this.get(p)?.fields ?? null)),
+        getAfter: (p) => this.get(p)?.fields ?? null,
+      };
+      for (const { w, before, after } of applied) check(w, before, after, view);
       this.st.seq.run(String(seq));
     });
     try {

@@ -31,7 +31,7 @@ export async function runFunction(
   req: IncomingMessage,
   res: ServerResponse,
   { handler, bodyLimit }: HostedFunction,
-  { functionsHost, publicOrigin, accounts, callerOf, quotas }: CloudContext,
+  { functionsHost, publicOrigin, accounts, clientAddress, callerOf, quotas }: CloudContext,
   name: string,
 ): Promise<void> {
   // A function that takes large bodies (files) reads one only from a signed-in caller, so that nobody can make the
@@ -68,7 +68,7 @@ export async function runFunction(
     method: req.method ?? 'GET',
     headers,
     body,
-    ip: req.socket.remoteAddress ?? '',
+    ip: clientAddress(req),
     origin: publicOrigin(req),
   };
   const out = await handler(functionsHost, fr);

@@ -6,7 +6,7 @@ import { readJson, sendJson, sendJsonText } from '../http.js';
 import { docPath } from '../paths.js';
 import { parseQuery } from '../query.js';
 import type { Caller } from '../rules.js';
-import { parseWrites, type Write } from '../store.js';
+import { type BatchView, parseWrites, type Write } from '../store.js';
 
 // the stored typed text goes out as it is, without parsing and writing it again
 const docText = (id: string, version: number, typed: string) =>
@@ -16,8 +16,8 @@ const denied = () => new CloudError('permission-denied', 'Missing or insufficien
 
 /** The rules for each write, and the caller's quota of new records, counted in `created`. */
 function checkWrites({ rules, quotas }: CloudContext, caller: Caller, created: { n: number }) {
-  return (w: Write, before: { fields: Fields } | null, after: Fields | null) => {
-    if (!rules.canWrite(caller, w.at, before?.fields ?? null, after)) {
+  return (w: Write, before: { fields: Fields } | null, after: Fields | null, view: BatchView) => {
+    if (!rules.canWrite(caller, w.at, before?.fields ?? null, after, view)) {
       throw new CloudError('permission-denied', `Missing or insufficient permissions to write ${w.at.path}.`);
     }
     if (!before && after && caller.uid) quotas.check(caller.uid, 'recordsCreated', ++created.n);

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { encodeFields } from '@talvo/common';
+import { diplomaRecord } from './records.js';
 import { TEST_ADMIN } from './seed.js';
 
 const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
@@ -83,8 +84,10 @@ export function content(version: number, size: number): Buffer {
 export const sha256 = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 
 export const batchSize = 4;
-/** The records of batch `n`: all of them are stored, or none. */
-export const batchPaths = (n: number) => Array.from({ length: batchSize }, (_, i) => `payments/b${n}_${i}`);
+/** The records of batch `n` (diplomas the administrator records): all of them are stored, or none. */
+export const batchPaths = (n: number) => Array.from({ length: batchSize }, (_, i) => `diplomes/b${n}_${i}`);
+/** The batch a record of `batchPaths` belongs to. */
+export const batchOf = (path: string) => Number(/\/b(\d+)_\d+$/.exec(path)?.[1]);
 
 /**
  * Keeps the cloud busy as the administrator: batches of records one after the
@@ -132,14 +135,9 @@ export class Writers {
       const writes = batchPaths(n).map((p, part) => ({
         op: 'set',
         path: p,
-        fields: encodeFields({
-          user_id: this.owner,
-          status: 'pending',
-          created_at: `2025-01-01T00:00:00.${String(part).padStart(3, '0')}`,
-          batch: n,
-          part,
-          note: 'x'.repeat(200),
-        }),
+        fields: encodeFields(
+          diplomaRecord(this.owner, { created_at: `2025-01-01T00:00:00.${String(part).padStart(3, '0')}` }),
+        ),
       }));
       this.sentBatches.add(n);
       try {
