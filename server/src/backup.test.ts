@@ -84,13 +84,18 @@ it('backs up a busy cloud into a folder that a new cloud starts from with everyt
         headers: { authorization: `Bearer ${token}` },
         body: JSON.stringify({ path: p }),
       });
+      const lastBefore = entry.acked.filter((v) => v.at < began).at(-1);
+      if (a.status === 404) {
+        // a file whose first version was not stored yet when the backup began
+        expect(lastBefore).toBeUndefined();
+        continue;
+      }
       const res = await fetch(((await a.json()) as { url: string }).url);
       const body = Buffer.from(await res.arrayBuffer());
       expect(body.length).toBe(Number(res.headers.get('content-length')));
       const versions = entry.acked.map((v) => v.hash);
       expect(versions).toContain(sha256(body));
       // not older than what was acknowledged before the backup began
-      const lastBefore = entry.acked.filter((v) => v.at < began).at(-1);
       if (lastBefore) expect(versions.indexOf(sha256(body))).toBeGreaterThanOrEqual(versions.indexOf(lastBefore.hash));
     }
   } finally {

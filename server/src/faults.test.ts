@@ -45,12 +45,14 @@ function strayFiles(): string[] {
     .filter((name) => !named.has(name));
 }
 
-async function download(url: string, token: string, p: string): Promise<{ declared: number; body: Buffer }> {
+/** The file as a download gives it, or null when there is none. */
+async function download(url: string, token: string, p: string): Promise<{ declared: number; body: Buffer } | null> {
   const a = await fetch(`${url}/v1/files/url`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: JSON.stringify({ path: p }),
   });
+  if (a.status === 404) return null;
   const address = ((await a.json()) as { url: string }).url;
   const res = await fetch(address);
   expect(res.status).toBe(200);
@@ -81,7 +83,14 @@ it('keeps every acknowledged write, and nothing partial, through kills in the mi
     for (const p of files) {
       const entry = writers.files.get(p)!;
       if (entry.acked.length === 0 && entry.underWay === null) continue;
-      const { declared, body } = await download(cloud.url, admin.idToken, p);
+      const got = await download(cloud.url, admin.idToken, p);
+      if (!got) {
+        // only a first upload that was cut leaves no file
+        expect(entry.acked).toEqual([]);
+        entry.underWay = null;
+        continue;
+      }
+      const { declared, body } = got;
       expect(body.length).toBe(declared);
       // the last acknowledged version, or the one under way when the cloud was killed
       const allowed = [entry.acked.at(-1)?.hash, entry.underWay].filter(Boolean);
