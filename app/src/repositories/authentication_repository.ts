@@ -38,7 +38,7 @@ import {
 import { ServerFunctionError, callServerFunction } from '../platform/cloud/server_functions';
 import { LocalStorageService } from '../services/local_storage_service';
 import { userFieldTaken } from './availability';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService, startNotificationService } from '../services/notification_service';
 
 export interface CreateUserOptions {
   /**
@@ -300,6 +300,8 @@ export class AuthenticationRepository extends Controller {
   async logout(): Promise<void> {
     await signOut(this._auth);
     await LocalStorageService.instance.delete();
+    // The device follows: it leaves the signed-out account's topics and registration.
+    startNotificationService();
   }
 
   async deleteUser({ email = null, requireAdmin = false, userId = null }: DeleteUserOptions = {}): Promise<void> {
