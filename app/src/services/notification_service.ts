@@ -346,8 +346,8 @@ export class NotificationService {
   private static async _openOnceUserKnown(routeFor: (user: UserModel) => string | null): Promise<void> {
     const auth = NotificationService._auth();
     if (!auth) return;
+    // Resumes after the code that ended start-up or the sign-in, so after the screen it chose.
     if (auth.isInitialized !== true) await when(() => auth.isInitialized === true);
-    await new Promise((resolve) => setTimeout(resolve, 0));
     const user = NotificationService._signedInUser();
     const route = user ? routeFor(user) : null;
     if (route) void Nav.toNamed(route);
