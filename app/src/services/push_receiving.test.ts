@@ -177,7 +177,11 @@ describe('a device through one run', () => {
     expect(topicsOf(token)).toEqual(['admin']);
     expect(log.lines).toContain('Subscribed to admin topic');
     // administrators' taps follow the table, foreground or not
-    await notify({ topic: 'admin', notification: { title: 'New Payment Added', body: 'b' }, data: { type: 'payment' } });
+    await notify({
+      topic: 'admin',
+      notification: { title: 'New Payment Added', body: 'b' },
+      data: { type: 'payment' },
+    });
     const before = stack().length;
     inAppBanners.open((await bannerTitled('New Payment Added')).id);
     await eventually(() => expect(stack().slice(before)).toEqual(['/accounts']));
@@ -189,7 +193,11 @@ describe('a device through one run', () => {
     await signOut();
     await signIn(admin);
     const log = captureLog();
-    await notify({ topic: 'admin', notification: { title: 'New User Signed Up', body: 'b' }, data: { type: 'assosiate' } });
+    await notify({
+      topic: 'admin',
+      notification: { title: 'New User Signed Up', body: 'b' },
+      data: { type: 'assosiate' },
+    });
     const banner = await bannerTitled('New User Signed Up');
     await settle();
     log.stop();
