@@ -27,12 +27,12 @@ export const NotificationBanners = observer(function NotificationBanners(): Reac
             <img className="tw-banner-icon" src={appIcon} alt="" />
             <span className="tw-banner-texts">
               {b.title && (
-                <span className="tw-banner-title" data-testid="notification-banner-title">
+                <span className="tw-banner-title" dir="auto" data-testid="notification-banner-title">
                   {b.title}
                 </span>
               )}
               {b.body && (
-                <span className="tw-banner-body" data-testid="notification-banner-body">
+                <span className="tw-banner-body" dir="auto" data-testid="notification-banner-body">
                   {b.body}
                 </span>
               )}
