@@ -272,13 +272,7 @@ export class NotificationService {
       await updateDoc(doc(getFirestore(), 'users', userId), { fcmToken: t });
       devLog(`FCM token saved for user: ${userId}`);
       // The profile held and cached names the device as the record now does.
-      const auth = NotificationService._auth();
-      const held = auth?.currentUser;
-      if (auth && held?.uid === userId && held.fcmToken !== t) {
-        const updated = held.copyWith({ fcmToken: t });
-        auth.setCurrentUser(updated);
-        await NotificationService._localStorageService.saveMap({ ...updated.toMap(), uid: userId });
-      }
+      await NotificationService._auth()?.applyProfileChange(userId, { fcmToken: t });
     } catch (e) {
       devLog(`Error saving FCM token: ${e}`);
     }

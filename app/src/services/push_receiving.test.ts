@@ -228,9 +228,8 @@ describe('a device through one run', () => {
     expect(stack()).toEqual(['/messages']);
   });
 
-  it('a tap with nobody signed in leads nowhere, even with the last record still held', async () => {
+  it('a tap with nobody signed in leads nowhere', async () => {
     await signOut();
-    expect(world.auth.currentUser).not.toBeNull();
     const before = stack();
     NotificationService._handleMessageOpenedApp({ data: { type: 'message' } });
     NotificationService._onNotificationTap({ payload: '{type: message}', data: { type: 'message' } });

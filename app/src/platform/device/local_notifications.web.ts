@@ -13,7 +13,13 @@ const tapped = (n: LocalNotification) => () => handler?.({ payload: n.payload, d
 export async function show(n: LocalNotification): Promise<void> {
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
     try {
-      const shown = new Notification(n.title ?? '', { body: n.body, tag: String(n.id), data: n.data });
+      const shown = new Notification(n.title ?? '', {
+        body: n.body,
+        tag: String(n.id),
+        data: n.data,
+        // the application's icon, which the build serves beside its page
+        icon: new URL('icons/icon-192.png', document.baseURI).href,
+      });
       const open = tapped(n);
       shown.onclick = () => {
         globalThis.focus?.();
