@@ -92,9 +92,13 @@ export class NotificationController extends Controller {
   override onInit(): void {
     super.onInit();
     void this.fetchNotifications();
-    // The controller outlives sign-outs: another account must not see the previous one's list.
+    // The controller outlives sign-outs: another account must not see the previous one's list. The device token
+    // the read names changes at a sign-in too (the push service saves it): a read under the old one is refused.
     this._stopUserWatch = reaction(
-      () => Get.find(AuthenticationRepository).currentUser?.uid ?? null,
+      () => {
+        const user = Get.find(AuthenticationRepository).currentUser;
+        return user ? `${user.uid} ${user.fcmToken}` : null;
+      },
       () => void this.fetchNotifications(),
     );
   }
