@@ -92,13 +92,9 @@ export class NotificationController extends Controller {
   override onInit(): void {
     super.onInit();
     void this.fetchNotifications();
-    // The controller outlives sign-outs: another account must not see the previous one's list. The device token
-    // the read names changes at a sign-in too (the push service saves it): a read under the old one is refused.
+    // The controller outlives sign-outs: another account must not see the previous one's list.
     this._stopUserWatch = reaction(
-      () => {
-        const user = Get.find(AuthenticationRepository).currentUser;
-        return user ? `${user.uid} ${user.fcmToken}` : null;
-      },
+      () => Get.find(AuthenticationRepository).currentUser?.uid ?? null,
       () => void this.fetchNotifications(),
     );
   }
@@ -148,10 +144,11 @@ export class NotificationController extends Controller {
           this.lastCheckTime ??= stored;
         });
       }
+      // Notices to a device are addressed to the person who held it; the token itself proves nothing.
       const addressed =
         user.role.toLowerCase() === 'admin'
-          ? or(where('topic', '==', 'admin'), where('fcmToken', '==', user.fcmToken))
-          : or(where('topic', 'in', ['user', 'associate']), where('fcmToken', '==', user.fcmToken));
+          ? or(where('topic', '==', 'admin'), where('recipientId', '==', user.uid))
+          : or(where('topic', 'in', ['user', 'associate']), where('recipientId', '==', user.uid));
       const cursor = !refresh ? this._lastDocument : null;
       const q = query(
         collection(this._firestore, 'notifications'),
