@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { CloudError, routes as wireRoutes } from '@talvo/common';
 import { ensureAdministrator } from './admin_bootstrap.js';
+import { loadCardKey } from './card_key.js';
 import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
 import { type CloudContext, callerOf, origins, type Route } from './context.js';
@@ -16,7 +17,9 @@ import { LiveHub } from './live.js';
 import { PushStore } from './push_store.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes, serveFile } from './routes/files.js';
-import { loadHandlers, runFunction } from './routes/functions.js';
+import { loadHandlers, runFunction, serveMemberPage } from './routes/functions.js';
+import { scheduleFeeReminders } from './daily_jobs.js';
+import { parseFeeYearStart } from '@talvo/common';
 import { sitePages } from './routes/pages.js';
 import { recordRoutes } from './routes/records.js';
 import { resetPasswordPage } from './routes/reset_password.js';
@@ -41,6 +44,10 @@ export interface LocalCloudOptions {
   /** the association's contact shown in the privacy policy */
   supportEmail?: string;
   supportPhone?: string;
+  /** the day each year's fee reminders start, "MM-DD" (default 1 January) */
+  feeYearStart?: string;
+  /** the daily fee reminders: off unless asked for (`npm start` asks); the times are for tests */
+  feeReminders?: boolean | { firstAfterMs: number; everyMs: number };
 }
 
 export interface LocalCloud {
@@ -71,6 +78,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const files = new FileStore(db, dataDir, opts.maxFileBytes ?? defaultMaxFileBytes);
   const live = new LiveHub(new PushStore(db), store, rules, accounts);
   const host = opts.host ?? '127.0.0.1';
+  if (opts.feeYearStart !== undefined && !parseFeeYearStart(opts.feeYearStart))
+    throw new Error(`The fee year's start must be a day of the year as MM-DD, not "${opts.feeYearStart}"`);
+  const loaded = await loadHandlers(log);
   let baseUrl = '';
   const ctx: CloudContext = {
     accounts,
@@ -78,8 +88,11 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     rules,
     files,
     live,
-    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl),
-    handlers: await loadHandlers(log),
+    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl, {
+      cardKey: loadCardKey(dataDir),
+      feeYearStart: opts.feeYearStart,
+    }),
+    handlers: loaded.functions,
     outbox,
     log,
     callerOf: callerOf(accounts),
@@ -116,6 +129,15 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       return serveFile(req, res, url, ctx);
     if (p === '/reset-password') return resetPasswordPage(req, res, url, ctx);
     if (p === '/health') return sendJson(res, 200, { ok: true });
+    if (p.startsWith('/member/')) {
+      let code: string;
+      try {
+        code = decodeURIComponent(p.slice('/member/'.length));
+      } catch {
+        code = '';
+      }
+      return serveMemberPage(req, res, code, loaded.extras, ctx);
+    }
     const handler = Object.hasOwn(ctx.handlers, p) ? ctx.handlers[p] : undefined;
     if (handler) return runFunction(req, res, handler, ctx);
     const page = Object.hasOwn(pages, p) ? pages[p] : undefined;
@@ -167,6 +189,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   log(`Local cloud at ${baseUrl} (data in ${dataDir})`);
 
+  const stopReminders = opts.feeReminders
+    ? scheduleFeeReminders(ctx.functionsHost, loaded.extras, log, opts.feeReminders === true ? {} : opts.feeReminders)
+    : () => undefined;
+
   let closed: Promise<void> | null = null;
   return {
     url: baseUrl,
@@ -179,6 +205,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     },
     close() {
       closed ??= (async () => {
+        stopReminders();
         live.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

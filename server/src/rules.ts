@@ -48,6 +48,8 @@ const only = (keys: Set<string>, allowed: string[]) => [...keys].every((k) => al
 const ownerUserFields = ['fullName', 'phone', 'profileUri', 'fcmToken'];
 const adminUserFields = ['isVerified', 'role'];
 const ownedCollections = new Set(['payments', 'diplomes', 'identifications']);
+// Written by the back end alone (the activity log, when members were reminded of their fee); administrators read them.
+const adminReadCollections = new Set(['audit_log', 'fee_reminders']);
 
 function isEq(l: Leaf, field: string, value: string): boolean {
   if (l.field.name || l.field.text !== field) return false;
@@ -117,7 +119,7 @@ export class Rules {
         case 'notifications':
           return doc !== null && this.notificationReadable(p, str(doc, 'topic'), str(doc, 'fcmToken'));
       }
-      return false;
+      return adminReadCollections.has(s[0]) && p.admin;
     }
     if (s.length === 4 && s[0] === 'rooms' && s[2] === 'messages') return this.participant(s[1], p.uid);
     return false;
@@ -158,7 +160,7 @@ export class Rules {
             ),
           );
       }
-      return false;
+      return adminReadCollections.has(s[0]) && p.admin;
     }
     if (s.length === 3 && s[0] === 'rooms' && s[2] === 'messages') return this.participant(s[1], p.uid);
     return false;

@@ -120,6 +120,15 @@ function arrayRows(fields: Fields, prefix = '', out: ArrayRow[] = []): ArrayRow[
 
 export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null) => void;
 
+/** A write as the batch applied it: the record before it (null: none) and after it (null: deleted). */
+export interface AppliedWrite {
+  w: Write;
+  before: StoredDoc | null;
+  after: Fields | null;
+}
+/** Further writes that follow from a batch, made in its transaction (the activity log); they are not checked. */
+export type WriteFollowers = (applied: AppliedWrite[]) => Write[];
+
 export class RecordStore {
   private seq: number;
   private listeners: ((changes: Change[]) => void)[] = [];
@@ -175,9 +184,15 @@ export class RecordStore {
 
   /**
    * Applies writes all together or not at all. `reads` are a transaction's read
-   * versions (0 = absent); a changed one aborts the commit.
+   * versions (0 = absent); a changed one aborts the commit. `follow` adds the writes that the batch
+   * entails, in the same transaction.
    */
-  commit(writes: Write[], check: WriteCheck, reads: { path: string; version: number }[] = []): void {
+  commit(
+    writes: Write[],
+    check: WriteCheck,
+    reads: { path: string; version: number }[] = [],
+    follow?: WriteFollowers,
+  ): void {
     const changes: Change[] = [];
     const run = this.db.transaction(() => {
       for (const r of reads) {
@@ -187,7 +202,11 @@ export class RecordStore {
       }
       const seq = ++this.seq;
       const now = Date.now();
-      for (const w of writes) {
+      const applied: AppliedWrite[] = [];
+      // the batch's own writes, each checked, then what follows from them
+      const all = [...writes];
+      for (let i = 0; i < all.length; i++) {
+        const w = all[i];
         const before = this.get(w.at.path);
         let after: Fields | null;
         if (w.op === 'set') after = w.fields;
@@ -195,7 +214,7 @@ export class RecordStore {
           if (!before) throw new CloudError('not-found', `No document to update: ${w.at.path}`);
           after = applyUpdates(before.fields, w.updates);
         } else after = null;
-        check(w, before, after);
+        if (i < writes.length) check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
           if (Buffer.byteLength(typed) > maxDocBytes)
@@ -207,7 +226,9 @@ export class RecordStore {
         } else if (before) {
           this.st.del.run(w.at.path);
         }
+        applied.push({ w, before, after });
         changes.push({ path: w.at.path, parent: w.at.parent });
+        if (follow && i === writes.length - 1) all.push(...follow(applied.slice()));
       }
       this.st.seq.run(String(seq));
     });
