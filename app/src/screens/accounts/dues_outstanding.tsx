@@ -56,6 +56,16 @@ const DuesSheet = observer(function DuesSheet({
         <p className="ta-dues-subtitle">
           {trArgs('Members without a verified payment for {year}', { year: c.duesYear })}
         </p>
+        <div className="ta-dues-actions">
+          <MainButton
+            label={tr('Send reminders now')}
+            busy={c.isSendingReminders}
+            disabled={dues.length === 0}
+            onPress={() => void send()}
+            testId="send-reminders"
+          />
+          <p className="ta-dues-note">{tr('Members reminded in the last 30 days are not reminded again')}</p>
+        </div>
         <div className="ta-dues-list" data-testid="dues-list" data-count={dues.length}>
           {c.isLoadingDues && dues.length === 0 ? (
             <div className="ta-dues-centre">
@@ -87,16 +97,6 @@ const DuesSheet = observer(function DuesSheet({
               </div>
             ))
           )}
-        </div>
-        <div className="ta-dues-foot">
-          <p className="ta-dues-note">{tr('Members reminded in the last 30 days are not reminded again')}</p>
-          <MainButton
-            label={tr('Send reminders now')}
-            busy={c.isSendingReminders}
-            disabled={dues.length === 0}
-            onPress={() => void send()}
-            testId="send-reminders"
-          />
         </div>
       </div>
     </IonModal>
