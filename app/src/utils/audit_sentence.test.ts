@@ -53,7 +53,7 @@ describe('an activity entry as a sentence', () => {
     expect(plain(auditSentence(e))).toBe('Aicha a validé le paiement de Sidi (1200.0 MRU, 2026)');
     setLocale({ languageCode: 'ar' });
     expect(auditSentence(e)).toBe(
-      'وثّق \u2068Aicha\u2069 دفعة \u2068Sidi\u2069 (\u20681200.0\u2069 MRU، \u20682026\u2069)',
+      'وثّق \u2068Aicha\u2069 دفعة \u2068Sidi\u2069 (\u20681200.0 MRU\u2069، \u20682026\u2069)',
     );
   });
 });

@@ -11,10 +11,10 @@ const sentences: Readonly<Record<string, TrKey>> = {
   grant_admin: '{actor} made {member} an administrator',
   revoke_admin: '{actor} revoked the administrator rights of {member}',
   change_role: '{actor} changed the role of {member} to {role}',
-  verify_payment: '{actor} verified the payment of {member} ({amount} MRU, {year})',
-  reject_payment: '{actor} rejected the payment of {member} ({amount} MRU, {year})',
-  change_payment_status: '{actor} set the payment of {member} ({amount} MRU, {year}) to {status}',
-  record_payment: '{actor} recorded a payment for {member} ({amount} MRU, {year})',
+  verify_payment: '{actor} verified the payment of {member} ({amount}, {year})',
+  reject_payment: '{actor} rejected the payment of {member} ({amount}, {year})',
+  change_payment_status: '{actor} set the payment of {member} ({amount}, {year}) to {status}',
+  record_payment: '{actor} recorded a payment for {member} ({amount}, {year})',
   enroll_associate: '{actor} enrolled {member}',
 };
 
@@ -29,7 +29,8 @@ export function auditSentence(entry: AuditEntryModel): string {
   const values = {
     actor: isolate(entry.actorName || entry.actorEmail || entry.actorId),
     member: isolate(entry.targetName || tr('a member no longer registered')),
-    amount: isolate(typeof amount === 'number' ? amountText(amount) : '?'),
+    // the amount and its currency read as one, left to right, in every language
+    amount: isolate(`${typeof amount === 'number' ? amountText(amount) : '?'} MRU`),
     year: isolate(text(entry.details.year) || '?'),
     role: isolate(text(entry.after.role)),
     status: isolate(text(entry.after.status)),
