@@ -127,7 +127,7 @@ describe('the membership-card page on the local cloud', () => {
     expect(good.html).toContain(`In good standing for ${thisYear}`);
     expect(good.csp).toContain("default-src 'none'");
     const dueCode = await code(due);
-    expect((await page(dueCode, 'fr')).html).toContain(`id="member-standing">La cotisation ${thisYear} n&#39;a pas`);
+    expect((await page(dueCode, 'fr')).html).toContain(`id="member-standing">La cotisation ${thisYear} n'a pas`);
     expect((await page(`${dueCode.slice(0, -2)}xy`)).status).toBe(400);
     expect((await page('nothing-here')).status).toBe(400);
     // the key that signs the codes stays in the data directory, for the cloud's account alone
