@@ -26,6 +26,10 @@ const cloud = await startLocalCloud({
   // the day each year's fee reminders start (MM-DD); they run once a day from a minute after start
   feeYearStart: env.FEE_YEAR_START || undefined,
   feeReminders: env.FEE_REMINDERS !== 'off',
+  trustedProxies: (env.TRUSTED_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())

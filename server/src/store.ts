@@ -118,7 +118,13 @@ function arrayRows(fields: Fields, prefix = '', out: ArrayRow[] = []): ArrayRow[
   return out;
 }
 
-export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null) => void;
+/** Records as they were before a batch (`getFields`) and as the whole batch leaves them (`getAfter`). */
+export interface BatchView {
+  getFields(path: string): Fields | null;
+  getAfter(path: string): Fields | null;
+}
+/** Called for each write once the whole batch is applied, inside its transaction; throws to refuse it. */
+export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null, view: BatchView) => void;
 
 /** A write as the batch applied it: the record before it (null: none) and after it (null: deleted). */
 export interface AppliedWrite {
@@ -214,18 +220,16 @@ export class RecordStore {
       const seq = ++this.seq;
       const now = Date.now();
       const applied: AppliedWrite[] = [];
-      // the batch's own writes, each checked, then what follows from them
-      const all = [...writes];
-      for (let i = 0; i < all.length; i++) {
-        const w = all[i];
+      const beforeBatch = new Map<string, Fields | null>();
+      const apply = (w: Write) => {
         const before = this.get(w.at.path);
+        if (!beforeBatch.has(w.at.path)) beforeBatch.set(w.at.path, before?.fields ?? null);
         let after: Fields | null;
         if (w.op === 'set') after = w.fields;
         else if (w.op === 'update') {
           if (!before) throw new CloudError('not-found', `No document to update: ${w.at.path}`);
           after = applyUpdates(before.fields, w.updates);
         } else after = null;
-        if (i < writes.length) check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
           if (Buffer.byteLength(typed) > maxDocBytes)
@@ -239,8 +243,16 @@ export class RecordStore {
         }
         applied.push({ w, before, after });
         changes.push({ path: w.at.path, parent: w.at.parent });
-        if (follow && i === writes.length - 1) all.push(...follow(applied.slice()));
-      }
+      };
+      for (const w of writes) apply(w);
+      // each write is judged by the batch as a whole, as Firestore's rules see getAfter()
+      const view: BatchView = {
+        getFields: (p) => (beforeBatch.has(p) ? (beforeBatch.get(p) ?? null) : (this.get(p)?.fields ?? null)),
+        getAfter: (p) => this.get(p)?.fields ?? null,
+      };
+      for (const { w, before, after } of applied) check(w, before, after, view);
+      // what the accepted batch entails (the activity log), in its transaction and not judged by the rules
+      if (follow) for (const w of follow(applied.slice())) apply(w);
       this.st.seq.run(String(seq));
     });
     try {

@@ -25,11 +25,11 @@ import {
   reload,
   ref,
   sendPasswordResetEmail,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
   updateDoc,
   uploadBytes,
+  writeBatch,
   type Auth,
   type Unsubscribe,
   type User,
@@ -38,7 +38,8 @@ import {
 import { ServerFunctionError, callServerFunction } from '../platform/cloud/server_functions';
 import { LocalStorageService } from '../services/local_storage_service';
 import { availabilityCause, availabilityUnknown, userFieldTaken } from './availability';
-import { NotificationService } from '../services/notification_service';
+import { addClaim } from './claims';
+import { NotificationService, startNotificationService } from '../services/notification_service';
 
 export interface CreateUserOptions {
   /**
@@ -54,7 +55,7 @@ export interface CreateUserOptions {
 }
 
 /** The fields of their own profile that a user changes. */
-export type ProfileChange = { fullName?: string; phone?: string; profileUri?: string };
+export type ProfileChange = { fullName?: string; phone?: string; profileUri?: string; fcmToken?: string };
 
 export interface DeleteUserOptions {
   email?: string | null;
@@ -283,7 +284,10 @@ export class AuthenticationRepository extends Controller {
   }
 
   async _saveUserToFirebase(user: UserModel): Promise<void> {
-    await setDoc(doc(this._db, 'users', user.uid), user.toMap());
+    const batch = writeBatch(this._db);
+    batch.set(doc(this._db, 'users', user.uid), user.toMap());
+    addClaim(this._db, batch, 'phone', user.phone, user.uid);
+    await batch.commit();
   }
 
   async _sendNotificationAboutUnverifiedUser(fullName: string, email: string): Promise<void> {
@@ -332,6 +336,8 @@ export class AuthenticationRepository extends Controller {
     await signOut(this._auth);
     this.setCurrentUser(null);
     await LocalStorageService.instance.delete();
+    // The device follows: it leaves the signed-out account's topics and registration.
+    startNotificationService();
   }
 
   async deleteUser({ email = null, requireAdmin = false, userId = null }: DeleteUserOptions = {}): Promise<void> {

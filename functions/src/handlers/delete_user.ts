@@ -1,5 +1,5 @@
 import type { Handler } from './types.js';
-import { isPlainObject } from '@talvo/common';
+import { claimCollections, isPlainObject } from '@talvo/common';
 import { authenticate, errorText, fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
 import { adminActor, auditCollection, auditRecord, changedFields } from './audit.js';
 import type { Data } from './audit.js';
@@ -9,6 +9,7 @@ const writeLimit = 500;
 
 /** Records that belong to a member and go with the account. Their files stay. */
 const memberCollections = ['identifications', 'diplomes', 'payments'] as const;
+const claimStores = Object.values(claimCollections);
 
 type Target = { email: string } | { userId: string };
 
@@ -55,6 +56,9 @@ export const deleteUser: Handler = async (host, req) => {
   try {
     const owned = await Promise.all(memberCollections.map((c) => host.queryEqual(c, 'user_id', uid)));
     const paths = owned.flatMap((rows, i) => rows.map((r) => `${memberCollections[i]}/${r.id}`));
+    // the numbers the member held are free again once their records are gone
+    const claims = await Promise.all(claimStores.map((c) => host.queryEqual(c, 'uid', uid)));
+    paths.push(...claims.flatMap((rows, i) => rows.map((r) => `${claimStores[i]}/${r.id}`)));
     if (record) paths.unshift(`users/${uid}`);
     // An administrator's deletion is in the activity log, written with the records' removal: a member's own is not.
     const entries: { path: string; data: Data }[] = [];
