@@ -172,6 +172,13 @@ describe('the yearly fee reminders', () => {
         createdAt: new Date(),
       }),
     ]);
+    // the member is signed in on their French phone, whose device the push service registered
+    const phone = await app.newPage('fr-FR');
+    await signIn(phone, due.email, due.password, '/messages');
+    await expect
+      .poll(async () => (await app!.cloud.trusted.records.getDoc(`users/${due.uid}`))?.fcmToken, { timeout: 15_000 })
+      .toBeTruthy();
+
     await signIn(page, app.adminEmail, app.adminPassword, '/dashboard');
     await openFromDashboard(page, 'accounts', '/accounts');
     await expect.poll(() => onTop(page).getByTestId('dues-count').textContent(), { timeout: 15_000 }).toBe('1');
@@ -199,11 +206,13 @@ describe('the yearly fee reminders', () => {
     );
     expect(reminders.map((r) => r.data.recipientId)).toEqual([due.uid]);
 
-    // on the member's French device, the inbox shows it in French
-    const phone = await app.newPage('fr-FR');
-    await signIn(phone, due.email, due.password, '/messages');
+    // on the member's French phone: shown at once, translated, and kept in the inbox
+    const banner = phone.getByTestId('notification-banner');
+    await banner.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await banner.getByTestId('notification-banner-title').innerText()).toBe("Rappel d'abonnement annuel");
     await onTop(phone).getByTestId('header-bell').click();
     await waitForRoute(phone, '/notifications');
+    await onTop(phone).getByTestId('notifications-refresh').click();
     const tile = onTop(phone).getByTestId('notification-tile').first();
     await tile.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await tile.innerText()).toContain("Rappel d'abonnement annuel");

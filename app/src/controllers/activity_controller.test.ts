@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, getFirestore, setDoc, updateDoc } from '../platform/cloud';
+import { doc, getFirestore, updateDoc } from '../platform/cloud';
 import { setLocale } from '../core/tr';
 import { PaymentModel } from '../models/payment_model';
-import { startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import { startWorld, storeRecord, type Person, type TestWorld } from '../repositories/testing/people';
 import { auditSentence } from '../utils/audit_sentence';
 import { ActivityController } from './activity_controller';
 
@@ -28,7 +28,7 @@ async function payments(owner: Person, count: number, from: number): Promise<voi
       status: 'pending',
     });
     await world.as(owner);
-    await setDoc(doc(getFirestore(), 'payments', p.id), p.toMap());
+    await storeRecord(`payments/${p.id}`, p.toMap());
     await world.as(world.admin);
     await updateDoc(doc(getFirestore(), 'payments', p.id), { status: 'success' });
   }
