@@ -67,6 +67,9 @@ it('backs up a busy cloud into a folder that a new cloud starts from with everyt
   const restored = path.join(root, 'restored');
   expect((await run('restore', path.join(root, 'copy'), restored)).out).toMatch(/Restored/);
 
+  // the keys come along: sessions and printed membership cards stay valid
+  for (const key of ['jwt.key', 'member-card.key'])
+    expect(fs.readFileSync(path.join(restored, key), 'utf8')).toBe(fs.readFileSync(path.join(live, key), 'utf8'));
   const again = await startTestCloud({ dataDir: restored });
   try {
     const host = again.trusted.records;

@@ -1,6 +1,6 @@
 // A consistent copy of a data directory while the cloud runs, and putting one
 // back: the database through SQLite's online backup (one snapshot), then the
-// file contents that snapshot names, the signing key, and a list of them all
+// file contents that snapshot names, the signing keys, and a list of them all
 // with their sizes and hashes. A replaced content stays on disk for a grace
 // period, so the contents a snapshot names are still there while it is copied.
 import crypto from 'node:crypto';
@@ -10,7 +10,8 @@ import Database from 'better-sqlite3';
 
 const manifestName = 'backup.json';
 const dbName = 'cloud.sqlite';
-const keyName = 'jwt.key';
+/** the keys that sign sessions and membership-card codes: without them, sessions and printed cards stop working */
+const keyNames = ['jwt.key', 'member-card.key'];
 
 export interface Manifest {
   format: 1;
@@ -116,7 +117,8 @@ export async function backup(dataDir: string, target: string): Promise<Manifest>
         throw new Error(`The file ${f.disk} that the database names is missing or of another size`);
       manifest.files.push({ disk: f.disk, size: f.size, sha256: copy(from, diskPath(partial, f.disk)) });
     }
-    if (fs.existsSync(path.join(dataDir, keyName))) copy(path.join(dataDir, keyName), path.join(partial, keyName));
+    for (const key of keyNames)
+      if (fs.existsSync(path.join(dataDir, key))) copy(path.join(dataDir, key), path.join(partial, key));
     fs.writeFileSync(path.join(partial, manifestName), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
     syncFile(path.join(partial, manifestName));
     finish(partial, target);
@@ -146,7 +148,8 @@ export function restore(from: string, dataDir: string): Manifest {
   const partial = partialFor(dataDir);
   try {
     copy(path.join(from, dbName), path.join(partial, dbName));
-    if (fs.existsSync(path.join(from, keyName))) copy(path.join(from, keyName), path.join(partial, keyName));
+    for (const key of keyNames)
+      if (fs.existsSync(path.join(from, key))) copy(path.join(from, key), path.join(partial, key));
     for (const f of named) copy(diskPath(from, f.disk), diskPath(partial, f.disk));
     finish(partial, dataDir);
     return manifest;

@@ -2,16 +2,15 @@
 // new folder DIR while the cloud runs; `npm run restore -- DIR` puts one back into
 // an empty data directory. DATA_DIR as for `npm start` (default ./.data).
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { backup, restore } from './backup.js';
+import { dataDirOf } from './settings.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const [command, dir] = process.argv.slice(2);
 if ((command !== 'backup' && command !== 'restore') || !dir) {
   console.error('Usage: npm run backup -- DIR   or   npm run restore -- DIR   (DATA_DIR names the data directory)');
   process.exit(2);
 }
-const dataDir = path.resolve(root, process.env.DATA_DIR || '.data');
+const dataDir = dataDirOf(process.env);
 // npm runs scripts from the repository root; DIR is taken from where the command was typed
 const target = path.resolve(process.env.INIT_CWD ?? process.cwd(), dir);
 try {

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { CloudError, isPlainObject, routes, type Fields } from '@talvo/common';
 import type { CloudContext, Route } from '../context.js';
+import { activityLogOf } from '../activity_log.js';
 import { readJson, sendJson, sendJsonText } from '../http.js';
 import { docPath } from '../paths.js';
 import { parseQuery } from '../query.js';
@@ -73,7 +74,8 @@ export const recordRoutes: Record<string, Route> = {
       if (!ctx.rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null)) throw denied();
     }
     const created = { n: 0 };
-    ctx.store.commit(writes, checkWrites(ctx, caller, created), reads);
+    // an administrator's write carries its activity-log entries in the same transaction
+    ctx.store.commit(writes, checkWrites(ctx, caller, created), reads, activityLogOf(ctx.store, caller));
     if (caller.uid && created.n) ctx.quotas.add(caller.uid, 'recordsCreated', created.n);
     sendJson(res, 200, {});
   },
