@@ -68,6 +68,8 @@ export class AuthenticationRepository extends Controller {
   currentUser: UserModel | null = null;
 
   private _unsubscribers: Unsubscribe[] = [];
+  // Whether the service has reported who is signed in at least once; a web SDK restores a saved session late.
+  private _signInStateKnown = false;
 
   constructor() {
     super();
@@ -123,13 +125,18 @@ export class AuthenticationRepository extends Controller {
     return new Promise((resolve) => {
       let settled = false;
       let stop: Unsubscribe | null = null;
-      const settle = () => {
+      const settle = (known: boolean) => {
         if (settled) return;
         settled = true;
+        if (known) this._signInStateKnown = true;
         stop?.();
         resolve(this._auth.currentUser);
       };
-      stop = onAuthStateChanged(this._auth, settle, settle);
+      stop = onAuthStateChanged(
+        this._auth,
+        () => settle(true),
+        () => settle(false),
+      );
       if (settled) stop();
     });
   }
@@ -168,6 +175,11 @@ export class AuthenticationRepository extends Controller {
   /** Whether the service itself has an account signed in now; `firebaseUser` follows it one event later. */
   isSignedIn(): boolean {
     return getAuth().currentUser != null;
+  }
+
+  /** Whether someone is signed in, once the service has reported its state (its streams then start with it); else null. */
+  knownSignInState(): boolean | null {
+    return this._signInStateKnown ? getAuth().currentUser != null : null;
   }
 
   /**

@@ -21,11 +21,17 @@ export const ScreenRedirector = observer(function ScreenRedirector() {
 });
 
 function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactElement {
-  const [state, setState] = useState<AuthState>({ kind: 'waiting' });
+  // Once start-up has heard who is signed in, the new subscription's first event can only say the same: deciding
+  // on it now spares a waiting render and a frame before the first screen.
+  const [state, setState] = useState<AuthState>(() => {
+    const signedIn = auth.knownSignInState();
+    return signedIn === null ? { kind: 'waiting' } : { kind: 'known', signedIn };
+  });
   useEffect(
     () =>
       auth.onSignInStateChanged(
-        (signedIn) => setState({ kind: 'known', signedIn }),
+        (signedIn) =>
+          setState((s) => (s.kind === 'known' && s.signedIn === signedIn ? s : { kind: 'known', signedIn })),
         (error) => setState({ kind: 'error', error }),
       ),
     [auth],

@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import type { CSSProperties, ReactElement } from 'react';
 
 const spinKeyframes = '@keyframes talvo-spin { to { transform: rotate(360deg); } }';
@@ -42,16 +42,27 @@ export function ProgressCircle({
   );
 }
 
-const centred: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' };
+// The waiting views are plain elements on purpose: they are shown for a moment at start-up and while a screen
+// loads, then thrown away, and setting up Ionic's scrolling content for them would only delay what follows.
+const waiting: CSSProperties = {
+  flex: 1,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  background: 'var(--ion-background-color, #ffffff)',
+};
 
-export function SplashScreen(): ReactElement {
+/** A full page with the progress circle in its centre; on the theme's background unless given another. */
+export function WaitingPage({ testId, background }: { testId: string; background?: string }): ReactElement {
   return (
-    <IonPage data-testid="splash-screen">
-      <IonContent style={{ '--background': '#E3F2FD' } as CSSProperties}>
-        <div style={centred}>
-          <ProgressCircle color="#2196F3" strokeWidth={4} />
-        </div>
-      </IonContent>
+    <IonPage data-testid={testId}>
+      <div style={background ? { ...waiting, background } : waiting}>
+        <ProgressCircle color={background ? '#2196F3' : undefined} strokeWidth={4} />
+      </div>
     </IonPage>
   );
+}
+
+export function SplashScreen(): ReactElement {
+  return <WaitingPage testId="splash-screen" background="#E3F2FD" />;
 }
