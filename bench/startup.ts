@@ -89,6 +89,8 @@ interface Run {
   fcp: number;
   firstRoute: number;
   inDom: number;
+  /** User-timing marks the page set (first of each name), for a build instrumented to find where time goes. */
+  marks: [string, number][];
   jsBytes: number;
   jsFiles: number;
   files: string[];
@@ -171,10 +173,11 @@ async function measure(
   const captured = stop ? await stop() : undefined;
   // Late chunks already requested still count as part of reaching the screen; paint timings arrive late too.
   await page.waitForLoadState('networkidle').catch(() => {});
-  const { at, screen, entryLoaded, firstRoute, fcp, inDom } = (await page.evaluate(`({
+  const { at, screen, entryLoaded, firstRoute, fcp, inDom, marks } = (await page.evaluate(`({
     ...window.__startup,
     firstRoute: window.__firstRoute ?? NaN,
     inDom: window.__markerInDom ?? NaN,
+    marks: performance.getEntriesByType('mark').map((m) => [m.name, m.startTime]),
     fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     entryLoaded: performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'script' && /\\/index-[^/]*\\.js$/.test(e.name))[0]?.responseEnd ?? NaN,
   })`)) as {
@@ -184,9 +187,10 @@ async function measure(
     firstRoute: number;
     fcp: number;
     inDom: number;
+    marks: [string, number][];
   };
   if (errors.length) throw new Error(`The ${kind} start-up raised page errors: ${errors.join(' | ')}`);
-  return { ms: at, screen, entryLoaded, fcp, firstRoute, inDom, jsBytes, jsFiles, files, capture: captured };
+  return { ms: at, screen, entryLoaded, fcp, firstRoute, inDom, marks, jsBytes, jsFiles, files, capture: captured };
 }
 
 const median = (xs: number[]) => {
@@ -210,6 +214,16 @@ function report(title: string, results: Run[]): void {
   console.log(
     `  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (bytes on the wire, as the local cloud sent them)`,
   );
+  const marks = new Map<string, number[]>();
+  for (const r of results) {
+    for (const [name, t] of r.marks)
+      if (!marks.has(name) || marks.get(name)!.length < results.indexOf(r) + 1)
+        marks.set(name, [...(marks.get(name) ?? []), t]);
+  }
+  if (marks.size) {
+    const rows = [...marks].map(([name, ts]) => [name, median(ts)] as const).sort((a, b) => a[1] - b[1]);
+    console.log(`  marks (medians): ${rows.map(([name, t]) => `${name} ${t.toFixed(0)}`).join(', ')}`);
+  }
   console.log(`  runs (ms): ${times.map((t) => t.toFixed(0)).join(' ')}`);
   console.log(`  scripts of the first run: ${results[0].files.join(', ')}`);
 }
