@@ -56,8 +56,14 @@ const markers: Record<Kind, string> = {
  */
 const watchFor = (selector: string) => `(() => {
   const selector = ${JSON.stringify(selector)};
+  // Ionic keeps a component hidden until it has drawn itself (class "hydrated"); asking the layout before that
+  // would only force the page to lay itself out on every frame, work this probe must not add to what it measures.
+  const drawn = (el) => {
+    for (let e = el; e; e = e.parentElement) if (e.tagName.startsWith('ION-') && !e.classList.contains('hydrated')) return false;
+    return true;
+  };
   const shown = (el) => {
-    if (!(el instanceof HTMLElement)) return false;
+    if (!(el instanceof HTMLElement) || !drawn(el)) return false;
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
@@ -80,6 +86,8 @@ const watchFor = (selector: string) => `(() => {
 
 interface Run {
   ms: number;
+  /** Main-thread CPU time and its script, style and layout parts until the screen was seen (ms). */
+  work: { cpu: number; script: number; style: number; layout: number };
   screen: string;
   /**
    * When the entry script had arrived, the first contentful paint, when the first page was in the DOM, and when
@@ -139,6 +147,7 @@ async function measure(
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const scripts = new Map<string, string>();
   const files: string[] = [];
   let jsBytes = 0;
@@ -170,6 +179,15 @@ async function measure(
       `The ${kind} screen never showed (routes: ${String(seen)})${errors.length ? `; page errors: ${errors.join(' | ')}` : ''}: ${String(e)}`,
     );
   }
+  // Work done, as opposed to time passed: steadier than the clock on a machine shared with other work.
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+  const work = {
+    cpu: metric('ThreadTime'),
+    script: metric('ScriptDuration'),
+    style: metric('RecalcStyleDuration'),
+    layout: metric('LayoutDuration'),
+  };
   const captured = stop ? await stop() : undefined;
   // Late chunks already requested still count as part of reaching the screen; paint timings arrive late too.
   await page.waitForLoadState('networkidle').catch(() => {});
@@ -190,7 +208,20 @@ async function measure(
     marks: [string, number][];
   };
   if (errors.length) throw new Error(`The ${kind} start-up raised page errors: ${errors.join(' | ')}`);
-  return { ms: at, screen, entryLoaded, fcp, firstRoute, inDom, marks, jsBytes, jsFiles, files, capture: captured };
+  return {
+    ms: at,
+    work,
+    screen,
+    entryLoaded,
+    fcp,
+    firstRoute,
+    inDom,
+    marks,
+    jsBytes,
+    jsFiles,
+    files,
+    capture: captured,
+  };
 }
 
 const median = (xs: number[]) => {
@@ -213,6 +244,10 @@ function report(title: string, results: Run[]): void {
   );
   console.log(
     `  JavaScript transferred: median ${kib(median(results.map((r) => r.jsBytes)))} in ${median(results.map((r) => r.jsFiles))} file(s) (bytes on the wire, as the local cloud sent them)`,
+  );
+  const w = (pick: (r: Run) => number) => median(results.map(pick)).toFixed(0);
+  console.log(
+    `  main-thread CPU time until then ${w((r) => r.work.cpu)} ms: script ${w((r) => r.work.script)}, style ${w((r) => r.work.style)}, layout ${w((r) => r.work.layout)} (medians)`,
   );
   const marks = new Map<string, number[]>();
   for (const r of results) {

@@ -70,6 +70,9 @@ export class AuthenticationRepository extends Controller {
   private _unsubscribers: Unsubscribe[] = [];
   // Whether the service has reported who is signed in at least once; a web SDK restores a saved session late.
   private _signInStateKnown = false;
+  // The cached profile, read as soon as a kept session is seen: the secure store answers after several round
+  // trips, which the first frame can hide instead of the ready hook waiting for them.
+  private _earlyProfile: Promise<UserModel | null> | null = null;
 
   constructor() {
     super();
@@ -93,6 +96,14 @@ export class AuthenticationRepository extends Controller {
 
   private _setFirebaseUser(user: User | null): void {
     this.firebaseUser = user;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    if (this._auth.currentUser == null) return;
+    this._earlyProfile = LocalStorageService.instance.getUser();
+    // Its failure is reported where it is used.
+    this._earlyProfile.catch(() => {});
   }
 
   override onReady(): void {
@@ -142,9 +153,11 @@ export class AuthenticationRepository extends Controller {
   }
 
   async _retreiveUserData(user: User | null): Promise<void> {
+    const early = this._earlyProfile;
+    this._earlyProfile = null;
     if (!user) return;
     try {
-      const cached = await LocalStorageService.instance.getUser();
+      const cached = await (early ?? LocalStorageService.instance.getUser());
       if (cached) this.setCurrentUser(cached);
       void this._refreshFromServer(user.uid);
     } catch (e) {

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, language as languageIcon } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
@@ -10,6 +10,7 @@ import { Utils } from '../utils/utils';
 import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { CustomErrorWidget } from '../widgets/error_widget';
 import { Form, FormState, bindText } from '../widgets/form';
+import { Icon } from '../widgets/icon';
 import { ProgressCircle } from './splash_screen';
 
 const styles: Record<string, CSSProperties> = {
@@ -120,7 +121,7 @@ export const LoginScreen = observer(function LoginScreen() {
                     data-testid="password-visibility"
                     onClick={() => controller.togglePasswordVisibility()}
                   >
-                    <IonIcon slot="icon-only" icon={controller.isPasswordVisible ? eyeOutline : eyeOffOutline} />
+                    <Icon slot="icon-only" icon={controller.isPasswordVisible ? eyeOutline : eyeOffOutline} />
                   </IonButton>
                 }
               />
@@ -168,7 +169,7 @@ export const LoginScreen = observer(function LoginScreen() {
                 }
                 onClick={() => void Nav.toNamed('/language')}
               >
-                <IonIcon slot="icon-only" icon={languageIcon} style={{ color: '#2196F3', fontSize: 28 }} />
+                <Icon slot="icon-only" icon={languageIcon} style={{ color: '#2196F3', fontSize: 28 }} />
               </IonButton>
             </div>
           </div>

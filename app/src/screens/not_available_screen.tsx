@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -8,6 +8,7 @@ import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { HeaderWidget } from '../widgets/header_widget';
+import { Icon } from '../widgets/icon';
 
 export interface NotAvailableScreenProps {
   /** The screen this page stands in for. */
@@ -41,7 +42,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
           {!home && (
             <IonButtons slot="start">
               <IonButton onClick={() => Nav.back()} aria-label={tr('Back')}>
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+                <Icon slot="icon-only" icon={arrowBack} flipRtl />
               </IonButton>
             </IonButtons>
           )}

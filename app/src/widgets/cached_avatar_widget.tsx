@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
+import { Icon } from './icon';
 import { ImageHttpError, loadImage } from './image_cache';
 import { ProgressRing } from './progress_ring';
 import './widgets.css';
@@ -28,7 +28,7 @@ function Placeholder({ radius, testId }: { radius: number; testId: string }) {
       data-testid={testId}
       data-state="placeholder"
     >
-      <IonIcon icon={person} aria-hidden="true" style={{ fontSize: radius * 1.1 }} />
+      <Icon icon={person} style={{ fontSize: radius * 1.1 }} />
     </span>
   );
 }
