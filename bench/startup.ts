@@ -7,7 +7,7 @@
 // signed in with a cached profile (navigation to the visible header of the home screen, which every main
 // screen carries). Prints medians, the ratios to the floor's visible button, and the script bytes.
 // Usage: npm run bench:startup [-- --runs 9 --throttle 4 --dist <another build> --compare <a second build>
-//   --profile <folder>]
+//   --cases login|home --profile <folder>]
 // --profile: one more run of each case with a trace and a CPU profile (written to the folder), and a summary
 // of where the main thread's time went; build with `npx vite build --minify false` to read function names.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,6 +34,13 @@ const arg = (name: string, fallback: number) => {
   return v;
 };
 const runs = arg('runs', 9);
+// --cases login or --cases home measures only that case of the application (the floor always runs).
+const cases = ((): Kind[] => {
+  const i = process.argv.indexOf('--cases');
+  const asked = i >= 0 ? (process.argv[i + 1] ?? '').split(',') : ['login', 'home'];
+  if (asked.some((c) => c !== 'login' && c !== 'home')) throw new Error('--cases takes login, home or both');
+  return asked as Kind[];
+})();
 const throttle = arg('throttle', 4);
 const viewport = { width: 390, height: 844 };
 
@@ -316,6 +323,7 @@ async function main(): Promise<void> {
         close: () => cloud.close(),
       };
       targets.push(target);
+      if (!cases.includes('home')) continue;
       // One profile signs in through the login screen; each member run starts from a copy of it without its caches.
       const member = await seedUser(
         cloud.url,
@@ -361,10 +369,7 @@ async function main(): Promise<void> {
     };
     const steps: [Target, Kind][] = [
       [floorTarget, 'floor'],
-      ...apps.flatMap((t): [Target, Kind][] => [
-        [t, 'login'],
-        [t, 'home'],
-      ]),
+      ...apps.flatMap((t) => cases.map((kind): [Target, Kind] => [t, kind])),
     ];
     for (let i = 0; i < runs; i++) {
       // Each run starts one step further on, so that every case takes every place in the order.
