@@ -5,8 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { queryWire } from '../app/src/platform/cloud/local/adapter';
-import type { Query } from '../app/src/platform/cloud/types';
+import { queryWire, type Query } from '../server/src/testing/client';
 import { signedInAdapter } from '../server/src/testing/seed';
 
 const { url, email, password, query, count, mode } = workerData as {

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { seedUser, signedInAdapter, type SeedUser, type SeededUser } from '../server/src/testing/seed';
-import { startApp, type RunningApp } from './support';
+import { signedInAdapter } from '../server/src/testing/seed';
+import { login, onTop, startApp, waitForRoute, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
 
@@ -9,25 +8,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-const onTop = (page: Page) => page.locator('[data-nav-top]');
-
-async function seed(u: SeedUser): Promise<SeededUser> {
-  if (!app) throw new Error('start the app first');
-  return seedUser(app.cloud.url, u, { email: app.adminEmail, password: app.adminPassword });
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-nav-top][data-route="${route}"]`).waitFor({ state: 'attached', timeout: 15_000 });
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  const screen = onTop(page).getByTestId('login-screen');
-  await screen.waitFor({ state: 'visible', timeout: 15_000 });
-  await screen.getByTestId('login-email').locator('input').fill(email);
-  await screen.getByTestId('login-password').locator('input').fill(password);
-  await onTop(page).getByTestId('login-button').click();
-}
 
 /** An administrator sends a notification through the cloud's function, as the dashboard's tools would. */
 async function notifyMembers(title: string, type: string): Promise<void> {
@@ -49,7 +29,7 @@ async function notifyMembers(title: string, type: string): Promise<void> {
 describe('notifications', () => {
   it('ten notices show "9+" on the bell; opening the inbox hides it; a message notice leads to the conversations', async () => {
     app = await startApp();
-    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const member = await app.seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
     for (let i = 0; i < 9; i++) await notifyMembers(`Notice ${i}`, 'payment');
     await notifyMembers('New message', 'message');
     const { page } = app;

@@ -1,14 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startLocalCloud } from '../server/src/index';
+import { seedUser, startTestCloud, type SeedUser, type SeededUser, type TestCloud } from '../server/src/testing/seed';
 import { findChromium, chromiumArgs } from '../tools/chromium';
-
-type Cloud = Awaited<ReturnType<typeof startLocalCloud>>;
 
 export interface StartAppOptions {
   /** Device locale of the first person, e.g. "en-US", "fr-FR", "ar". */
@@ -21,13 +17,15 @@ export interface StartAppOptions {
 }
 
 export interface RunningApp {
-  cloud: Cloud;
+  cloud: TestCloud;
   browser: Browser;
   context: BrowserContext;
   page: Page;
   dataDir: string;
   adminEmail: string;
   adminPassword: string;
+  /** An account with its users record, made through the cloud; verified or an administrator when told. */
+  seed(u: SeedUser): Promise<SeededUser>;
   /** A second (third, …) person: a fresh context, opened on the application unless `open` is false. */
   newPage(locale?: string, options?: { timezoneId?: string; open?: boolean }): Promise<Page>;
   close(): Promise<void>;
@@ -43,9 +41,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   }
   const adminEmail = options.adminEmail ?? 'admin@talvo.test';
   const adminPassword = options.adminPassword ?? `Adm-${randomBytes(9).toString('base64url')}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'talvo-e2e-'));
   const contexts: BrowserContext[] = [];
-  let cloud: Cloud | undefined;
+  let cloud: TestCloud | undefined;
   let browser: Browser | undefined;
 
   // An uncaught error in a page fails the journey, even when what the journey checks still showed.
@@ -54,20 +51,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
     await cloud?.close().catch(() => {});
-    await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
     if (pageErrors.length > 0) throw new Error(`Uncaught errors in the page:\n${pageErrors.splice(0).join('\n')}`);
   };
 
   try {
-    cloud = await startLocalCloud({
-      port: 0,
-      host: '127.0.0.1',
-      dataDir,
-      staticDir: appDist,
-      adminEmail,
-      adminPassword,
-      quiet: true,
-    });
+    cloud = await startTestCloud({ host: '127.0.0.1', staticDir: appDist, adminEmail, adminPassword });
     // Playwright gives each launch a fresh profile directory of its own and removes it on close.
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 
@@ -98,9 +86,10 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
       browser,
       context: contexts[0],
       page,
-      dataDir,
+      dataDir: cloud.dataDir,
       adminEmail,
       adminPassword,
+      seed: (u) => seedUser(running.url, u, running.admin),
       newPage: (locale, more) => newPage(locale, more),
       close,
     };
@@ -108,4 +97,25 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
     await close().catch(() => {});
     throw e;
   }
+}
+
+// ---------- what every journey does on the screens ----------
+
+/** The page on top of the navigation stack (the pages below it stay alive, as on a phone). */
+export const onTop = (page: Page) => page.locator('[data-nav-top]');
+
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`[data-nav-top][data-route="${route}"]`).waitFor({ state: 'attached', timeout: 15_000 });
+}
+
+export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  const screen = onTop(page).getByTestId('login-screen');
+  await screen.waitFor({ state: 'visible', timeout: 15_000 });
+  await screen.getByTestId('login-email').locator('input').fill(email);
+  await screen.getByTestId('login-password').locator('input').fill(password);
+}
+
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await fillLogin(page, email, password);
+  await onTop(page).getByTestId('login-button').click();
 }

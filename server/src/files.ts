@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.js';
-import { CloudFailure } from './errors.js';
+import { CloudError } from '@talvo/common';
 
 export const defaultMaxFileBytes = 20 * 1024 * 1024;
 
@@ -19,14 +19,14 @@ export function sniffContentType(b: Uint8Array): string {
 
 export function checkStoragePath(p: unknown): string {
   if (typeof p !== 'string' || p.length === 0 || Buffer.byteLength(p) > 1024) {
-    throw new CloudFailure('storage/invalid-argument', 'A file path must be a text of 1 to 1024 bytes');
+    throw new CloudError('storage/invalid-argument', 'A file path must be a text of 1 to 1024 bytes');
   }
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(p))
-    throw new CloudFailure('storage/invalid-argument', 'A file path cannot hold control characters');
+    throw new CloudError('storage/invalid-argument', 'A file path cannot hold control characters');
   const segs = p.split('/');
   if (segs.some((s) => s === '' || s === '.' || s === '..'))
-    throw new CloudFailure('storage/invalid-argument', 'Invalid file path');
+    throw new CloudError('storage/invalid-argument', 'Invalid file path');
   return p;
 }
 
@@ -63,7 +63,7 @@ export class FileStore {
 
   put(storagePath: string, bytes: Buffer, uid: string): { size: number; contentType: string } {
     if (bytes.length > this.maxBytes)
-      throw new CloudFailure('storage/unauthorized', `Files are limited to ${Math.round(this.maxBytes / 1048576)} MB`);
+      throw new CloudError('storage/unauthorized', `Files are limited to ${Math.round(this.maxBytes / 1048576)} MB`);
     const diskName = crypto.createHash('sha256').update(storagePath).digest('hex');
     const target = this.diskPath(diskName);
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
@@ -84,7 +84,7 @@ export class FileStore {
 
   token(storagePath: string): string {
     const row = this.st.get.get(storagePath) as FileRow | undefined;
-    if (!row) throw new CloudFailure('storage/object-not-found', `No file at ${storagePath}`);
+    if (!row) throw new CloudError('storage/object-not-found', `No file at ${storagePath}`);
     return row.token;
   }
 

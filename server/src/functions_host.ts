@@ -5,8 +5,7 @@ import type { LiveHub } from './live.js';
 import { collectionPath, docPath } from './paths.js';
 import { parseQuery } from './query.js';
 import type { RecordStore } from './store.js';
-import { fieldsFromJs, fieldsToJs, type Fields } from './values.js';
-import { randomId } from './accounts.js';
+import { decodeFields, encodeFields, randomId, type Fields } from '@talvo/common';
 
 const trusted = () => undefined;
 
@@ -26,7 +25,7 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
     },
     async getDoc(path) {
       const d = store.get(docPath(path).path);
-      return d ? fieldsToJs(d.fields) : null;
+      return d ? decodeFields(d.fields) : null;
     },
     async queryEqual(collection, field, value, limit) {
       const shape = parseQuery({
@@ -34,10 +33,10 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
         where: { field, op: '==', value: { stringValue: value } },
         ...(limit ? { limit } : {}),
       });
-      return store.query(shape).map((r) => ({ id: r.id, data: fieldsToJs(JSON.parse(r.typed) as Fields) }));
+      return store.query(shape).map((r) => ({ id: r.id, data: decodeFields(JSON.parse(r.typed) as Fields) }));
     },
     async setDoc(path, data) {
-      store.commit([{ op: 'set', at: docPath(path), fields: fieldsFromJs(data) }], trusted);
+      store.commit([{ op: 'set', at: docPath(path), fields: encodeFields(data) }], trusted);
     },
     async deleteDocs(paths) {
       if (paths.length === 0) return;

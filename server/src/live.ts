@@ -4,13 +4,12 @@ import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts } from './accounts.js';
-import type { Db } from './db.js';
-import { CloudFailure } from './errors.js';
+import { CloudError, isPlainObject, type ServerMessage } from '@talvo/common';
 import { docPath, type DocPath } from './paths.js';
+import type { PushStore } from './push_store.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Caller, Rules } from './rules.js';
 import type { Change, RecordStore } from './store.js';
-import { isPlainObject } from './values.js';
 
 const maxMessageBytes = 1024 * 1024;
 const maxListenersPerConnection = 500;
@@ -52,10 +51,9 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Conn>>();
   private dirty = new Set<Listener>();
   private flushing = false;
-  private readonly st;
 
   constructor(
-    db: Db,
+    private readonly push: PushStore,
     private readonly store: RecordStore,
     private readonly rules: Rules,
     private readonly accounts: Accounts,
@@ -79,18 +77,6 @@ export class LiveHub {
           this.markAll(c);
         }
     });
-    this.st = {
-      tokenExists: db.prepare('SELECT 1 FROM push_tokens WHERE token = ?'),
-      tokenKey: db.prepare('SELECT key_hash FROM push_tokens WHERE token = ?'),
-      addToken: db.prepare(
-        'INSERT INTO push_tokens (token, uid, created_at, seen_at, key_hash) VALUES (?, ?, ?, ?, ?)',
-      ),
-      seen: db.prepare('UPDATE push_tokens SET seen_at = ?, uid = ? WHERE token = ?'),
-      subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)'),
-      unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
-      topicCount: db.prepare('SELECT COUNT(*) AS n FROM push_topics WHERE token = ?'),
-      topicTokens: db.prepare('SELECT token FROM push_topics WHERE topic = ?'),
-    };
   }
 
   handleUpgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
@@ -129,7 +115,7 @@ export class LiveHub {
     if (conn.pushToken) this.byToken.get(conn.pushToken)?.delete(conn);
   }
 
-  private send(conn: Conn, msg: unknown): void {
+  private send(conn: Conn, msg: ServerMessage): void {
     this.sendText(conn, JSON.stringify(msg));
   }
   private sendText(conn: Conn, text: string): void {
@@ -139,8 +125,8 @@ export class LiveHub {
   private replyError(conn: Conn, msg: unknown, e: unknown): void {
     const req =
       isPlainObject(msg) && (typeof msg.req === 'string' || typeof msg.req === 'number') ? msg.req : undefined;
-    const code = e instanceof CloudFailure ? e.code : 'internal';
-    const message = e instanceof CloudFailure ? e.message : 'Internal error';
+    const code = e instanceof CloudError ? e.code : 'internal';
+    const message = e instanceof CloudError ? e.message : 'Internal error';
     if (isPlainObject(msg) && msg.t === 'listen' && typeof msg.id === 'string')
       this.send(conn, { t: 'error', id: msg.id, code, message });
     else this.send(conn, { t: 'error', req, code, message });
@@ -148,10 +134,10 @@ export class LiveHub {
 
   private async handle(conn: Conn, msg: unknown): Promise<void> {
     if (!isPlainObject(msg) || typeof msg.t !== 'string')
-      throw new CloudFailure('invalid-argument', 'A message needs a type "t"');
+      throw new CloudError('invalid-argument', 'A message needs a type "t"');
     const req = msg.req;
     if (req !== undefined && typeof req !== 'string' && typeof req !== 'number')
-      throw new CloudFailure('invalid-argument', '"req" must be a text or number');
+      throw new CloudError('invalid-argument', '"req" must be a text or number');
     switch (msg.t) {
       case 'auth': {
         const token = msg.token;
@@ -163,7 +149,7 @@ export class LiveHub {
             const who = await this.accounts.verifyIdToken(token);
             if (!who) {
               conn.caller = { uid: null };
-              throw new CloudFailure('unauthenticated', 'Invalid or expired ID token');
+              throw new CloudError('unauthenticated', 'Invalid or expired ID token');
             }
             conn.caller = who;
             conn.expiresAt = expiryOf(token as string);
@@ -180,10 +166,10 @@ export class LiveHub {
       }
       case 'listen': {
         if (typeof msg.id !== 'string' || msg.id.length === 0 || msg.id.length > 64)
-          throw new CloudFailure('invalid-argument', 'A listener needs an id');
-        if (conn.listeners.has(msg.id)) throw new CloudFailure('invalid-argument', 'Listener id already in use');
+          throw new CloudError('invalid-argument', 'A listener needs an id');
+        if (conn.listeners.has(msg.id)) throw new CloudError('invalid-argument', 'Listener id already in use');
         if (conn.listeners.size >= maxListenersPerConnection)
-          throw new CloudFailure('resource-exhausted', 'Too many listeners');
+          throw new CloudError('resource-exhausted', 'Too many listeners');
         const l: Listener = { id: msg.id, conn, lastPaths: new Set(), lastText: null, closed: false };
         if (msg.doc !== undefined) {
           l.at = docPath(msg.doc);
@@ -208,13 +194,12 @@ export class LiveHub {
         let token = typeof msg.token === 'string' && msg.token.length <= 200 ? msg.token : null;
         let key = typeof msg.key === 'string' && msg.key.length <= 200 ? msg.key : null;
         const now = Date.now();
-        const stored = token ? (this.st.tokenKey.get(token) as { key_hash: string | null } | undefined) : undefined;
-        if (token && key && stored?.key_hash && keyMatches(key, stored.key_hash))
-          this.st.seen.run(now, conn.caller.uid, token);
+        const stored = token ? this.push.keyHash(token) : undefined;
+        if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, conn.caller.uid, now);
         else {
           token = crypto.randomBytes(24).toString('base64url');
           key = crypto.randomBytes(24).toString('base64url');
-          this.st.addToken.run(token, conn.caller.uid, now, now, sha256(key));
+          this.push.add(token, conn.caller.uid, now, sha256(key));
         }
         if (conn.pushToken && conn.pushToken !== token) this.byToken.get(conn.pushToken)?.delete(conn);
         conn.pushToken = token;
@@ -224,14 +209,14 @@ export class LiveHub {
       }
       case 'push.subscribe':
       case 'push.unsubscribe': {
-        if (!conn.pushToken) throw new CloudFailure('failed-precondition', 'Register for push before subscribing');
+        if (!conn.pushToken) throw new CloudError('failed-precondition', 'Register for push before subscribing');
         if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
-          throw new CloudFailure('invalid-argument', 'Invalid topic name');
+          throw new CloudError('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
-          if ((this.st.topicCount.get(conn.pushToken) as { n: number }).n >= maxTopicsPerToken)
-            throw new CloudFailure('resource-exhausted', 'Too many topics');
-          this.st.subscribe.run(conn.pushToken, msg.topic);
-        } else this.st.unsubscribe.run(conn.pushToken, msg.topic);
+          if (this.push.topicCount(conn.pushToken) >= maxTopicsPerToken)
+            throw new CloudError('resource-exhausted', 'Too many topics');
+          this.push.subscribe(conn.pushToken, msg.topic);
+        } else this.push.unsubscribe(conn.pushToken, msg.topic);
         this.send(conn, { t: 'ack', req });
         return;
       }
@@ -239,7 +224,7 @@ export class LiveHub {
         this.send(conn, { t: 'ack', req });
         return;
       default:
-        throw new CloudFailure('invalid-argument', `Unknown message type "${msg.t.slice(0, 40)}"`);
+        throw new CloudError('invalid-argument', `Unknown message type "${msg.t.slice(0, 40)}"`);
     }
   }
 
@@ -304,7 +289,7 @@ export class LiveHub {
         const raw = this.store.getRaw(l.at.path);
         const fields = raw ? JSON.parse(raw.typed) : null;
         if (!this.rules.canRead(conn.caller, l.at, fields))
-          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
         const text = raw
           ? `{"t":"doc","id":${JSON.stringify(l.id)},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
           : `{"t":"doc","id":${JSON.stringify(l.id)},"doc":null}`;
@@ -320,7 +305,7 @@ export class LiveHub {
       if (!result) {
         try {
           if (!this.rules.canQuery(conn.caller, shape))
-            throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+            throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
           const rows = this.store.query(shape);
           result = {
             paths: new Set(rows.map((r) => `${shape.parent}/${r.id}`)),
@@ -339,7 +324,7 @@ export class LiveHub {
         this.sendText(conn, text);
       }
     } catch (e) {
-      const code = e instanceof CloudFailure ? e.code : 'internal';
+      const code = e instanceof CloudError ? e.code : 'internal';
       this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });
       this.removeListener(l);
     }
@@ -347,12 +332,9 @@ export class LiveHub {
 
   /** Delivers a push message to the connected devices of a token or a topic. */
   sendPush(target: { token: string } | { topic: string }, message: PushPayload): number {
-    const tokens =
-      'token' in target
-        ? [target.token]
-        : (this.st.topicTokens.all(target.topic) as { token: string }[]).map((r) => r.token);
-    if ('token' in target && !this.st.tokenExists.get(target.token)) {
-      throw new CloudFailure('messaging/registration-token-not-registered', 'The registration token is not registered');
+    const tokens = 'token' in target ? [target.token] : this.push.tokensOf(target.topic);
+    if ('token' in target && !this.push.exists(target.token)) {
+      throw new CloudError('messaging/registration-token-not-registered', 'The registration token is not registered');
     }
     const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });
     let n = 0;

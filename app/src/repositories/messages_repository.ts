@@ -20,7 +20,7 @@ import { devLog } from '../core/log';
 import { MessageModel } from '../models/message_model';
 import { RoomModel } from '../models/room_model';
 import { UserModel } from '../models/user_model';
-import { toTimeText } from '../utils/time';
+import { toTimeText } from '@talvo/common';
 import { NotificationService } from '../services/notification_service';
 import { PaginatedResult, QueryExtension } from './paginated_result';
 import { orderedStream, type LiveStream } from './live_stream';

@@ -1,14 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Get } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { colors, space } from '../theme';
+import { BackHeader } from '../widgets/back_header';
+import { Centred } from '../widgets/centred';
 import { HeaderWidget } from '../widgets/header_widget';
-import { Icon } from '../widgets/icon';
 
 export interface NotAvailableScreenProps {
   /** The screen this page stands in for. */
@@ -37,39 +37,19 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
   };
   return (
     <IonPage data-testid="not-available-screen" data-screen={name}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          {!home && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => Nav.back()} aria-label={tr('Back')}>
-                <Icon slot="icon-only" icon={arrowBack} flipRtl />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={name} showBack={!home} />
       <IonContent className="ion-padding">
         {header && <HeaderWidget />}
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            height: header ? 'calc(100% - 60px)' : '100%',
-            textAlign: 'center',
-          }}
-        >
-          <h2 data-testid="not-available-name" style={{ margin: '0 0 8px' }}>
+        <Centred style={header ? { minHeight: 'calc(100% - 60px)' } : undefined}>
+          <h2 data-testid="not-available-name" style={{ margin: `0 0 ${space.s}` }}>
             {name}
           </h2>
-          <p lang="en" style={{ color: '#616161', margin: 0 }}>
+          <p lang="en" style={{ color: colors.grey700, margin: 0 }}>
             This screen is not available yet.
           </p>
           {home && (
             <IonButton
-              style={{ marginTop: 24 }}
+              style={{ marginTop: space.xxl }}
               disabled={busy}
               data-testid="logout-button"
               onClick={() => void logout()}
@@ -77,7 +57,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
               {tr('Logout')}
             </IonButton>
           )}
-        </div>
+        </Centred>
       </IonContent>
     </IonPage>
   );

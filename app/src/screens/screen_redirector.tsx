@@ -6,6 +6,8 @@ import { Get } from '../core/get';
 import { devLog } from '../core/log';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { space } from '../theme';
+import { Centred } from '../widgets/centred';
 import { LoginScreen } from './login_screen';
 import { NotAvailableScreen } from './not_available_screen';
 import { SplashScreen } from './splash_screen';
@@ -54,19 +56,10 @@ function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactEleme
   return (
     <IonPage data-testid="redirector-error">
       <IonContent>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            height: '100%',
-            gap: 20,
-          }}
-        >
+        <Centred gap={space.xl}>
           <p style={{ margin: 0 }}>{tr('An error occurred')}</p>
           <IonButton onClick={refresh}>Refresh</IonButton>
-        </div>
+        </Centred>
       </IonContent>
     </IonPage>
   );

@@ -16,7 +16,7 @@ export function localDateText(date: Date): string {
 }
 
 /** The picker speaks the language the texts are shown in. */
-function pickerLocale(): string {
+export function pickerLocale(): string {
   const locale = currentLocale();
   const language = shownLanguage(locale);
   return locale?.countryCode && locale.languageCode === language ? `${language}-${locale.countryCode}` : language;

@@ -10,6 +10,8 @@ import { setLocale } from '../../core/tr';
 import { UserModel } from '../../models/user_model';
 import { AuthenticationRepository } from '../authentication_repository';
 
+export { eventually } from '../../../../server/src/testing/seed';
+
 export interface Person {
   uid: string;
   email: string;
@@ -106,17 +108,4 @@ export function captureLog(): { lines: string[]; stop(): void } {
   const lines: string[] = [];
   const stop = subscribeLog((text) => lines.push(text));
   return { lines, stop };
-}
-
-/** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
 }

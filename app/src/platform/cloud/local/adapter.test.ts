@@ -3,8 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../../../../server/src/index';
-import { TEST_ADMIN, ref, seedUser, signedInAdapter } from '../../../../../server/src/testing/seed';
+import { ref } from '../../../../../server/src/testing/client';
+import { diplomaRecord } from '../../../../../server/src/testing/records';
+import {
+  TEST_ADMIN,
+  seedUser,
+  signedInAdapter,
+  startTestCloud,
+  type TestCloud,
+} from '../../../../../server/src/testing/seed';
 import { codeOf, until } from '../contract/accounts_contract';
 import type { QuerySnapshot, RemoteMessage } from '../types';
 import { createLocalAdapter, type LocalAdapter } from './adapter';
@@ -14,14 +21,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function cloudIn(dataDir: string, port = 0): Promise<LocalCloud> {
-  return startLocalCloud({
-    port,
-    dataDir,
-    quiet: true,
-    adminEmail: TEST_ADMIN.email,
-    adminPassword: TEST_ADMIN.password,
-  });
+/** A cloud in a folder of the test's own, so that a restart finds its data again. */
+function cloudIn(dataDir: string, port = 0): Promise<TestCloud> {
+  return startTestCloud({ dataDir, port });
 }
 function tempDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-adapter-'));
@@ -33,17 +35,7 @@ function track<T extends LocalAdapter>(a: T): T {
   return a;
 }
 
-const diploma = (owner: string, at: string) => ({
-  doc_id: '',
-  city: 'Alger',
-  created_at: at,
-  file_url: '',
-  level: 'Master',
-  specialty: 's',
-  university: 'u',
-  user_id: owner,
-  year: '2020',
-});
+const diploma = (owner: string, at: string) => diplomaRecord(owner, { created_at: at });
 
 describe('local adapter', () => {
   it('keeps accounts, records and files across a restart and resumes live queries after the connection drops', async () => {
