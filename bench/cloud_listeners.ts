@@ -59,14 +59,14 @@ if (mode === 'adapter') {
     });
     ws.on('message', (data) => {
       const text = String(data);
-      if (!text.startsWith('{"t":"query"')) return;
       if (first) {
+        if (!text.startsWith('{"t":"query"')) return;
         first = false;
         if (++ready === count) post({ ready: true });
         return;
       }
-      // the new top room comes first in the result
-      if (text.startsWith(`{"t":"query","id":"q","docs":[{"id":${JSON.stringify(expectTop)}`)) post({ at: now() });
+      // later results name the rooms in order: the new top room comes first
+      if (text.startsWith(`{"t":"changes","id":"q","order":[${JSON.stringify(expectTop)}`)) post({ at: now() });
     });
   }
 }

@@ -15,13 +15,6 @@ async function routeOnTop(page: Page): Promise<string | null> {
   return onTop(page).getAttribute('data-route');
 }
 
-/** The screen shown on top: a placeholder names the screen it stands for. */
-async function waitForScreen(page: Page, name: string): Promise<void> {
-  await onTop(page)
-    .locator(`[data-testid="not-available-screen"][data-screen="${name}"]`)
-    .waitFor({ state: 'visible', timeout: 15_000 });
-}
-
 /** Opens a route by name, as a screen's button would. */
 function openRoute(page: Page, route: string, args?: unknown): Promise<void> {
   return page.evaluate(
@@ -51,14 +44,17 @@ describe('signing in', () => {
 
     await login(page, app.adminEmail, app.adminPassword);
     await waitForRoute(page, '/dashboard');
-    await waitForScreen(page, 'DashboardScreen');
+    await onTop(page).getByTestId('dashboard-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
+    // Signing out lives behind the header's avatar (the settings screen).
+    await onTop(page).getByTestId('header-avatar').click();
+    await waitForRoute(page, '/settings');
     await onTop(page).getByTestId('logout-button').click();
     await waitForRoute(page, '/login');
 
     await login(page, member.email, member.password);
     await waitForRoute(page, '/messages');
-    await waitForScreen(page, 'MessagesScreen');
+    await onTop(page).getByTestId('messages-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
     // Record every screen shown after the reload: the home screen must come without the login screen first.
     await page.addInitScript(() => {
@@ -72,11 +68,11 @@ describe('signing in', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await page.reload();
-    await waitForScreen(page, 'MessagesScreen');
+    await onTop(page).getByTestId('messages-screen').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await routeOnTop(page)).toBe('/screen-redirector');
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(seen).not.toContain('login-screen');
-    expect(seen[seen.length - 1]).toBe('not-available-screen');
+    expect(seen[seen.length - 1]).toBe('messages-screen');
   });
 
   it('turns an unverified member away in French on a French device, and keeps the typed address', async () => {
@@ -145,6 +141,9 @@ describe('guards', () => {
 
     await open('/messages');
     await waitForRoute(page, '/messages');
+    // Signing out is on the settings, reached from the header's avatar.
+    await onTop(page).getByTestId('header-avatar').click();
+    await waitForRoute(page, '/settings');
     await onTop(page).getByTestId('logout-button').click();
     await waitForRoute(page, '/login');
     for (const route of ['/messages', '/dashboard', '/settings']) {

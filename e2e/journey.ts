@@ -1,5 +1,6 @@
-// Helpers shared by the journeys of the ledger, the payment form and the documents browser.
+// Helpers shared by the journeys of the ledger, the payment form, the documents browser and the associates.
 import { toTimeText } from '@talvo/common';
+import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ref, type DocumentData, type LocalAdapter } from '../server/src/testing/client';
 import { actingAs, recordsWhere, type SeededUser } from '../server/src/testing/seed';
@@ -151,4 +152,13 @@ export async function pickFromSelect(page: Page, select: Locator, option: string
   const popover = page.locator('ion-popover:not(.overlay-hidden)').last();
   await popover.getByRole('radio', { name: option, exact: true }).click();
   await popover.waitFor({ state: 'hidden' }).catch(() => undefined);
+}
+
+/** The messages of the snack bars shown so far (Ionic keeps closed ones in the page a while). */
+export function snackMessages(page: Page): Promise<string[]> {
+  return page.$$eval('[data-testid="snack"]', (els) => els.map((e) => String((e as { message?: unknown }).message)));
+}
+
+export async function waitForSnack(page: Page, message: string): Promise<void> {
+  await expect.poll(() => snackMessages(page), { timeout: 15_000 }).toContain(message);
 }

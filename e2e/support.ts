@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -28,6 +30,10 @@ export interface RunningApp {
   seed(u: SeedUser): Promise<SeededUser>;
   /** A second (third, …) person: a fresh context, opened on the application unless `open` is false. */
   newPage(locale?: string, options?: { timezoneId?: string; open?: boolean }): Promise<Page>;
+  /** Stops the local cloud, keeping its data, as a lost connection looks to the pages. */
+  stopCloud(): Promise<void>;
+  /** Starts it again on the same address with the same data. */
+  startCloud(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,16 +56,26 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   const close = async () => {
     for (const c of contexts.splice(0)) await c.close().catch(() => {});
     await browser?.close().catch(() => {});
-    await cloud?.close().catch(() => {});
+    if (cloudRunning) await cloud?.close().catch(() => {});
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => {});
     if (pageErrors.length > 0) throw new Error(`Uncaught errors in the page:\n${pageErrors.splice(0).join('\n')}`);
   };
 
+  // The data directory is the journey's, so that the cloud can be stopped and started again with its data.
+  const dataDir = await mkdtemp(join(tmpdir(), 'talvo-e2e-'));
+  let cloudRunning = false;
+  const launchCloud = async (port: number) => {
+    cloud = await startTestCloud({ host: '127.0.0.1', port, dataDir, staticDir: appDist, adminEmail, adminPassword });
+    cloudRunning = true;
+    return cloud;
+  };
+
   try {
-    cloud = await startTestCloud({ host: '127.0.0.1', staticDir: appDist, adminEmail, adminPassword });
+    await launchCloud(0);
     // Playwright gives each launch a fresh profile directory of its own and removes it on close.
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
 
-    const running = cloud;
+    const running = cloud!;
     const openBrowser = browser;
     const newPage = async (locale = options.locale ?? 'en-US', more: { timezoneId?: string; open?: boolean } = {}) => {
       const context = await openBrowser.newContext({
@@ -82,15 +98,26 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
 
     const page = await newPage(options.locale ?? 'en-US', { open: options.open ?? true });
     return {
-      cloud,
+      get cloud() {
+        return cloud!;
+      },
       browser,
       context: contexts[0],
       page,
-      dataDir: cloud.dataDir,
+      dataDir,
       adminEmail,
       adminPassword,
       seed: (u) => seedUser(running.url, u, running.admin),
       newPage: (locale, more) => newPage(locale, more),
+      async stopCloud() {
+        if (!cloudRunning) return;
+        cloudRunning = false;
+        await cloud!.close();
+      },
+      async startCloud() {
+        if (cloudRunning) return;
+        await launchCloud(running.port);
+      },
       close,
     };
   } catch (e) {

@@ -6,3 +6,5 @@ export * from './terms';
 export * from './time';
 export * from './values';
 export * from './wire';
+export * from './registration';
+export * from './files';

@@ -105,4 +105,6 @@ export type ServerMessage =
   | ({ t: 'error'; req?: number | string; id?: string } & WireError)
   | { t: 'doc'; id: string; doc: WireDoc | null }
   | { t: 'query'; id: string; docs: WireDoc[] }
+  /** after a listener's first result: its ids in order, and only the documents added or changed since */
+  | { t: 'changes'; id: string; order: string[]; docs: WireDoc[] }
   | { t: 'push'; message: WirePush };

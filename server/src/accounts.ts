@@ -168,6 +168,12 @@ export class Accounts {
   }
 
   async signUp(email: unknown, password: unknown): Promise<Session> {
+    const { uid, email: e } = await this.create(email, password);
+    return this.session(uid, e);
+  }
+
+  /** A new account without a session (an administrator enrolling someone); fails when the address is taken. */
+  async create(email: unknown, password: unknown): Promise<{ uid: string; email: string }> {
     const e = normalizeEmail(email);
     checkPassword(password);
     if (password.length < minPasswordLength)
@@ -183,7 +189,7 @@ export class Accounts {
       // two sign-ups of one address raced past the check above
       throw new CloudError('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
-    return this.session(uid, e);
+    return { uid, email: e };
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<Session> {

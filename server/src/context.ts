@@ -20,7 +20,7 @@ export interface CloudContext {
   files: FileStore;
   live: LiveHub;
   functionsHost: FunctionsHost;
-  handlers: Record<string, Handler>;
+  handlers: Record<string, HostedFunction>;
   /** where password-reset mails are written */
   outbox: string;
   log: (s: string) => void;
@@ -30,6 +30,12 @@ export interface CloudContext {
   publicOrigin(req: IncomingMessage): string;
   /** the origin for links that carry a secret: only a name of this machine, or the configured address */
   resetOrigin(req: IncomingMessage): string;
+}
+
+/** A server function as this cloud serves it: its handler and the largest body it reads. */
+export interface HostedFunction {
+  handler: Handler;
+  bodyLimit: number;
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse, ctx: CloudContext) => Promise<void>;

@@ -3,19 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.js';
-import { CloudError } from '@talvo/common';
+import { sniffContentType, CloudError } from '@talvo/common';
 
 export const defaultMaxFileBytes = 20 * 1024 * 1024;
-
-export function sniffContentType(b: Uint8Array): string {
-  const starts = (sig: number[], at = 0) => b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x);
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return 'image/gif';
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
-  return 'application/octet-stream';
-}
 
 export function checkStoragePath(p: unknown): string {
   if (typeof p !== 'string' || p.length === 0 || Buffer.byteLength(p) > 1024) {
@@ -52,6 +42,7 @@ export class FileStore {
     this.st = {
       get: db.prepare('SELECT path, disk_name, size, content_type, token FROM files WHERE path = ?'),
       uploader: db.prepare('SELECT uid FROM files WHERE path = ?'),
+      remove: db.prepare('DELETE FROM files WHERE path = ?'),
       put: db.prepare(`INSERT INTO files (path, disk_name, size, content_type, token, uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, uid = excluded.uid, created_at = excluded.created_at`),
     };
@@ -74,6 +65,14 @@ export class FileStore {
     // an overwritten file keeps its token, so addresses handed out earlier still work
     this.st.put.run(storagePath, diskName, bytes.length, contentType, crypto.randomUUID(), uid, Date.now());
     return { size: bytes.length, contentType };
+  }
+
+  /** Removes the file at that path, when there is one (undoing a write that could not be finished). */
+  remove(storagePath: string): void {
+    const row = this.st.get.get(storagePath) as FileRow | undefined;
+    if (!row) return;
+    this.st.remove.run(storagePath);
+    fs.rmSync(this.diskPath(row.disk_name), { force: true });
   }
 
   /** Who stored the file at that path, or null when there is none. */

@@ -78,7 +78,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     rules,
     files,
     live,
-    functionsHost: makeFunctionsHost(accounts, store, live),
+    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl),
     handlers: await loadHandlers(log),
     outbox,
     log,

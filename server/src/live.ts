@@ -1,5 +1,6 @@
 // Live queries and push delivery over WebSocket. A live query sends its full
-// current result at once and again after every change that touches it.
+// current result at once; after every change that touches it, its ids in order
+// and only the documents added or changed (as Firestore's listen stream does).
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -25,7 +26,15 @@ interface Listener {
   specKey?: string;
   lastPaths: Set<string>;
   lastText: string | null;
+  /** a query listener's documents as last sent, id to version, and their order; none before its first result */
+  sent: Map<string, number> | null;
+  sentOrder: string;
   closed: boolean;
+}
+
+interface QueryResult {
+  paths: Set<string>;
+  rows: { id: string; version: number; text: string }[];
 }
 
 interface Conn {
@@ -36,6 +45,8 @@ interface Conn {
   pushToken: string | null;
   /** serialises auth changes so a slow verification cannot overtake a later one */
   authChain: Promise<void>;
+  /** tokens being checked: until then the caller is not known, so no listener of the connection is answered */
+  checking: number;
 }
 
 export interface PushPayload {
@@ -91,6 +102,7 @@ export class LiveHub {
       listeners: new Map(),
       pushToken: null,
       authChain: Promise.resolve(),
+      checking: 0,
     };
     this.conns.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -141,6 +153,7 @@ export class LiveHub {
     switch (msg.t) {
       case 'auth': {
         const token = msg.token;
+        conn.checking++;
         const step = conn.authChain.then(async () => {
           if (token === null || token === undefined) {
             conn.caller = { uid: null };
@@ -160,6 +173,8 @@ export class LiveHub {
           await step;
           this.send(conn, { t: 'ack', req, uid: conn.caller.uid });
         } finally {
+          conn.checking--;
+          // answers held back meanwhile go out now, for the caller the token named
           this.markAll(conn);
         }
         return;
@@ -170,7 +185,15 @@ export class LiveHub {
         if (conn.listeners.has(msg.id)) throw new CloudError('invalid-argument', 'Listener id already in use');
         if (conn.listeners.size >= maxListenersPerConnection)
           throw new CloudError('resource-exhausted', 'Too many listeners');
-        const l: Listener = { id: msg.id, conn, lastPaths: new Set(), lastText: null, closed: false };
+        const l: Listener = {
+          id: msg.id,
+          conn,
+          lastPaths: new Set(),
+          lastText: null,
+          sent: null,
+          sentOrder: '',
+          closed: false,
+        };
         if (msg.doc !== undefined) {
           l.at = docPath(msg.doc);
           add(this.byPath, l.at.path, l);
@@ -181,7 +204,7 @@ export class LiveHub {
         }
         conn.listeners.set(l.id, l);
         await conn.authChain;
-        this.evaluate(l);
+        if (!l.closed && conn.checking === 0) this.evaluate(l);
         return;
       }
       case 'unlisten': {
@@ -276,12 +299,14 @@ export class LiveHub {
       const batch = this.dirty;
       this.dirty = new Set();
       // many devices often follow the same query: answer it once per round
-      const cache = new Map<string, { paths: Set<string>; docs: string } | Error>();
-      for (const l of batch) if (!l.closed) this.evaluate(l, cache);
+      const cache = new Map<string, QueryResult | Error>();
+      // a change that lands while a connection's token is checked would be answered as for someone signed
+      // out; its listeners are marked again once the check is done
+      for (const l of batch) if (!l.closed && l.conn.checking === 0) this.evaluate(l, cache);
     });
   }
 
-  private evaluate(l: Listener, cache?: Map<string, { paths: Set<string>; docs: string } | Error>): void {
+  private evaluate(l: Listener, cache?: Map<string, QueryResult | Error>): void {
     const conn = l.conn;
     try {
       if (conn.caller.uid && Date.now() > conn.expiresAt) conn.caller = { uid: null };
@@ -309,7 +334,11 @@ export class LiveHub {
           const rows = this.store.query(shape);
           result = {
             paths: new Set(rows.map((r) => `${shape.parent}/${r.id}`)),
-            docs: rows.map((r) => `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`).join(','),
+            rows: rows.map((r) => ({
+              id: r.id,
+              version: r.version,
+              text: `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`,
+            })),
           };
         } catch (e) {
           result = e instanceof Error ? e : new Error(String(e));
@@ -317,12 +346,24 @@ export class LiveHub {
         cache?.set(key, result);
       }
       if (result instanceof Error) throw result;
-      const text = `{"t":"query","id":${JSON.stringify(l.id)},"docs":[${result.docs}]}`;
       l.lastPaths = result.paths;
-      if (text !== l.lastText) {
-        l.lastText = text;
-        this.sendText(conn, text);
+      const order = result.rows.map((r) => r.id);
+      const orderKey = order.join('\u0000');
+      const id = JSON.stringify(l.id);
+      if (!l.sent) {
+        this.sendText(conn, `{"t":"query","id":${id},"docs":[${result.rows.map((r) => r.text).join(',')}]}`);
+      } else {
+        // versions are the store's commit sequence: a document whose version is the one sent is unchanged
+        const sent = l.sent;
+        const changed = result.rows.filter((r) => sent.get(r.id) !== r.version);
+        if (changed.length === 0 && orderKey === l.sentOrder) return;
+        this.sendText(
+          conn,
+          `{"t":"changes","id":${id},"order":${JSON.stringify(order)},"docs":[${changed.map((r) => r.text).join(',')}]}`,
+        );
       }
+      l.sent = new Map(result.rows.map((r) => [r.id, r.version]));
+      l.sentOrder = orderKey;
     } catch (e) {
       const code = e instanceof CloudError ? e.code : 'internal';
       this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });

@@ -20,7 +20,6 @@ import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';
 import { paymentState, type PaymentModel, type PaymentState } from '../models/payment_model';
 import { saveTextFile } from '../platform/device/file_saver';
-import { trExtra } from '../utils/extra_texts';
 import { amountText } from '../utils/amount_text';
 import { isPdfUrl, Utils } from '../utils/utils';
 import { pickerLocale } from '../widgets/custom_form_date_field';
@@ -360,7 +359,7 @@ const ExportButton = observer(function ExportButton({ c }: { c: AccountsControll
       setBusy(false);
     }
   };
-  const label = trExtra('Export CSV');
+  const label = tr('Export CSV');
   return (
     <button
       type="button"

@@ -17,6 +17,8 @@ export interface NotAvailableScreenProps {
   home?: boolean;
   /** One of the main screens, which carry the common header. */
   header?: boolean;
+  /** Offers signing out (a home screen always does). */
+  logout?: boolean;
 }
 
 /** Stands in for a screen that this build does not include yet, so its route still leads somewhere honest. */
@@ -24,6 +26,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
   name,
   home = false,
   header = false,
+  logout: offersLogout = false,
 }: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
@@ -47,7 +50,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
           <p lang="en" style={{ color: colors.grey700, margin: 0 }}>
             This screen is not available yet.
           </p>
-          {home && (
+          {(home || offersLogout) && (
             <IonButton
               style={{ marginTop: space.xxl }}
               disabled={busy}

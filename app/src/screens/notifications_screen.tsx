@@ -52,12 +52,12 @@ const NotificationTile = observer(function NotificationTile({
         <IonIcon icon={icons[controller.getNotificationIcon(notification.type)]} aria-hidden="true" />
       </span>
       <span className="ns-tile-text">
-        {/* What others wrote reads in its own direction, whatever the language of the interface. */}
-        <span className="ns-tile-title" dir="auto">
-          {trText(notification.title)}
+        {/* What others wrote reads in its own direction, laid out as the interface is. */}
+        <span className="ns-tile-title">
+          <bdi>{trText(notification.title)}</bdi>
         </span>
-        <span className="ns-tile-body" dir="auto">
-          {trText(notification.body)}
+        <span className="ns-tile-body">
+          <bdi>{trText(notification.body)}</bdi>
         </span>
         <span className="ns-tile-time" lang="en" dir="ltr">
           {timeAgo(notification.createdAt)}

@@ -8,8 +8,9 @@ import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { space } from '../theme';
 import { Centred } from '../widgets/centred';
+import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
-import { NotAvailableScreen } from './not_available_screen';
+import { messagesPage } from '../routes/later';
 import { SplashScreen } from './splash_screen';
 
 type AuthState = { kind: 'waiting' } | { kind: 'known'; signedIn: boolean } | { kind: 'error'; error: Error };
@@ -45,8 +46,8 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
-  return <NotAvailableScreen name="MessagesScreen" home header />;
+  if (currentUser.role.toLowerCase() === 'admin') return <DashboardScreen />;
+  return messagesPage();
 }
 
 function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactElement {

@@ -1,4 +1,7 @@
 import { paymentState, type PaymentModel } from '../models/payment_model';
+import { csvField } from './csv';
+
+export { csvField };
 
 export const paymentsCsvColumns = [
   'Date',
@@ -17,17 +20,6 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 function csvDate(d: Date): string {
   if (Number.isNaN(d.getTime())) return '';
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
-
-/**
- * One quoted field. A spreadsheet runs a cell that starts with "=", "+", "-" or "@" as a formula, and names and
- * numbers here are typed by members: such a cell gets a leading apostrophe, except a plain number or phone
- * number ("+222 12 34 56 78", "-12.5"), which a spreadsheet only reads as a value.
- */
-export function csvField(value: string): string {
-  let text = value;
-  if (/^[=+\-@\t\r]/.test(text) && !/^[+-]?[\d\s().]*\d[\d\s().]*$/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
 }
 
 /**

@@ -38,6 +38,44 @@ function track<T extends LocalAdapter>(a: T): T {
 const diploma = (owner: string, at: string) => diplomaRecord(owner, { created_at: at });
 
 describe('local adapter', () => {
+  it('a live query built up from the changes the cloud sends gives the whole result in order, unchanged records as they were', async () => {
+    const cloud = await startTestCloud();
+    cleanups.push(() => cloud.close());
+    const m = await seedUser(cloud.url, { email: 'changes@example.com', password: 'secret-123', isVerified: true });
+    const a = track(await signedInAdapter(cloud.url, m.email, m.password));
+    for (let i = 0; i < 30; i++)
+      await a.setDoc(
+        ref(`diplomes/d${String(i).padStart(2, '0')}`),
+        diploma(m.uid, `2025-01-01T00:00:${String(i).padStart(2, '0')}.000`),
+      );
+    const q = {
+      type: 'query' as const,
+      path: 'diplomes',
+      constraints: [
+        { type: 'where' as const, field: 'user_id', op: '==' as const, value: m.uid },
+        { type: 'orderBy' as const, field: 'created_at', direction: 'desc' as const },
+      ],
+    };
+    const seen: QuerySnapshot[] = [];
+    a.onSnapshotQuery(q, (s) => seen.push(s));
+    await until(() => seen.length === 1);
+
+    await a.setDoc(ref('diplomes/d30'), diploma(m.uid, '2025-01-02T00:00:00.000'));
+    await a.updateDoc(ref('diplomes/d10'), { doc_id: 'd10' });
+    await a.deleteDoc(ref('diplomes/d20'));
+    await until(() => seen[seen.length - 1].size === 30 && seen.length >= 4);
+    const fresh = await a.getDocs(q);
+    const last = seen[seen.length - 1];
+    expect(last.docs.map((d) => d.id)).toEqual(fresh.docs.map((d) => d.id));
+    expect(last.docs[0].id).toBe('d30');
+    expect(last.docs.map((d) => d.data())).toEqual(fresh.docs.map((d) => d.data()));
+    // Unchanged records keep their snapshots; the changed one is new.
+    const before = new Map(seen[0].docs.map((d) => [d.id, d]));
+    const kept = last.docs.filter((d) => d.id !== 'd30' && d.id !== 'd10');
+    expect(kept.every((d) => before.get(d.id) === d)).toBe(true);
+    expect(last.docs.find((d) => d.id === 'd10')).not.toBe(before.get('d10'));
+  });
+
   it('keeps accounts, records and files across a restart and resumes live queries after the connection drops', async () => {
     const dir = tempDir();
     let cloud = await cloudIn(dir);

@@ -11,10 +11,10 @@ import {
   type WireDoc,
   type WireQuery,
 } from '@talvo/common';
-import type { BatchWrite, CloudAdapter, DocumentReference, Transaction } from '../types';
+import type { BatchWrite, CloudAdapter, DocumentReference, QueryDocumentSnapshot, Transaction } from '../types';
 import type { Http } from './http';
 import type { Socket } from './socket';
-import { querySnapshot, queryWire, snapshot, writeWire } from './wire';
+import { docSnapshot, querySnapshot, querySnapshotOf, queryWire, snapshot, writeWire } from './wire';
 
 export type RecordCalls = Pick<
   CloudAdapter,
@@ -76,10 +76,33 @@ export function createRecords(http: Http, socket: Socket): RecordCalls {
         queueMicrotask(() => error?.(err));
         return () => undefined;
       }
+      // The documents as last received: a full result replaces them, later changes update them. An
+      // unchanged document keeps its snapshot object from one result to the next.
+      let known = new Map<string, { v: number; snap: QueryDocumentSnapshot }>();
+      const take = (d: WireDoc) => {
+        const had = known.get(d.id);
+        return had && had.v === d.v ? had : { v: d.v, snap: docSnapshot(q.path, d) };
+      };
       return socket.listen(
         { t: 'listen', query: wire },
         (m) => {
-          next(querySnapshot(q.path, m.t === 'query' ? m.docs : []));
+          if (m.t === 'doc') return;
+          const current = new Map<string, { v: number; snap: QueryDocumentSnapshot }>();
+          if (m.t === 'query') for (const d of m.docs) current.set(d.id, take(d));
+          else {
+            const changed = new Map(m.docs.map((d) => [d.id, d]));
+            for (const id of m.order) {
+              const d = changed.get(id);
+              const entry = d ? take(d) : known.get(id);
+              if (!entry) {
+                error?.(new CloudError('internal', `A live result named a document it never sent: ${id}`));
+                return;
+              }
+              current.set(id, entry);
+            }
+          }
+          known = current;
+          next(querySnapshotOf([...current.values()].map((e) => e.snap)));
         },
         (e) => error?.(e),
       );

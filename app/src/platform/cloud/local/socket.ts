@@ -28,7 +28,7 @@ type WithoutReq<M> = M extends unknown ? Omit<M, 'req'> : never;
 export type SocketRequest = WithoutReq<Exclude<ClientMessage, { t: 'listen' } | { t: 'unlisten' }>>;
 export type ListenRequest = { t: 'listen'; doc: string } | { t: 'listen'; query: WireQuery };
 export type Ack = Extract<ServerMessage, { t: 'ack' }>;
-export type Result = Extract<ServerMessage, { t: 'doc' } | { t: 'query' }>;
+export type Result = Extract<ServerMessage, { t: 'doc' } | { t: 'query' } | { t: 'changes' }>;
 
 export interface Socket {
   /** the ID token the cloud checks listeners against; null when signed out */
@@ -125,6 +125,12 @@ export function createSocket({ base, disposed, token, renewToken }: SocketOption
         // a resumed listener gets its result again; the same result is not news
         if (!l || l.last === raw) return;
         l.last = raw;
+        l.onData(m);
+      } else if (m.t === 'changes') {
+        const l = live.get(m.id);
+        if (!l) return;
+        // the full result last received is no longer the listener's state
+        l.last = undefined;
         l.onData(m);
       } else if (m.t === 'error' && typeof m.id === 'string') {
         const l = live.get(m.id);

@@ -75,9 +75,16 @@ export function snapshot(ref: DocumentReference, fields: Fields | null): Documen
   return snap;
 }
 
-export function querySnapshot(parent: string, docs: WireDoc[]): QuerySnapshot {
-  const list = docs.map((d) => snapshot(makeRef(`${parent}/${d.id}`), d.fields) as QueryDocumentSnapshot);
+export function docSnapshot(parent: string, d: WireDoc): QueryDocumentSnapshot {
+  return snapshot(makeRef(`${parent}/${d.id}`), d.fields) as QueryDocumentSnapshot;
+}
+
+export function querySnapshotOf(list: QueryDocumentSnapshot[]): QuerySnapshot {
   return { docs: list, size: list.length, empty: list.length === 0, forEach: (cb) => list.forEach(cb) };
+}
+
+export function querySnapshot(parent: string, docs: WireDoc[]): QuerySnapshot {
+  return querySnapshotOf(docs.map((d) => docSnapshot(parent, d)));
 }
 
 function filterWire(f: Filter): WireFilter {
