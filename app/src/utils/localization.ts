@@ -520,7 +520,7 @@ function table(value: (row: (typeof allRows)[number]) => string): TranslationTab
   return Object.freeze(Object.fromEntries(allRows.map((row) => [row[0], value(row)]))) as TranslationTable;
 }
 
-const columns: Readonly<Record<TableName, (row: (typeof rows)[number]) => string>> = {
+const columns: Readonly<Record<TableName, (row: (typeof allRows)[number]) => string>> = {
   en_US: (row) => englishValues[row[0]] ?? row[0],
   fr_FR: (row) => row[1],
   ar_AR: (row) => row[2],
