@@ -5,7 +5,9 @@
 // cloud; the runs of the floor and of the application alternate, so that both see the same machine load.
 // Two cases for the application: a newcomer (navigation to a visible login button) and a returning member,
 // signed in with a cached profile (navigation to the visible header of the home screen, which every main
-// screen carries). Prints medians, the ratios to the floor's visible button, and the script bytes.
+// screen carries; the conversations list shows it once its first rooms are read). Prints medians, the ratios
+// to the floor's visible button, when the awaited element entered the DOM, the main thread's CPU time and the
+// script bytes; user-timing marks, when a build sets them.
 // Usage: npm run bench:startup [-- --runs 9 --throttle 4 --dist <another build> --compare <a second build>
 //   --cases login|home --profile <folder>]
 // --profile: one more run of each case with a trace and a CPU profile (written to the folder), and a summary
@@ -254,7 +256,7 @@ function report(title: string, results: Run[]): void {
   );
   const w = (pick: (r: Run) => number) => median(results.map(pick)).toFixed(0);
   console.log(
-    `  main-thread CPU time until then ${w((r) => r.work.cpu)} ms: script ${w((r) => r.work.script)}, style ${w((r) => r.work.style)}, layout ${w((r) => r.work.layout)} (medians)`,
+    `  main-thread CPU time (of the slowed CPU) until then ${w((r) => r.work.cpu)} ms: script ${w((r) => r.work.script)}, style ${w((r) => r.work.style)}, layout ${w((r) => r.work.layout)} (medians)`,
   );
   const marks = new Map<string, number[]>();
   for (const r of results) {
