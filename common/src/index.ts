@@ -1,6 +1,7 @@
 // What the application, the local cloud and the server functions share: one copy each.
 export * from './errors';
 export * from './ids';
+export * from './files';
 export * from './objects';
 export * from './terms';
 export * from './time';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
 import { CloudError, routes as wireRoutes } from '@talvo/common';
-import { ensureAdministrator } from './admin_bootstrap.js';
+import { type AdministratorState, ensureAdministrator } from './admin_bootstrap.js';
 import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
 import { type CloudContext, callerOf, origins, type Route } from './context.js';
@@ -52,6 +52,8 @@ export interface LocalCloud {
    * Tests seed with it, as Firebase's rules tests seed with the rules off.
    */
   trusted: { records: FunctionsHost; putFile(path: string, data: Uint8Array, uploader: string): void };
+  /** The administrators this start found, or the one it made; a generated password is in nothing else. */
+  administrator: AdministratorState;
   close(): Promise<void>;
 }
 
@@ -90,7 +92,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const pages = sitePages(opts);
   const serveStatic = staticApp(opts.staticDir ? path.resolve(opts.staticDir) : null);
 
-  await ensureAdministrator(accounts, store, opts, log);
+  const administrator = await ensureAdministrator(accounts, store, opts);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
@@ -171,6 +173,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   return {
     url: baseUrl,
     port,
+    administrator,
     trusted: {
       records: ctx.functionsHost,
       putFile: (p, data, uploader) => {

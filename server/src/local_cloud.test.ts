@@ -193,7 +193,7 @@ describe('pages and the built application', () => {
       const r = await fetch(cloud.url + p);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toContain('text/html');
-      expect(await r.text()).toMatch(/<h1>/);
+      expect(await r.text()).toMatch(/<h1[ >]/);
     }
   });
 
@@ -689,7 +689,7 @@ describe('start-up', () => {
     }
   });
 
-  it('creates an administrator with a generated password shown once, and keeps the key private', async () => {
+  it('creates an administrator with a generated password given once, and keeps the key private', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-first-'));
     const logs: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((s: unknown) => {
@@ -698,12 +698,14 @@ describe('start-up', () => {
     try {
       const first = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
       await first.close();
-      const line = logs.find((l) => l.includes('Administrator account created'))!;
-      const [, email, password] = /created: (\S+) with password (\S+)/.exec(line)!;
-      logs.length = 0;
+      if (first.administrator.kind !== 'created') throw new Error('no administrator was made');
+      const { email, generatedPassword: password } = first.administrator;
+      expect([email, password?.length]).toEqual(['admin@talvo.local', 16]);
       const second = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
       try {
-        expect(logs.some((l) => l.includes('password'))).toBe(false);
+        expect(second.administrator).toEqual({ kind: 'exists', emails: [email] });
+        // The cloud itself never logs it: `npm start` shows it once.
+        expect(logs.some((l) => l.includes(password!))).toBe(false);
         const r = await fetch(`${second.url}/v1/accounts/signIn`, {
           method: 'POST',
           body: JSON.stringify({ email, password }),

@@ -136,6 +136,9 @@ export class RecordStore {
         ON CONFLICT(path) DO UPDATE SET data = excluded.data, typed = excluded.typed, version = excluded.version, updated_at = excluded.updated_at`),
       anyAdmin: db.prepare(`SELECT 1 FROM docs WHERE parent = 'users' AND lower(json_extract(data, '$.role')) = 'admin'
         AND json_extract(data, '$.isVerified') = 1 AND json_type(data, '$.isVerified') = 'true' LIMIT 1`),
+      admins: db.prepare(`SELECT id, json_extract(data, '$.email') AS email FROM docs WHERE parent = 'users'
+        AND lower(json_extract(data, '$.role')) = 'admin' AND json_extract(data, '$.isVerified') = 1
+        AND json_type(data, '$.isVerified') = 'true' ORDER BY id`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delArrays: db.prepare('DELETE FROM doc_arrays WHERE path = ?'),
       addArray: db.prepare('INSERT INTO doc_arrays (path, parent, field, vtype, value) VALUES (?, ?, ?, ?, ?)'),
@@ -157,6 +160,14 @@ export class RecordStore {
   /** Whether a users record is a verified administrator, as the rules count one ("admin" in any case). */
   hasAdministrator(): boolean {
     return this.st.anyAdmin.get() !== undefined;
+  }
+
+  /** The verified administrators' user ids and the addresses their records hold. */
+  administrators(): { uid: string; email: string }[] {
+    return (this.st.admins.all() as { id: string; email: unknown }[]).map((r) => ({
+      uid: r.id,
+      email: typeof r.email === 'string' ? r.email : '',
+    }));
   }
 
   getRaw(path: string): RawDoc | null {

@@ -2,7 +2,6 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   call,
   chatbubbleEllipses,
-  chevronForward,
   copyOutline,
   mailOutline,
   shieldHalfOutline,
@@ -16,17 +15,15 @@ import { AssosiateDetailsController } from '../controllers/assosiate_details_con
 import { Get, afterNextFrame } from '../core/get';
 import { Nav, useRouteArguments, useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
-import { paymentState, type PaymentModel, type PaymentState } from '../models/payment_model';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
-import { amountText } from '../utils/amount_text';
-import { Utils } from '../utils/utils';
 import { AssociateCard } from '../widgets/associate_card';
 import { BackHeader } from '../widgets/back_header';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
 import { DiplomeCard } from '../widgets/diplome_card_widget';
 import { IdentificationCard } from '../widgets/identification_card_widget';
+import { PaymentTile } from '../widgets/payment_tile';
+import { PillTabs } from '../widgets/pill_tabs';
 import { AdminActions } from './associate_details/admin_actions';
-import { openFileViewer } from './file_viewer';
 import { openRoomWith } from './open_room';
 import { ProgressRing } from '../widgets/progress_ring';
 import './associate_details_screen.css';
@@ -57,8 +54,6 @@ function associatesController(): AssociatesController {
     ? Get.find(AssociatesController)
     : new AssociatesController({ refetchAfterChanges: false });
 }
-
-const statusColours: Record<PaymentState, string> = { success: '#4caf50', pending: '#ff9800', rejected: '#f44336' };
 
 function ContactRow({
   icon,
@@ -251,24 +246,6 @@ const ActionsForPending = observer(function ActionsForPending({
   );
 });
 
-function PaymentTile({ payment }: { payment: PaymentModel }): ReactElement {
-  return (
-    <button
-      type="button"
-      className="ad-payment"
-      data-testid="payment-tile"
-      onClick={() => void openFileViewer(payment.fileUrl)}
-    >
-      <span className="ad-payment-bar" style={{ background: statusColours[paymentState(payment.status)] }} />
-      <span className="ad-payment-text">
-        <b dir="ltr">{`${amountText(payment.amount)} MRU`}</b>
-        <span className="ad-muted">{Utils.formatDate(payment.createdAt)}</span>
-      </span>
-      <IonIcon icon={chevronForward} flipRtl className="ad-muted" aria-hidden="true" />
-    </button>
-  );
-}
-
 const TabArea = observer(function TabArea({
   c,
   associates,
@@ -331,21 +308,7 @@ export const AssociateDetailsScreen = observer(function AssociateDetailsScreen()
         backTestId="back-button"
       />
       <IonContent>
-        <div className="ad-tabs" role="tablist">
-          {tabs.map((t) => (
-            <button
-              type="button"
-              key={t.id}
-              role="tab"
-              aria-selected={tab === t.id}
-              className={tab === t.id ? 'ad-tab-pill ad-selected' : 'ad-tab-pill'}
-              data-testid={`tab-${t.id}`}
-              onClick={() => setTab(t.id)}
-            >
-              {tr(t.label)}
-            </button>
-          ))}
-        </div>
+        <PillTabs tabs={tabs.map((t) => ({ id: t.id, label: tr(t.label) }))} selected={tab} onSelect={setTab} />
         <TabArea c={c} associates={associates} tab={tab} />
       </IonContent>
     </IonPage>

@@ -495,6 +495,20 @@ const addedRows = [
     'Veuillez vérifier les champs en rouge',
     'يرجى التحقق من الحقول المميزة باللون الأحمر',
   ],
+  // The registration's own: refused picks, leaving with unsaved entries.
+  ['"{name}" is not a picture', "« {name} » n'est pas une image", '«{name}» ليس صورة'],
+  [
+    '"{name}" is in a picture format that cannot be read here',
+    "« {name} » est dans un format d'image illisible sur cet appareil",
+    '«{name}» بصيغة صورة لا يمكن قراءتها هنا',
+  ],
+  ['"{name}" is not a PDF file', "« {name} » n'est pas un fichier PDF", '«{name}» ليس ملف PDF'],
+  [
+    '"{name}" is larger than {limit} MB, the largest file that can be sent',
+    "« {name} » dépasse {limit} Mo, la taille maximale d'un fichier envoyé",
+    '«{name}» أكبر من {limit} ميغابايت، وهو أقصى حجم للملف المرسل',
+  ],
+  ['What you entered will be lost.', 'Ce que vous avez saisi sera perdu.', 'ستفقد ما أدخلته.'],
 ] as const;
 
 export type TranslationKey = (typeof rows)[number][0] | (typeof addedRows)[number][0];

@@ -54,8 +54,11 @@ export const checkAvailability: Handler = async (host, req) => {
   }
   const answers = await Promise.all(
     asked.map(async (k) => {
+      const value = body[k] as string;
+      // Accounts compare addresses without case: one that differs only in case is taken too.
+      if (k === 'email' && (await host.getAccountUidByEmail(value)) !== null) return [k, true] as const;
       const { collection, field } = lookups[k];
-      const found = await host.queryEqual(collection, field, body[k] as string, 1);
+      const found = await host.queryEqual(collection, field, value, 1);
       return [k, found.length > 0] as const;
     }),
   );

@@ -207,7 +207,7 @@ describe('/sendNotification', () => {
 });
 
 describe('/checkAvailability', () => {
-  it('answers only yes or no for each asked value, by exact comparison', async () => {
+  it('answers only yes or no for each asked value, by exact comparison (e-mail addresses without case)', async () => {
     const res = await call(
       '/checkAvailability',
       req({ email: 'member@x.org', phone: '22212345678', identificationNumber: 'NNI-1', transactionNumber: 'tx1' }),
@@ -217,7 +217,12 @@ describe('/checkAvailability', () => {
       body: { email: true, phone: false, identificationNumber: true, transactionNumber: false },
     });
     expect((await call('/checkAvailability', req({ phone: '+22212345678' }))).body).toEqual({ phone: true });
-    expect((await call('/checkAvailability', req({ email: 'MEMBER@x.org' }))).body).toEqual({ email: false });
+    // An account of that address in other letter cases cannot be created, so the address is taken.
+    expect((await call('/checkAvailability', req({ email: 'MEMBER@X.org' }))).body).toEqual({ email: true });
+    // An account whose record is still to be written holds its address too.
+    host.addAccount('half', 'half@x.org');
+    expect((await call('/checkAvailability', req({ email: 'Half@x.org' }))).body).toEqual({ email: true });
+    expect((await call('/checkAvailability', req({ email: 'free@x.org' }))).body).toEqual({ email: false });
   });
 
   it.each([[{}], [{ email: '' }], [{ phone: 5 }], [{ email: 'a'.repeat(321) }], [{ userId: 'member1' }]])(

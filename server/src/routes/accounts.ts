@@ -6,7 +6,7 @@ import { CloudError, isPlainObject, routes } from '@talvo/common';
 import { normalizeEmail } from '../accounts.js';
 import { type Route, smallLimit } from '../context.js';
 import { readJson, sendJson } from '../http.js';
-import { resetMail } from '../pages/reset_password.js';
+import { mailLanguage, resetMail } from '../pages/reset_password.js';
 
 const maxResetMailsPerHour = 5;
 
@@ -48,9 +48,14 @@ export function accountRoutes(): Record<string, Route> {
         throw new CloudError('auth/too-many-requests', 'Too many password reset mails; try again later.');
       const { token, email: to } = accounts.createResetToken(email);
       resetMails.set(email, [...recent, now]);
-      const link = `${resetOrigin(req)}/reset-password?token=${encodeURIComponent(token)}`;
+      // In the language the request came from: the app's, else the browser's.
+      const lang = mailLanguage(
+        typeof b.languageCode === 'string' ? b.languageCode : null,
+        req.headers['accept-language'],
+      );
+      const link = `${resetOrigin(req)}/reset-password?token=${encodeURIComponent(token)}&lang=${lang}`;
       const name = `${new Date(now).toISOString().replace(/[:.]/g, '-')}_${crypto.randomBytes(4).toString('hex')}.eml`;
-      fs.writeFileSync(path.join(outbox, name), resetMail(to, link), { mode: 0o600 });
+      fs.writeFileSync(path.join(outbox, name), resetMail(to, link, lang), { mode: 0o600 });
       log(`Password reset mail for ${to} written to ${path.join(outbox, name)}`);
       sendJson(res, 200, {});
     },

@@ -223,6 +223,7 @@ const authHandle: Auth = {
   get currentUser() {
     return adapter ? adapter.auth.currentUser : null;
   },
+  languageCode: null,
 };
 export function getAuth(): Auth {
   return authHandle;
@@ -236,8 +237,8 @@ export function createUserWithEmailAndPassword(_a: Auth, email: string, password
 export function signOut(_a: Auth): Promise<void> {
   return cloud().signOut();
 }
-export function sendPasswordResetEmail(_a: Auth, email: string): Promise<void> {
-  return cloud().sendPasswordResetEmail(email);
+export function sendPasswordResetEmail(a: Auth, email: string): Promise<void> {
+  return cloud().sendPasswordResetEmail(email, a.languageCode);
 }
 export const EmailAuthProvider = {
   credential(email: string, password: string): AuthCredential {
