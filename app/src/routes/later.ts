@@ -9,3 +9,9 @@ export const later = (load: () => Promise<ComponentType>): LazyPage =>
 
 /** The members' home: a route of its own, and what the redirector shows them in place. */
 export const messagesPage = later(async () => (await import('../screens/messages_screen')).MessagesScreen);
+
+/**
+ * The administrators' home, fetched like the members' one: it kept its Ionic components and widgets in every
+ * start-up bundle, though newcomers and members never open it. Administrators mostly work at a desk.
+ */
+export const dashboardPage = later(async () => (await import('../screens/dashboard_screen')).DashboardScreen);

@@ -8,9 +8,8 @@ import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { space } from '../theme';
 import { Centred } from '../widgets/centred';
-import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
-import { messagesPage } from '../routes/later';
+import { dashboardPage, messagesPage } from '../routes/later';
 import { SplashScreen } from './splash_screen';
 
 type AuthState = { kind: 'waiting' } | { kind: 'known'; signedIn: boolean } | { kind: 'error'; error: Error };
@@ -46,7 +45,7 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <DashboardScreen />;
+  if (currentUser.role.toLowerCase() === 'admin') return dashboardPage();
   return messagesPage();
 }
 
