@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ref, type DocumentData } from '../server/src/testing/client';
-import { actingAs, asAdmin, recordsWhere, signInOutcome, type SeededUser } from '../server/src/testing/seed';
+import {
+  actingAs,
+  asAdmin,
+  recordsWhere,
+  signInOutcome,
+  storeRecord,
+  type SeededUser,
+} from '../server/src/testing/seed';
 import { onTop, startApp, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
@@ -91,7 +98,7 @@ async function seed(email: string, phone: string): Promise<SeededUser> {
 
 /** Writes a record as the member who owns it, the way the application would. */
 async function storeAs(member: SeededUser, path: string, data: DocumentData): Promise<void> {
-  await actingAs(app!.cloud.url, member, (a) => a.setDoc(ref(path), data));
+  await actingAs(app!.cloud.url, member, (a) => storeRecord(a, path, data));
 }
 
 // ---------- the screens ----------

@@ -1,4 +1,5 @@
 // What the application, the local cloud and the server functions share: one copy each.
+export * from './claims';
 export * from './errors';
 export * from './ids';
 export * from './files';

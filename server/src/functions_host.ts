@@ -1,12 +1,12 @@
 // The server functions' host, built from the local cloud's own stores.
-import type { FunctionsHost, PushMessage } from '../../functions/src/handlers/types.js';
+import { AlreadyExists, type FunctionsHost, type PushMessage } from '../../functions/src/handlers/types.js';
 import { CloudError } from '@talvo/common';
 import type { Accounts } from './accounts.js';
 import { checkStoragePath, type FileStore } from './files.js';
 import type { LiveHub } from './live.js';
 import { collectionPath, docPath } from './paths.js';
 import { parseQuery } from './query.js';
-import type { RecordStore } from './store.js';
+import { maxBatchWrites, type RecordStore } from './store.js';
 import { decodeFields, encodeFields, randomId, type Fields } from '@talvo/common';
 
 const trusted = () => undefined;
@@ -43,15 +43,34 @@ export function makeFunctionsHost(
       });
       return store.query(shape).map((r) => ({ id: r.id, data: decodeFields(JSON.parse(r.typed) as Fields) }));
     },
+    async listDocs(collection) {
+      const shape = parseQuery({ collection: collectionPath(collection).path });
+      return store.query(shape).map((r) => ({ id: r.id, data: decodeFields(JSON.parse(r.typed) as Fields) }));
+    },
     async setDoc(path, data) {
       store.commit([{ op: 'set', at: docPath(path), fields: encodeFields(data) }], trusted);
     },
     async setDocs(writes) {
       if (writes.length === 0) return;
+      const creates = new Set(writes.filter((w) => w.create).map((w) => docPath(w.path).path));
       store.commit(
         writes.map((w) => ({ op: 'set' as const, at: docPath(w.path), fields: encodeFields(w.data) })),
-        trusted,
+        (w, before) => {
+          if (before && creates.has(w.at.path)) throw new AlreadyExists(w.at.path);
+        },
       );
+    },
+    async createDocs(docs) {
+      // nothing else writes meanwhile in this process: what is absent now is created below
+      const seen = new Set<string>();
+      const created = docs.map(({ path }) => {
+        const fresh = !seen.has(path) && store.get(docPath(path).path) === null;
+        seen.add(path);
+        return fresh;
+      });
+      const fresh = docs.filter((_, i) => created[i]);
+      for (let i = 0; i < fresh.length; i += maxBatchWrites) await this.setDocs(fresh.slice(i, i + maxBatchWrites));
+      return created;
     },
     async createAccount(email, password) {
       try {
@@ -76,6 +95,10 @@ export function makeFunctionsHost(
         paths.map((p) => ({ op: 'delete' as const, at: docPath(p) })),
         trusted,
       );
+    },
+    async tokenHolders(token) {
+      const owner = live.tokenOwner(token);
+      return owner && accounts.lookup(owner) ? [owner] : [];
     },
     async sendPush(target, message: PushMessage) {
       live.sendPush(target, message);

@@ -1,18 +1,19 @@
 // The local cloud: accounts, records, live queries, files, push, the server
 // functions and the built application, on one origin.
-import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { CloudError, routes as wireRoutes } from '@talvo/common';
+import { CloudError, checkFields, routes as wireRoutes, type Fields } from '@talvo/common';
+import { docPath } from './paths.js';
 import { type AdministratorState, ensureAdministrator } from './admin_bootstrap.js';
 import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
-import { type CloudContext, callerOf, origins, type Route } from './context.js';
+import { type CloudContext, callerOf, clientAddress, localNames, origins, type Route } from './context.js';
 import { closeDb, openDb } from './db.js';
 import { FileStore, checkStoragePath, defaultMaxFileBytes } from './files.js';
 import { makeFunctionsHost } from './functions_host.js';
 import { applyCors, originAllowed, sendError, sendJson } from './http.js';
 import { LiveHub } from './live.js';
+import { privateDir, privateFile, tightenTree } from './private_files.js';
 import { PushStore } from './push_store.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes, serveFile } from './routes/files.js';
@@ -22,6 +23,7 @@ import { recordRoutes } from './routes/records.js';
 import { resetPasswordPage } from './routes/reset_password.js';
 import { Rules } from './rules.js';
 import { staticApp } from './static_app.js';
+import { upgradeOnce } from './upgrade.js';
 import { RecordStore } from './store.js';
 
 export interface LocalCloudOptions {
@@ -36,6 +38,11 @@ export interface LocalCloudOptions {
   corsOrigins?: string[];
   maxFileBytes?: number;
   signInLimits?: Partial<RateLimits>;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, or "loopback"); none by default, so that
+   * limits per address count the real peer of each connection.
+   */
+  trustedProxies?: string[];
   /** the address people open the cloud by, for the links of reset mails; default: the name a request used, when it is one of this machine's */
   publicUrl?: string;
   /** the association's contact shown in the privacy policy */
@@ -51,7 +58,12 @@ export interface LocalCloud {
    * the records as the server functions have them, and files stored in the name of an uploader.
    * Tests seed with it, as Firebase's rules tests seed with the rules off.
    */
-  trusted: { records: FunctionsHost; putFile(path: string, data: Uint8Array, uploader: string): void };
+  trusted: {
+    records: FunctionsHost;
+    putFile(path: string, data: Uint8Array, uploader: string): void;
+    /** a record with typed values, as stored (an integer or a double JS cannot tell apart) */
+    setFields(path: string, fields: Fields): void;
+  };
   /** The administrators this start found, or the one it made; a generated password is in nothing else. */
   administrator: AdministratorState;
   close(): Promise<void>;
@@ -62,17 +74,24 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     if (!opts.quiet) console.log(`[cloud] ${s}`);
   };
   const dataDir = path.resolve(opts.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDir(dataDir);
   const outbox = path.join(dataDir, 'outbox');
-  fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
+  privateDir(outbox);
+  privateFile(path.join(dataDir, 'cloud.sqlite'));
   const db = openDb(dataDir);
   const accounts = new Accounts(db, dataDir, { ...defaultRateLimits, ...opts.signInLimits });
   accounts.init();
   const store = new RecordStore(db);
-  const rules = new Rules({ getFields: (p) => store.get(p)?.fields ?? null });
+  const host = opts.host ?? '127.0.0.1';
+  // a profile picture's address must point at this cloud, by any name it is reached by
+  const ownHosts = localNames(host);
+  if (opts.publicUrl) ownHosts.add(new URL(opts.publicUrl).hostname.replace(/^\[|\]$/g, '').toLowerCase());
+  const rules = new Rules(
+    { getFields: (p) => store.get(p)?.fields ?? null },
+    { isOwnHost: (name) => ownHosts.has(name) || name.endsWith('.localhost') },
+  );
   const files = new FileStore(db, dataDir, opts.maxFileBytes ?? defaultMaxFileBytes);
   const live = new LiveHub(new PushStore(db), store, rules, accounts);
-  const host = opts.host ?? '127.0.0.1';
   let baseUrl = '';
   const ctx: CloudContext = {
     accounts,
@@ -85,6 +104,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     outbox,
     log,
     callerOf: callerOf(accounts),
+    clientAddress: clientAddress(opts.trustedProxies ?? []),
     ...origins(host, opts.publicUrl, () => baseUrl),
   };
   const corsOrigins = opts.corsOrigins ?? [];
@@ -93,6 +113,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const serveStatic = staticApp(opts.staticDir ? path.resolve(opts.staticDir) : null);
 
   const administrator = await ensureAdministrator(accounts, store, opts);
+  await upgradeOnce(db, ctx.functionsHost, log);
+  tightenTree(dataDir);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
@@ -178,6 +200,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       records: ctx.functionsHost,
       putFile: (p, data, uploader) => {
         files.put(checkStoragePath(p), Buffer.from(data), uploader);
+      },
+      setFields: (p, fields) => {
+        checkFields(fields);
+        store.commit([{ op: 'set', at: docPath(p), fields }], () => undefined);
       },
     },
     close() {

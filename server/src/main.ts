@@ -23,6 +23,10 @@ const cloud = await startLocalCloud({
   // the variables the application is built with, so the policy page and the terms screen agree
   supportEmail: env.VITE_SUPPORT_EMAIL || undefined,
   supportPhone: env.VITE_SUPPORT_PHONE || undefined,
+  trustedProxies: (env.TRUSTED_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())

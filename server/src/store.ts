@@ -118,7 +118,13 @@ function arrayRows(fields: Fields, prefix = '', out: ArrayRow[] = []): ArrayRow[
   return out;
 }
 
-export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null) => void;
+/** Records as they were before a batch (`getFields`) and as the whole batch leaves them (`getAfter`). */
+export interface BatchView {
+  getFields(path: string): Fields | null;
+  getAfter(path: string): Fields | null;
+}
+/** Called for each write once the whole batch is applied, inside its transaction; throws to refuse it. */
+export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null, view: BatchView) => void;
 
 export class RecordStore {
   private seq: number;
@@ -198,15 +204,17 @@ export class RecordStore {
       }
       const seq = ++this.seq;
       const now = Date.now();
+      const applied: { w: Write; before: StoredDoc | null; after: Fields | null }[] = [];
+      const beforeBatch = new Map<string, Fields | null>();
       for (const w of writes) {
         const before = this.get(w.at.path);
+        if (!beforeBatch.has(w.at.path)) beforeBatch.set(w.at.path, before?.fields ?? null);
         let after: Fields | null;
         if (w.op === 'set') after = w.fields;
         else if (w.op === 'update') {
           if (!before) throw new CloudError('not-found', `No document to update: ${w.at.path}`);
           after = applyUpdates(before.fields, w.updates);
         } else after = null;
-        check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
           if (Buffer.byteLength(typed) > maxDocBytes)
@@ -218,8 +226,15 @@ export class RecordStore {
         } else if (before) {
           this.st.del.run(w.at.path);
         }
+        applied.push({ w, before, after });
         changes.push({ path: w.at.path, parent: w.at.parent });
       }
+      // each write is judged by the batch as a whole, as Firestore's rules see getAfter()
+      const view: BatchView = {
+        getFields: (p) => (beforeBatch.has(p) ? (beforeBatch.get(p) ?? null) : (this.get(p)?.fields ?? null)),
+        getAfter: (p) => this.get(p)?.fields ?? null,
+      };
+      for (const { w, before, after } of applied) check(w, before, after, view);
       this.st.seq.run(String(seq));
     });
     try {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collection, doc, getDoc, getFirestore, setDoc } from '../platform/cloud';
+import { collection, doc, getDoc, getFirestore } from '../platform/cloud';
 import { PaymentModel } from '../models/payment_model';
-import { startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import { startWorld, storeRecord, type Person, type TestWorld } from '../repositories/testing/people';
 import { AccountsController, endOfDay } from './accounts_controller';
 
 // The ledger against a real local cloud: payments written by an administrator with chosen times and statuses.
@@ -30,7 +30,7 @@ function payment(fields: Partial<ConstructorParameters<typeof PaymentModel>[0]>)
 /** Replaces the ledger with these payments (as the administrator). */
 async function ledger(...payments: PaymentModel[]): Promise<string[]> {
   await world.as(world.admin);
-  for (const p of payments) await setDoc(doc(collection(getFirestore(), 'payments'), p.id), p.toMap());
+  for (const p of payments) await storeRecord(doc(collection(getFirestore(), 'payments'), p.id).path, p.toMap());
   return payments.map((p) => p.id);
 }
 

@@ -7,9 +7,9 @@ import {
   signInOutcome,
   signedInAdapter,
   startTestCloud,
+  storeRecord,
   type TestCloud,
 } from '../../../server/src/testing/seed';
-import { ref } from '../../../server/src/testing/client';
 import { Get } from '../core/get';
 import { Nav } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
@@ -210,7 +210,7 @@ describe('step checks against the cloud', () => {
     await start();
     const owner = await seedUser(cloud.url, { email: newPerson().email, password: 'owner-pass' });
     const member = await signedInAdapter(cloud.url, owner.email, owner.password);
-    await member.setDoc(ref('identifications/held'), {
+    await storeRecord(member, 'identifications/held', {
       id: 'N-778899',
       user_id: owner.uid,
       file_url: '',
@@ -312,7 +312,7 @@ describe('completing the registration', () => {
     const earlier = await seedUser(cloud.url, { email: newPerson().email, password: 'earlier-pass' });
     const p = newPerson();
     const member = await signedInAdapter(cloud.url, earlier.email, earlier.password);
-    await member.setDoc(ref('payments/old'), {
+    await storeRecord(member, 'payments/old', {
       transaction_number: p.transaction,
       user_id: earlier.uid,
       status: 'pending',

@@ -195,7 +195,9 @@ describe('loginWithEmailAndPassword', () => {
 
   it('a record the profile cannot be built from fails as "Login failed" and leaves nobody signed in', async () => {
     const broken = await seedUser(cloud.url, { email: 'broken@talvo.test', password: 'broken-pass', isVerified: true });
-    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${broken.uid}`), { role: 42 }));
+    // the rules refuse such a role now; a record stored before them may still hold one
+    const stored = await cloud.trusted.records.getDoc(`users/${broken.uid}`);
+    await cloud.trusted.records.setDoc(`users/${broken.uid}`, { ...stored, role: 42 });
     const repo = await startRepository();
     await expect(repo.loginWithEmailAndPassword(broken.email, broken.password)).rejects.toThrow(
       'Login failed. Please try again later.',

@@ -25,11 +25,11 @@ import {
   reload,
   ref,
   sendPasswordResetEmail,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
   updateDoc,
   uploadBytes,
+  writeBatch,
   type Auth,
   type Unsubscribe,
   type User,
@@ -38,6 +38,7 @@ import {
 import { ServerFunctionError, callServerFunction } from '../platform/cloud/server_functions';
 import { LocalStorageService } from '../services/local_storage_service';
 import { availabilityCause, availabilityUnknown, userFieldTaken } from './availability';
+import { addClaim } from './claims';
 import { NotificationService } from '../services/notification_service';
 
 export interface CreateUserOptions {
@@ -308,7 +309,10 @@ export class AuthenticationRepository extends Controller {
   }
 
   async _saveUserToFirebase(user: UserModel): Promise<void> {
-    await setDoc(doc(this._db, 'users', user.uid), user.toMap());
+    const batch = writeBatch(this._db);
+    batch.set(doc(this._db, 'users', user.uid), user.toMap());
+    addClaim(this._db, batch, 'phone', user.phone, user.uid);
+    await batch.commit();
   }
 
   async _sendNotificationAboutUnverifiedUser(fullName: string, email: string): Promise<void> {

@@ -9,10 +9,12 @@ import {
   ref,
   updateDoc,
   uploadBytes,
+  writeBatch,
 } from '../platform/cloud';
 import type { FirebaseStorage, Firestore } from '../platform/cloud';
 import { devLog } from '../core/log';
 import { UserModel } from '../models/user_model';
+import { claimChangedPhone, releasePhone } from './claims';
 
 /**
  * Plain reads of `users` records, for the screens that show who owns a record or pick a member, and the changes a
@@ -51,10 +53,21 @@ export class UsersRepository {
 
   /**
    * A member's own name and phone number, as the profile saves them; no other field of the record changes, and the
-   * phone is written only when it differs from `previousPhone`, the number the record held.
+   * phone is written only when it differs from `previousPhone`, the number the record held. A new number is claimed
+   * in the same batch (the back end refuses one someone else holds, with permission-denied) and the old one given
+   * back afterwards.
    */
   async updateNameAndPhone(uid: string, fullName: string, phone: string, previousPhone: string): Promise<void> {
-    await updateDoc(doc(this._firestore, 'users', uid), phone === previousPhone ? { fullName } : { fullName, phone });
+    const record = doc(this._firestore, 'users', uid);
+    if (phone === previousPhone) {
+      await updateDoc(record, { fullName });
+      return;
+    }
+    const batch = writeBatch(this._firestore);
+    batch.update(record, { fullName, phone });
+    claimChangedPhone(this._firestore, batch, uid, previousPhone, phone);
+    await batch.commit();
+    await releasePhone(this._firestore, previousPhone, phone);
   }
 
   /**

@@ -1,9 +1,10 @@
 import type { Handler } from './types.js';
-import { isPlainObject } from '@talvo/common';
+import { claimCollections, isPlainObject } from '@talvo/common';
 import { authenticate, callerProfile, errorText, fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
 
 /** Records that belong to a member and go with the account. Their files stay. */
 const memberCollections = ['identifications', 'diplomes', 'payments'] as const;
+const claimStores = Object.values(claimCollections);
 
 type Target = { email: string } | { userId: string };
 
@@ -48,6 +49,9 @@ export const deleteUser: Handler = async (host, req) => {
   try {
     const owned = await Promise.all(memberCollections.map((c) => host.queryEqual(c, 'user_id', uid)));
     const paths = owned.flatMap((rows, i) => rows.map((r) => `${memberCollections[i]}/${r.id}`));
+    // the numbers the member held are free again once their records are gone
+    const claims = await Promise.all(claimStores.map((c) => host.queryEqual(c, 'uid', uid)));
+    paths.push(...claims.flatMap((rows, i) => rows.map((r) => `${claimStores[i]}/${r.id}`)));
     if (record) paths.unshift(`users/${uid}`);
     // Records first: if removing the account then fails, a retry still finds it.
     if (paths.length > 0) await host.deleteDocs(paths);

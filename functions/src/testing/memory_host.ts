@@ -1,4 +1,10 @@
-import type { FunctionsHost, PushMessage, VerifiedCaller } from '../handlers/types.js';
+import {
+  AlreadyExists,
+  type DocWrite,
+  type FunctionsHost,
+  type PushMessage,
+  type VerifiedCaller,
+} from '../handlers/types.js';
 
 /** A FunctionsHost held in memory, for the handlers' own rules. */
 export class MemoryHost implements FunctionsHost {
@@ -46,12 +52,29 @@ export class MemoryHost implements FunctionsHost {
     }
     return limit === undefined ? rows : rows.slice(0, limit);
   }
+  async listDocs(collection: string) {
+    const rows: { id: string; data: Record<string, unknown> }[] = [];
+    for (const [path, data] of this.docs) {
+      const [c, id, ...rest] = path.split('/');
+      if (c === collection && rest.length === 0) rows.push({ id, data });
+    }
+    return rows;
+  }
   async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
     this.docs.set(path, data);
   }
-  async setDocs(writes: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+  async setDocs(writes: DocWrite[]): Promise<void> {
     if (this.failWrites) throw this.failWrites;
+    const taken = writes.find((w) => w.create && this.docs.has(w.path));
+    if (taken) throw new AlreadyExists(taken.path);
     for (const w of writes) this.docs.set(w.path, w.data);
+  }
+  async createDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<boolean[]> {
+    return docs.map(({ path, data }) => {
+      if (this.docs.has(path)) return false;
+      this.docs.set(path, data);
+      return true;
+    });
   }
   async createAccount(email: string, _password: string): Promise<string | null> {
     if (await this.getAccountUidByEmail(email)) return null;
@@ -69,6 +92,9 @@ export class MemoryHost implements FunctionsHost {
   }
   async deleteFile(path: string): Promise<void> {
     this.files.delete(path);
+  }
+  async tokenHolders(token: string): Promise<string[]> {
+    return (await this.queryEqual('users', 'fcmToken', token)).map((r) => r.id);
   }
   async deleteDocs(paths: string[]): Promise<void> {
     for (const p of paths) this.docs.delete(p);

@@ -27,7 +27,7 @@ export async function runFunction(
   req: IncomingMessage,
   res: ServerResponse,
   { handler, bodyLimit }: HostedFunction,
-  { functionsHost, publicOrigin, accounts }: CloudContext,
+  { functionsHost, publicOrigin, accounts, clientAddress }: CloudContext,
 ): Promise<void> {
   // A function that takes large bodies (files) reads one only from a signed-in caller, so that nobody can make the
   // cloud hold megabytes without an account; the function itself still decides what the caller may do.
@@ -51,7 +51,7 @@ export async function runFunction(
     method: req.method ?? 'GET',
     headers,
     body,
-    ip: req.socket.remoteAddress ?? '',
+    ip: clientAddress(req),
     origin: publicOrigin(req),
   };
   const out = await handler(functionsHost, fr);

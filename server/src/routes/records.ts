@@ -5,7 +5,7 @@ import { readJson, sendJson, sendJsonText } from '../http.js';
 import { docPath } from '../paths.js';
 import { parseQuery } from '../query.js';
 import type { Caller } from '../rules.js';
-import { parseWrites, type Write } from '../store.js';
+import { type BatchView, parseWrites, type Write } from '../store.js';
 
 // the stored typed text goes out as it is, without parsing and writing it again
 const docText = (id: string, version: number, typed: string) =>
@@ -14,8 +14,8 @@ const docText = (id: string, version: number, typed: string) =>
 const denied = () => new CloudError('permission-denied', 'Missing or insufficient permissions.');
 
 function checkWrites({ rules }: CloudContext, caller: Caller) {
-  return (w: Write, before: { fields: Fields } | null, after: Fields | null) => {
-    if (!rules.canWrite(caller, w.at, before?.fields ?? null, after)) {
+  return (w: Write, before: { fields: Fields } | null, after: Fields | null, view: BatchView) => {
+    if (!rules.canWrite(caller, w.at, before?.fields ?? null, after, view)) {
       throw new CloudError('permission-denied', `Missing or insufficient permissions to write ${w.at.path}.`);
     }
   };
