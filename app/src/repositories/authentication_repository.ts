@@ -39,7 +39,7 @@ import { ServerFunctionError, callServerFunction } from '../platform/cloud/serve
 import { LocalStorageService } from '../services/local_storage_service';
 import { availabilityCause, availabilityUnknown, userFieldTaken } from './availability';
 import { addClaim } from './claims';
-import { NotificationService } from '../services/notification_service';
+import { NotificationService, startNotificationService } from '../services/notification_service';
 
 export interface CreateUserOptions {
   /**
@@ -55,7 +55,7 @@ export interface CreateUserOptions {
 }
 
 /** The fields of their own profile that a user changes. */
-export type ProfileChange = { fullName?: string; phone?: string; profileUri?: string };
+export type ProfileChange = { fullName?: string; phone?: string; profileUri?: string; fcmToken?: string };
 
 export interface DeleteUserOptions {
   email?: string | null;
@@ -361,6 +361,8 @@ export class AuthenticationRepository extends Controller {
     await signOut(this._auth);
     this.setCurrentUser(null);
     await LocalStorageService.instance.delete();
+    // The device follows: it leaves the signed-out account's topics and registration.
+    startNotificationService();
   }
 
   async deleteUser({ email = null, requireAdmin = false, userId = null }: DeleteUserOptions = {}): Promise<void> {

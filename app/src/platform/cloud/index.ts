@@ -295,6 +295,7 @@ export function activateAppCheck(): Promise<void> {
 export const messaging = {
   requestPermission: (): Promise<PermissionStatus> => cloud().messaging.requestPermission(),
   getToken: (): Promise<string> => cloud().messaging.getToken(),
+  deleteToken: (): Promise<void> => cloud().messaging.deleteToken(),
   onTokenRefresh: (cb: (t: string) => void): Unsubscribe => cloud().messaging.onTokenRefresh(cb),
   subscribeToTopic: (t: string): Promise<void> => cloud().messaging.subscribeToTopic(t),
   unsubscribeFromTopic: (t: string): Promise<void> => cloud().messaging.unsubscribeFromTopic(t),

@@ -211,6 +211,8 @@ export type BatchWrite =
 export interface MessagingAdapter {
   requestPermission(): Promise<PermissionStatus>;
   getToken(): Promise<string>;
+  /** Ends this device's registration: the old token reaches it no more, and the next `getToken` makes a new one. */
+  deleteToken(): Promise<void>;
   onTokenRefresh(cb: (token: string) => void): Unsubscribe;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
