@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { config } from './config';
 import { LanguageController } from './controllers/language_controller';
-import { Get, afterNextFrame, whenIdle } from './core/get';
+import { Get, afterNextFrame } from './core/get';
 import { Nav } from './core/nav';
 import { activateAppCheck, initializeApp, messaging, type CloudOptions, type RemoteMessage } from './platform/cloud';
 import { AuthenticationRepository } from './repositories/authentication_repository';
@@ -26,11 +26,9 @@ function _initControllers(): void {
   Get.put(new LanguageController(), { permanent: true });
 }
 
-// Push starts once the first screen is up, so that its permission question never delays it: after the first
-// frame (behind the authentication repository's ready hook), and then when the page is idle, since its reads,
-// writes and subscriptions would otherwise share the main thread with the first screen's drawing.
+// Push starts once the first screen is up, so that its permission question never delays it.
 function _initServicesInBackground(): void {
-  afterNextFrame(() => whenIdle(startNotificationService));
+  afterNextFrame(startNotificationService);
 }
 
 // Runs in the messaging service's own context, which shares nothing with the application.
