@@ -10,3 +10,4 @@ export * from './values';
 export * from './wire';
 export * from './registration';
 export * from './files';
+export * from './fees';

@@ -37,14 +37,25 @@ function codeOf(e: unknown): string {
   return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
 }
 
+export interface AdminHostSettings {
+  /** the membership-card signing key (a Firebase secret), read when first needed */
+  cardKey?: () => string;
+  /** "MM-DD" */
+  feeYearStart?: string;
+}
+
 /** FunctionsHost backed by the deployment's own Firebase project. */
-export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): FunctionsHost {
+export function createAdminHost(
+  app: App = getApps()[0] ?? initializeApp(),
+  settings: AdminHostSettings = {},
+): FunctionsHost {
   const auth = getAuth(app);
   const db = getFirestore(app);
   const messaging = getMessaging(app);
   const bucket = () => getStorage(app).bucket();
 
   return {
+    feeYearStart: settings.feeYearStart,
     async verifyIdToken(token: string): Promise<VerifiedCaller | null> {
       try {
         // checkRevoked also refuses tokens of deleted and disabled accounts.
@@ -83,7 +94,7 @@ export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): Fun
       const snap = await db.doc(path).get();
       return snap.exists ? (snap.data() ?? {}) : null;
     },
-    async queryEqual(collection: string, field: string, value: string, limit?: number) {
+    async queryEqual(collection: string, field: string, value: string | boolean, limit?: number) {
       let q = db.collection(collection).where(field, '==', value);
       if (limit !== undefined) q = q.limit(limit);
       const snap = await q.get();
@@ -155,6 +166,29 @@ export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): Fun
         for (const p of paths.slice(i, i + batchLimit)) batch.delete(db.doc(p));
         await batch.commit();
       }
+    },
+    async writeDocs({ set, remove }): Promise<void> {
+      if (set.length + remove.length > batchLimit) throw new Error(`At most ${batchLimit} records in one write`);
+      const batch = db.batch();
+      for (const w of set) batch.set(db.doc(w.path), w.data);
+      for (const p of remove) batch.delete(db.doc(p));
+      await batch.commit();
+    },
+    async updateInTransaction(path, next): Promise<boolean> {
+      const ref = db.doc(path);
+      return db.runTransaction(async (t) => {
+        const snap = await t.get(ref);
+        const data = next(snap.exists ? (snap.data() ?? {}) : null);
+        if (data === null) return false;
+        t.set(ref, data);
+        return true;
+      });
+    },
+    async memberCardKey(): Promise<Uint8Array> {
+      const key = settings.cardKey?.() ?? '';
+      // a secret of at least 32 characters: `firebase functions:secrets:set MEMBER_CARD_KEY`
+      if (key.length < 32) throw new Error('The MEMBER_CARD_KEY secret is missing or shorter than 32 characters');
+      return new TextEncoder().encode(key);
     },
     async tokenHolders(token: string): Promise<string[]> {
       const snap = await db.collection('users').where('fcmToken', '==', token).get();

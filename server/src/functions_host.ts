@@ -17,8 +17,10 @@ export function makeFunctionsHost(
   live: LiveHub,
   files: FileStore,
   baseUrl: () => string,
+  settings: { cardKey: Uint8Array; feeYearStart?: string },
 ): FunctionsHost {
   return {
+    feeYearStart: settings.feeYearStart,
     async verifyIdToken(token) {
       return accounts.verifyIdToken(token);
     },
@@ -38,7 +40,11 @@ export function makeFunctionsHost(
     async queryEqual(collection, field, value, limit) {
       const shape = parseQuery({
         collection: collectionPath(collection).path,
-        where: { field, op: '==', value: { stringValue: value } },
+        where: {
+          field,
+          op: '==',
+          value: typeof value === 'boolean' ? { booleanValue: value } : { stringValue: value },
+        },
         ...(limit ? { limit } : {}),
       });
       return store.query(shape).map((r) => ({ id: r.id, data: decodeFields(JSON.parse(r.typed) as Fields) }));
@@ -95,6 +101,27 @@ export function makeFunctionsHost(
         paths.map((p) => ({ op: 'delete' as const, at: docPath(p) })),
         trusted,
       );
+    },
+    async writeDocs({ set, remove }) {
+      const writes = [
+        ...set.map((w) => ({ op: 'set' as const, at: docPath(w.path), fields: encodeFields(w.data) })),
+        ...remove.map((p) => ({ op: 'delete' as const, at: docPath(p) })),
+      ];
+      if (writes.length > 0) store.commit(writes, trusted);
+    },
+    async updateInTransaction(path, next) {
+      // One process, and nothing between this read and this commit: the read is the transaction's.
+      const at = docPath(path);
+      const current = store.get(at.path);
+      const data = next(current ? decodeFields(current.fields) : null);
+      if (data === null) return false;
+      store.commit([{ op: 'set', at, fields: encodeFields(data) }], trusted, [
+        { path: at.path, version: current?.version ?? 0 },
+      ]);
+      return true;
+    },
+    async memberCardKey() {
+      return settings.cardKey;
     },
     async tokenHolders(token) {
       const owner = live.tokenOwner(token);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { CloudError, checkFields, routes as wireRoutes, type Fields } from '@talvo/common';
 import { docPath } from './paths.js';
 import { type AdministratorState, ensureAdministrator } from './admin_bootstrap.js';
+import { loadCardKey } from './card_key.js';
 import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
 import { type CloudContext, callerOf, clientAddress, localNames, origins, type Route } from './context.js';
@@ -17,7 +18,9 @@ import { privateDir, privateFile, tightenTree } from './private_files.js';
 import { PushStore } from './push_store.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes, serveFile } from './routes/files.js';
-import { loadHandlers, runFunction } from './routes/functions.js';
+import { loadHandlers, runFunction, serveMemberPage } from './routes/functions.js';
+import { scheduleFeeReminders } from './daily_jobs.js';
+import { parseFeeYearStart } from '@talvo/common';
 import { sitePages } from './routes/pages.js';
 import { recordRoutes } from './routes/records.js';
 import { resetPasswordPage } from './routes/reset_password.js';
@@ -48,6 +51,10 @@ export interface LocalCloudOptions {
   /** the association's contact shown in the privacy policy */
   supportEmail?: string;
   supportPhone?: string;
+  /** the day each year's fee reminders start, "MM-DD" (default 1 January) */
+  feeYearStart?: string;
+  /** the daily fee reminders: off unless asked for (`npm start` asks); the times are for tests */
+  feeReminders?: boolean | { firstAfterMs: number; everyMs: number };
 }
 
 export interface LocalCloud {
@@ -73,6 +80,8 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const log = (s: string) => {
     if (!opts.quiet) console.log(`[cloud] ${s}`);
   };
+  if (opts.feeYearStart !== undefined && !parseFeeYearStart(opts.feeYearStart))
+    throw new Error(`The fee year's start must be a day of the year as MM-DD, not "${opts.feeYearStart}"`);
   const dataDir = path.resolve(opts.dataDir);
   privateDir(dataDir);
   const outbox = path.join(dataDir, 'outbox');
@@ -92,6 +101,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   );
   const files = new FileStore(db, dataDir, opts.maxFileBytes ?? defaultMaxFileBytes);
   const live = new LiveHub(new PushStore(db), store, rules, accounts);
+  const loaded = await loadHandlers(log);
   let baseUrl = '';
   const ctx: CloudContext = {
     accounts,
@@ -99,8 +109,11 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     rules,
     files,
     live,
-    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl),
-    handlers: await loadHandlers(log),
+    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl, {
+      cardKey: loadCardKey(dataDir),
+      feeYearStart: opts.feeYearStart,
+    }),
+    handlers: loaded.functions,
     outbox,
     log,
     callerOf: callerOf(accounts),
@@ -140,6 +153,15 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       return serveFile(req, res, url, ctx);
     if (p === '/reset-password') return resetPasswordPage(req, res, url, ctx);
     if (p === '/health') return sendJson(res, 200, { ok: true });
+    if (p.startsWith('/member/')) {
+      let code: string;
+      try {
+        code = decodeURIComponent(p.slice('/member/'.length));
+      } catch {
+        code = '';
+      }
+      return serveMemberPage(req, res, code, loaded.extras, ctx);
+    }
     const handler = Object.hasOwn(ctx.handlers, p) ? ctx.handlers[p] : undefined;
     if (handler) return runFunction(req, res, handler, ctx);
     const page = Object.hasOwn(pages, p) ? pages[p] : undefined;
@@ -191,6 +213,10 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   log(`Local cloud at ${baseUrl} (data in ${dataDir})`);
 
+  const stopReminders = opts.feeReminders
+    ? scheduleFeeReminders(ctx.functionsHost, loaded.extras, log, opts.feeReminders === true ? {} : opts.feeReminders)
+    : () => undefined;
+
   let closed: Promise<void> | null = null;
   return {
     url: baseUrl,
@@ -208,6 +234,7 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     },
     close() {
       closed ??= (async () => {
+        stopReminders();
         live.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -23,6 +23,9 @@ const cloud = await startLocalCloud({
   // the variables the application is built with, so the policy page and the terms screen agree
   supportEmail: env.VITE_SUPPORT_EMAIL || undefined,
   supportPhone: env.VITE_SUPPORT_PHONE || undefined,
+  // the day each year's fee reminders start (MM-DD); they run once a day from a minute after start
+  feeYearStart: env.FEE_YEAR_START || undefined,
+  feeReminders: env.FEE_REMINDERS !== 'off',
   trustedProxies: (env.TRUSTED_PROXY ?? '')
     .split(',')
     .map((s) => s.trim())

@@ -151,6 +151,21 @@ async function seedWorld(): Promise<World> {
   w.nAdmin = await notice('New Payment Added', 'payment', { topic: 'admin' });
   w.nUser = await notice('News', 'associate', { topic: 'user' });
   w.nAli = await notice('bob', 'message', { fcmToken: aliToken, recipientId: ali } as { fcmToken: string });
+  // as the back end writes them: an activity-log entry about ali, the day ali was last reminded of her fee
+  w.audit = await put('audit_log', {
+    at: now(),
+    actorId: admin,
+    actorEmail: cloud.admin.email,
+    actorName: 'Administrator',
+    action: 'verify_user',
+    targetUserId: ali,
+    targetName: 'ali',
+    targetPath: `users/${ali}`,
+    before: { isVerified: false },
+    after: { isVerified: true },
+    details: {},
+  });
+  await records.setDoc(`fee_reminders/${ali}`, { userId: ali, year: '2026', lastRemindedAt: now() });
   return w;
 }
 
@@ -169,6 +184,8 @@ async function recordsOf(w: World): Promise<unknown[]> {
     `notifications/${w.nAdmin}`,
     `notifications/${w.nUser}`,
     `notifications/${w.nAli}`,
+    `audit_log/${w.audit}`,
+    `fee_reminders/${uid.ali}`,
   ];
   const claims = await Promise.all(claimPaths.map((c) => records.listDocs(c)));
   return [...(await Promise.all(paths.map((p) => records.getDoc(p)))), claims];
@@ -205,6 +222,15 @@ type Row = [
   prepare?: (w: World) => Promise<unknown>,
 ];
 const U = (who: Person) => uid[who]!;
+// an activity-log entry as a client might try to write one
+const ENTRY = {
+  at: '2026-01-01T00:00:00.000',
+  actorId: 'x',
+  action: 'verify_user',
+  targetUserId: 'x',
+  before: {},
+  after: {},
+};
 
 const rows: Row[] = [
   // ---- users ----
@@ -1074,6 +1100,60 @@ const rows: Row[] = [
       fb.setDoc(d(`notifications/${fresh()}`), { title: 't', body: 'b', type: 'x', createdAt: now(), topic: 'user' }),
   ],
   ['admin', 'deletes a notification', 'deny', (w) => fb.deleteDoc(d(`notifications/${w.nAdmin}`))],
+
+  // ---- the activity log and the fee reminders: the back end writes them, administrators read them ----
+  ['admin', 'reads an activity entry', 'allow', (w) => fb.getDoc(d(`audit_log/${w.audit}`))],
+  [
+    'admin',
+    'lists the activity log newest first',
+    'allow',
+    () => q('audit_log', fb.orderBy('at', 'desc'), fb.limit(20)),
+  ],
+  [
+    'admin',
+    "lists a member's activity",
+    'allow',
+    () => q('audit_log', where('targetUserId', '==', U('ali')), fb.orderBy('at', 'desc'), fb.limit(20)),
+  ],
+  ['ali', 'reads an activity entry about her', 'deny', (w) => fb.getDoc(d(`audit_log/${w.audit}`))],
+  ['ali', 'lists her own activity', 'deny', () => q('audit_log', where('targetUserId', '==', U('ali')))],
+  ['signedOut', 'lists the activity log', 'deny', () => q('audit_log')],
+  ['ali', 'writes an activity entry', 'deny', () => fb.setDoc(d(`audit_log/${fresh()}`), ENTRY)],
+  ['ali', 'changes an activity entry', 'deny', (w) => fb.updateDoc(d(`audit_log/${w.audit}`), { action: 'x' })],
+  ['ali', 'deletes an activity entry', 'deny', (w) => fb.deleteDoc(d(`audit_log/${w.audit}`))],
+  ['admin', 'writes an activity entry', 'deny', () => fb.setDoc(d(`audit_log/${fresh()}`), ENTRY)],
+  [
+    'admin',
+    'changes an activity entry',
+    'deny',
+    (w) => fb.updateDoc(d(`audit_log/${w.audit}`), { actorEmail: 'someone@else' }),
+  ],
+  ['admin', 'deletes an activity entry', 'deny', (w) => fb.deleteDoc(d(`audit_log/${w.audit}`))],
+  [
+    'admin',
+    'verifies a member and writes an entry of his own in the same batch',
+    'deny',
+    async () => {
+      const batch = fb.writeBatch(db);
+      batch.update(d(`users/${U('una')}`), { isVerified: true });
+      batch.set(d(`audit_log/${fresh()}`), ENTRY);
+      await batch.commit();
+    },
+  ],
+  ['admin', 'reads when members were reminded', 'allow', () => q('fee_reminders')],
+  ['ali', 'reads when she was reminded', 'deny', () => fb.getDoc(d(`fee_reminders/${U('ali')}`))],
+  [
+    'ali',
+    'clears her reminder',
+    'deny',
+    () => fb.setDoc(d(`fee_reminders/${U('ali')}`), { userId: U('ali'), year: '2026', lastRemindedAt: '' }),
+  ],
+  [
+    'admin',
+    'writes when a member was reminded',
+    'deny',
+    () => fb.setDoc(d(`fee_reminders/${U('bob')}`), { userId: U('bob'), year: '2026', lastRemindedAt: now() }),
+  ],
 
   // ---- anything else ----
   ['admin', 'writes an unknown collection', 'deny', () => fb.setDoc(d(`secrets/${fresh()}`), { a: 1 })],

@@ -306,6 +306,9 @@ export class Rules {
         case claimCollections.phone:
         case claimCollections.identificationNumber:
         case claimCollections.transactionNumber:
+        // written by the back end alone: the activity log, and when members were reminded of their fee
+        case 'audit_log':
+        case 'fee_reminders':
           return p.admin;
       }
       return false;
@@ -351,6 +354,9 @@ export class Rules {
         case claimCollections.phone:
         case claimCollections.identificationNumber:
         case claimCollections.transactionNumber:
+        // written by the back end alone: the activity log, and when members were reminded of their fee
+        case 'audit_log':
+        case 'fee_reminders':
           return p.admin;
       }
       return false;

@@ -126,6 +126,15 @@ export interface BatchView {
 /** Called for each write once the whole batch is applied, inside its transaction; throws to refuse it. */
 export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null, view: BatchView) => void;
 
+/** A write as the batch applied it: the record before it (null: none) and after it (null: deleted). */
+export interface AppliedWrite {
+  w: Write;
+  before: StoredDoc | null;
+  after: Fields | null;
+}
+/** Further writes that follow from a batch, made in its transaction (the activity log); they are not checked. */
+export type WriteFollowers = (applied: AppliedWrite[]) => Write[];
+
 export class RecordStore {
   private seq: number;
   private listeners: ((changes: Change[]) => void)[] = [];
@@ -192,9 +201,15 @@ export class RecordStore {
 
   /**
    * Applies writes all together or not at all. `reads` are a transaction's read
-   * versions (0 = absent); a changed one aborts the commit.
+   * versions (0 = absent); a changed one aborts the commit. `follow` adds the writes that the batch
+   * entails, in the same transaction.
    */
-  commit(writes: Write[], check: WriteCheck, reads: { path: string; version: number }[] = []): void {
+  commit(
+    writes: Write[],
+    check: WriteCheck,
+    reads: { path: string; version: number }[] = [],
+    follow?: WriteFollowers,
+  ): void {
     const changes: Change[] = [];
     const run = this.db.transaction(() => {
       for (const r of reads) {
@@ -204,9 +219,9 @@ export class RecordStore {
       }
       const seq = ++this.seq;
       const now = Date.now();
-      const applied: { w: Write; before: StoredDoc | null; after: Fields | null }[] = [];
+      const applied: AppliedWrite[] = [];
       const beforeBatch = new Map<string, Fields | null>();
-      for (const w of writes) {
+      const apply = (w: Write) => {
         const before = this.get(w.at.path);
         if (!beforeBatch.has(w.at.path)) beforeBatch.set(w.at.path, before?.fields ?? null);
         let after: Fields | null;
@@ -228,13 +243,16 @@ export class RecordStore {
         }
         applied.push({ w, before, after });
         changes.push({ path: w.at.path, parent: w.at.parent });
-      }
+      };
+      for (const w of writes) apply(w);
       // each write is judged by the batch as a whole, as Firestore's rules see getAfter()
       const view: BatchView = {
         getFields: (p) => (beforeBatch.has(p) ? (beforeBatch.get(p) ?? null) : (this.get(p)?.fields ?? null)),
         getAfter: (p) => this.get(p)?.fields ?? null,
       };
       for (const { w, before, after } of applied) check(w, before, after, view);
+      // what the accepted batch entails (the activity log), in its transaction and not judged by the rules
+      if (follow) for (const w of follow(applied.slice())) apply(w);
       this.st.seq.run(String(seq));
     });
     try {

@@ -181,3 +181,44 @@ describe('the export', () => {
     );
   });
 });
+
+describe('the dues outstanding', () => {
+  it("list the verified members who have not paid this year's fee, and drop one as soon as it is verified", async () => {
+    const year = String(new Date().getFullYear());
+    const paid = await world.person({ fullName: 'Zz Paid' });
+    const due = await world.person({ fullName: 'Zz Due' });
+    const pending = await world.person({ fullName: 'Zz Pending', isVerified: false });
+    const lastYear = await world.person({ fullName: 'Zz Last Year' });
+    const [, , dueNow] = await ledger(
+      payment({ userId: paid.uid, year, status: 'success' }),
+      payment({ userId: lastYear.uid, year: String(Number(year) - 1), status: 'success' }),
+      payment({ userId: due.uid, year, status: 'pending' }),
+    );
+    const c = await controller();
+    await c.loadDues();
+    const listed = () => c.outstandingDues.map((d) => d.user.uid);
+    expect(listed()).toEqual(expect.arrayContaining([due.uid, lastYear.uid]));
+    expect(listed()).not.toContain(paid.uid);
+    expect(listed()).not.toContain(pending.uid);
+    expect(listed()).not.toContain(world.admin.uid);
+    expect(c.outstandingDues.find((d) => d.user.uid === due.uid)?.lastRemindedAt).toBeNull();
+
+    // reminded now: the ledger shows when; a second run reminds nobody again
+    const run = await c.sendReminders();
+    expect(run).toMatchObject({ year, failed: 0 });
+    expect(run!.sent).toBeGreaterThanOrEqual(2);
+    expect(c.outstandingDues.find((d) => d.user.uid === due.uid)?.lastRemindedAt).toBeInstanceOf(Date);
+    expect((await c.sendReminders())?.sent).toBe(0);
+
+    await c.verifyPayment(dueNow);
+    expect(listed()).not.toContain(due.uid);
+  });
+
+  it('report a refusal as a message a member would understand', async () => {
+    await world.as(member);
+    const c = await controller();
+    await expect(c.sendReminders()).rejects.toThrow('Could not send the reminders');
+    expect(c.isSendingReminders).toBe(false);
+    await world.as(world.admin);
+  });
+});

@@ -78,6 +78,11 @@ function buildPages(): GetPage[] {
     },
     { name: '/loading-screen', page: screen(LoadingScreen) },
     {
+      name: '/activity',
+      page: later(async () => (await import('../screens/activity_screen')).ActivityScreen),
+      middlewares: both,
+    },
+    {
       name: '/notifications',
       page: later(async () => (await import('../screens/notifications_screen')).NotificationsScreen),
     },

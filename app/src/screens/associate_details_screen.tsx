@@ -12,10 +12,12 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactElement } from 'react';
 import { AssociatesController } from '../controllers/associates_controller';
 import { AssosiateDetailsController } from '../controllers/assosiate_details_controller';
+import { ActivityController } from '../controllers/activity_controller';
 import { Get, afterNextFrame } from '../core/get';
 import { Nav, useRouteArguments, useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { ActivityList } from '../widgets/activity_list';
 import { AssociateCard } from '../widgets/associate_card';
 import { BackHeader } from '../widgets/back_header';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
@@ -28,11 +30,12 @@ import { openRoomWith } from './open_room';
 import { ProgressRing } from '../widgets/progress_ring';
 import './associate_details_screen.css';
 
-type Tab = 'info' | 'diplomes' | 'payments';
-const tabs: { id: Tab; label: 'Info' | 'Diplomes' | 'Payments' }[] = [
+type Tab = 'info' | 'diplomes' | 'payments' | 'activity';
+const tabs: { id: Tab; label: 'Info' | 'Diplomes' | 'Payments' | 'Activity' }[] = [
   { id: 'info', label: 'Info' },
   { id: 'diplomes', label: 'Diplomes' },
   { id: 'payments', label: 'Payments' },
+  { id: 'activity', label: 'Activity' },
 ];
 
 /** The member's id from the route argument (a `UserModel`, or any object with its `uid`), or null without one. */
@@ -246,13 +249,40 @@ const ActionsForPending = observer(function ActionsForPending({
   );
 });
 
+/** What administrators did about this member, read when the tab is first opened. */
+const ActivityTab = observer(function ActivityTab({ activity }: { activity: ActivityController }) {
+  useEffect(() => {
+    if (activity.entries.length === 0 && !activity.isLoading) void activity.load();
+  }, [activity]);
+  return (
+    <div className="ad-tab" data-testid="activity-tab">
+      {activity.isLoading ? (
+        <div className="ad-centred">
+          <ProgressRing />
+        </div>
+      ) : activity.error ? (
+        <div className="ad-centred ad-muted">{activity.error}</div>
+      ) : (
+        <ActivityList
+          entries={activity.entries}
+          hasMore={activity.hasMore}
+          isLoadingMore={activity.isLoadingMore}
+          onNearEnd={() => void activity.loadMore()}
+        />
+      )}
+    </div>
+  );
+});
+
 const TabArea = observer(function TabArea({
   c,
   associates,
+  activity,
   tab,
 }: {
   c: AssosiateDetailsController;
   associates: AssociatesController;
+  activity: ActivityController | null;
   tab: Tab;
 }) {
   if (c.isLoading) {
@@ -263,6 +293,7 @@ const TabArea = observer(function TabArea({
     );
   }
   if (tab === 'info') return <InfoTab c={c} associates={associates} />;
+  if (tab === 'activity') return activity ? <ActivityTab activity={activity} /> : null;
   if (tab === 'diplomes') {
     return (
       <div className="ad-tab ad-list" data-testid="diplomes-tab">
@@ -288,6 +319,8 @@ export const AssociateDetailsScreen = observer(function AssociateDetailsScreen()
   const c = useRouteScoped(() => Get.put(new AssosiateDetailsController()));
   const [associates] = useState(associatesController);
   const [tab, setTab] = useState<Tab>('info');
+  // The member's own entries; not registered, so that it never stands in for the activity screen's controller.
+  const [activity] = useState(() => (uid ? new ActivityController({ uid, fullName: '' }) : null));
 
   useEffect(() => {
     if (!uid) {
@@ -309,7 +342,7 @@ export const AssociateDetailsScreen = observer(function AssociateDetailsScreen()
       />
       <IonContent>
         <PillTabs tabs={tabs.map((t) => ({ id: t.id, label: tr(t.label) }))} selected={tab} onSelect={setTab} />
-        <TabArea c={c} associates={associates} tab={tab} />
+        <TabArea c={c} associates={associates} activity={activity} tab={tab} />
       </IonContent>
     </IonPage>
   );

@@ -113,6 +113,17 @@ describe('/createAssociate', () => {
     );
     expect(files.every(([, f]) => f.owner === uid)).toBe(true);
     expect(host.files.get(`profile_images/${uid}.jpg`)?.contentType).toBe('image/png');
+    // the enrolment is in the activity log (written with the records: the failing-write case below leaves none)
+    expect(records('audit_log').map((p) => host.docs.get(p))).toEqual([
+      expect.objectContaining({
+        action: 'enroll_associate',
+        actorId: 'admin1',
+        targetUserId: uid,
+        targetName: 'Aïcha Ould Ahmed',
+        before: {},
+        details: { amount: 1500, year },
+      }),
+    ]);
     // the numbers are the member's from now on, as a registration's are
     expect(host.docs.get('phone_numbers/+22236123456')).toEqual({ uid });
     expect(host.docs.get('identification_numbers/NNI-77')).toEqual({ uid, doc: idPath.split('/')[1] });
@@ -254,6 +265,7 @@ describe('/createAssociate', () => {
     expect(await host.getAccountUidByEmail('aicha@x.org')).toBeNull();
     expect(host.files.size).toBe(0);
     expect(records('users')).toEqual(['users/admin1', 'users/member1']);
+    expect(records('audit_log')).toEqual([]);
     host.failWrites = null;
     expect((await call(enrolment())).status).toBe(200);
   });

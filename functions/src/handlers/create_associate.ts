@@ -32,7 +32,8 @@ import {
   type Handler,
   type Json,
 } from './types.js';
-import { authenticate, callerProfile, errorText, fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
+import { authenticate, errorText, fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
+import { adminActor, auditCollection, auditRecord, type AuditActor } from './audit.js';
 
 // An administrator enrols a member who cannot use the application: the account, the verified users record, the
 // identification, the diploma and optionally a payment, with their files, checked as the registration checks
@@ -275,7 +276,12 @@ function nationalNumber(phone: string): string {
   return code ? phone.slice(code.length) : phone;
 }
 
-async function store(host: FunctionsHost, e: Enrolment, origin: string | undefined): Promise<string> {
+async function store(
+  host: FunctionsHost,
+  e: Enrolment,
+  origin: string | undefined,
+  actor: AuditActor,
+): Promise<string> {
   // Nobody knows this password: the member chooses their own through the reset mail.
   const uid = await host.createAccount(e.email, randomId(40));
   if (uid === null) return refuse('Email already exists', 'email', 409);
@@ -362,6 +368,19 @@ async function store(host: FunctionsHost, e: Enrolment, origin: string | undefin
     claim('phone', e.phone);
     claim('identificationNumber', e.identification.number, idId);
     if (e.payment) claim('transactionNumber', e.payment.transactionNumber, payId);
+    // The enrolment is in the activity log with the records it made, in the same write.
+    const enrolled = {
+      action: 'enroll_associate',
+      targetUserId: uid,
+      targetPath: `users/${uid}`,
+      before: {},
+      after: { fullName: e.fullName, email: e.email, phone: e.phone, role: 'user', isVerified: true },
+      details: e.payment ? { amount: e.payment.amount, year: e.payment.year } : {},
+    } as const;
+    writes.push({
+      path: `${auditCollection}/${host.newId()}`,
+      data: auditRecord(enrolled, actor, e.fullName, new Date()),
+    });
     await host.setDocs(writes);
     return uid;
   } catch (err) {
@@ -379,12 +398,13 @@ export const createAssociate: Handler = async (host, req) => {
   if (req.method !== 'POST') return methodNotAllowed();
   const auth = await authenticate(host, req);
   if ('response' in auth) return auth.response;
-  const { isAdmin } = await callerProfile(host, auth.caller.uid);
-  if (!isAdmin) return fail(403, 'Only administrators can add associates');
+  const { uid: callerId, email } = auth.caller;
+  const actor = adminActor(callerId, isSafeDocId(callerId) ? await host.getDoc(`users/${callerId}`) : null, email);
+  if (!actor) return fail(403, 'Only administrators can add associates');
   try {
     const enrolment = readEnrolment(req.body);
     await checkUnique(host, enrolment);
-    const uid = await store(host, enrolment, req.origin);
+    const uid = await store(host, enrolment, req.origin, actor);
     return ok({ uid } satisfies Record<string, Json>);
   } catch (e) {
     if (e instanceof Refusal) return e.answer();

@@ -71,7 +71,10 @@ describe('/deleteUser', () => {
     const res = await call('/deleteUser', req({ userId: 'member1' }, admin));
     expect(res).toEqual({ status: 200, body: { success: true } });
     expect(host.accounts.has('member1')).toBe(false);
-    expect([...host.docs.keys()].sort()).toEqual(['diplomes/d2', 'users/admin1', 'users/new1']);
+    // beside the others' records, the deletion's entry in the activity log
+    const kept = [...host.docs.keys()].sort();
+    expect(kept.filter((p) => !p.startsWith('audit_log/'))).toEqual(['diplomes/d2', 'users/admin1', 'users/new1']);
+    expect(kept.filter((p) => p.startsWith('audit_log/'))).toHaveLength(1);
   });
 
   it('lets a newcomer delete the own half-made account by e-mail (registration clean-up)', async () => {

@@ -58,7 +58,7 @@ export interface FunctionsHost {
   queryEqual(
     collection: string,
     field: string,
-    value: string,
+    value: string | boolean,
     limit?: number,
   ): Promise<{ id: string; data: Record<string, unknown> }[]>;
   /** ids and data of every record of a top-level collection (for one-time upgrades of stored records) */
@@ -83,6 +83,20 @@ export interface FunctionsHost {
   deleteFile(path: string): Promise<void>;
   /** delete several records in one all-or-nothing write */
   deleteDocs(paths: string[]): Promise<void>;
+  /** sets some records and deletes others, all in one all-or-nothing write (at most 500 in all) */
+  writeDocs(write: { set: { path: string; data: Record<string, unknown> }[]; remove: string[] }): Promise<void>;
+  /**
+   * Reads the record at `path` and writes what `next` makes of it (null: leave it), in one transaction, so that
+   * two callers at once cannot both act on what they read. Answers whether it wrote.
+   */
+  updateInTransaction(
+    path: string,
+    next: (current: Record<string, unknown> | null) => Record<string, unknown> | null,
+  ): Promise<boolean>;
+  /** The key that signs membership-card codes: kept by the back end, never handed out. */
+  memberCardKey(): Promise<Uint8Array>;
+  /** The day of the year the yearly fee's reminders start, "MM-DD" (default 1 January). */
+  readonly feeYearStart?: string;
   /**
    * The accounts a device token belongs to: on the local cloud the account that registered the device,
    * on Firebase the users records whose fcmToken it is (more than one when a device changed hands).

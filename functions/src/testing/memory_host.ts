@@ -17,6 +17,8 @@ export class MemoryHost implements FunctionsHost {
   /** makes the next record write fail, as a store that is down would */
   failWrites: Error | null = null;
   private seq = 0;
+  cardKey = new TextEncoder().encode('a memory host key of at least thirty-two bytes');
+  feeYearStart?: string;
 
   addAccount(uid: string, email: string, record?: Record<string, unknown>): string {
     this.accounts.set(uid, email);
@@ -44,7 +46,7 @@ export class MemoryHost implements FunctionsHost {
   async getDoc(path: string): Promise<Record<string, unknown> | null> {
     return this.docs.get(path) ?? null;
   }
-  async queryEqual(collection: string, field: string, value: string, limit?: number) {
+  async queryEqual(collection: string, field: string, value: string | boolean, limit?: number) {
     const rows: { id: string; data: Record<string, unknown> }[] = [];
     for (const [path, data] of this.docs) {
       const [c, id, ...rest] = path.split('/');
@@ -60,7 +62,10 @@ export class MemoryHost implements FunctionsHost {
     }
     return rows;
   }
+  /** makes single record writes at matching paths fail */
+  failSetDoc: RegExp | null = null;
   async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
+    if (this.failSetDoc?.test(path)) throw new Error(`cannot write ${path}`);
     this.docs.set(path, data);
   }
   async setDocs(writes: DocWrite[]): Promise<void> {
@@ -98,6 +103,23 @@ export class MemoryHost implements FunctionsHost {
   }
   async deleteDocs(paths: string[]): Promise<void> {
     for (const p of paths) this.docs.delete(p);
+  }
+  async writeDocs({ set, remove }: { set: { path: string; data: Record<string, unknown> }[]; remove: string[] }) {
+    if (this.failWrites) throw this.failWrites;
+    for (const w of set) this.docs.set(w.path, w.data);
+    for (const p of remove) this.docs.delete(p);
+  }
+  async updateInTransaction(
+    path: string,
+    next: (current: Record<string, unknown> | null) => Record<string, unknown> | null,
+  ): Promise<boolean> {
+    const data = next(this.docs.get(path) ?? null);
+    if (data === null) return false;
+    this.docs.set(path, data);
+    return true;
+  }
+  async memberCardKey(): Promise<Uint8Array> {
+    return this.cardKey;
   }
   async sendPush(target: { token: string } | { topic: string }, message: PushMessage): Promise<void> {
     if (this.failPush) throw this.failPush;

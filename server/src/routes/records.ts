@@ -1,6 +1,7 @@
 // Records: one read, one query, one commit of a batch or a transaction; every one checked against the rules.
 import { CloudError, isPlainObject, routes, type Fields } from '@talvo/common';
 import { type CloudContext, jsonLimit, type Route, smallLimit } from '../context.js';
+import { activityLogOf } from '../activity_log.js';
 import { readJson, sendJson, sendJsonText } from '../http.js';
 import { docPath } from '../paths.js';
 import { parseQuery } from '../query.js';
@@ -63,7 +64,8 @@ export const recordRoutes: Record<string, Route> = {
       const raw = ctx.store.getRaw(r.path);
       if (!ctx.rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null)) throw denied();
     }
-    ctx.store.commit(writes, checkWrites(ctx, caller), reads);
+    // an administrator's write carries its activity-log entries in the same transaction
+    ctx.store.commit(writes, checkWrites(ctx, caller), reads, activityLogOf(ctx.store, caller));
     sendJson(res, 200, {});
   },
 };
