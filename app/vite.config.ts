@@ -22,9 +22,10 @@ function ionicReactTreeShaking(): Plugin {
         )
         .replace(/\bextends React\.PureComponent\b/g, 'extends ReactPureComponent$')
         .replace(/\bextends React\.Component\b/g, 'extends ReactComponent$');
-      // Appended, so that every original line keeps its number.
+      // Appended, so that every original line keeps its number. The overlay factory is exported for the
+      // per-component modules below.
       return {
-        code: `${out}\nimport { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\n`,
+        code: `${out}\nimport { Component as ReactComponent$, PureComponent as ReactPureComponent$ } from 'react';\nexport { createInlineOverlayComponent as ${overlayFactory} };\n`,
         map: null,
       };
     },
@@ -32,6 +33,7 @@ function ionicReactTreeShaking(): Plugin {
 }
 
 const facadeId = '\0talvo:ionic-react';
+const overlayFactory = 'createInlineOverlayComponent$talvo';
 const componentPrefix = '\0talvo:ionic-react/';
 
 /**
@@ -94,6 +96,32 @@ function ionicReactPerComponent(): Plugin {
           `import { ${name} as Component } from ${JSON.stringify(id)};`,
           `import { defineCustomElement } from ${JSON.stringify(core)};`,
           `export const ${name} = /*@__PURE__*/ (() => { defineCustomElement(); return Component; })();`,
+        ].join('\n'),
+      );
+    }
+    // Inline overlays (IonModal, IonPopover…): later screens use them, and in @ionic/react's one module they
+    // kept the modal's whole implementation in the start-up bundle. Each gets a module of its own too, made by
+    // @ionic/react's own overlay factory.
+    const overlay =
+      /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), ([\w$]+)((?:, (?:true|false))?)\);$/gm;
+    const codeOnly = code
+      .replace(/\/\*[\s\S]*?\*\//g, '')
+      .replace(/'[^'\n]*'/g, "''")
+      .replace(/^\s*\/\/.*$/gm, '');
+    for (const [block, name, tag, define, extra] of code.matchAll(overlay)) {
+      // Named only where it is made and exported: nothing in @ionic/react compares against it.
+      if ((codeOnly.match(new RegExp(`(?<![\\w$])${name}(?![\\w$])`, 'g')) ?? []).length !== 2) continue;
+      const from = new RegExp(
+        `^import \\{ defineCustomElement as ${define.replace(/\$/g, '\\$')} \\} from '(@ionic/core/components/[\\w-]+\\.js)';$`,
+        'm',
+      ).exec(code);
+      if (!from || !block) continue;
+      modules.set(
+        name,
+        [
+          `import { ${overlayFactory} } from ${JSON.stringify(id)};`,
+          `import { defineCustomElement } from ${JSON.stringify(await resolved(from[1]))};`,
+          `export const ${name} = /*@__PURE__*/ ${overlayFactory}(${tag}, defineCustomElement${extra});`,
         ].join('\n'),
       );
     }
@@ -171,7 +199,7 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The two chunks over Vite's 500 kB are deliberate: the entry (React, Ionic's first screens, 736 kB raw and
+    // The two chunks over Vite's 500 kB are deliberate: the entry (React, Ionic's first screens, about 700 kB raw,
     // measured by bench:bundle) and the Firebase adapter, which only Firebase builds load. Anything larger warns.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, posix, relative } from 'node:path';
+import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
@@ -15,7 +15,7 @@ const byPackage = process.argv.includes('--packages');
 const folderArg = process.argv.slice(2).find((a) => !a.startsWith('--'));
 // An other build folder may be given as the first argument.
 const mapped = byPackage ? mkdtempSync(join(tmpdir(), 'talvo-bundle-')) : null;
-const dist = mapped ?? (folderArg ? join(process.cwd(), folderArg) : join(root, 'app', 'dist'));
+const dist = mapped ?? (folderArg ? resolve(process.cwd(), folderArg) : join(root, 'app', 'dist'));
 
 if (mapped) {
   const build = spawnSync(

@@ -50,6 +50,20 @@ export function afterNextFrame(cb: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * Run `cb` once the page has nothing else to do (at the latest after `timeout` ms), for work that the first
+ * screen need not wait for. Returns the cancel.
+ */
+export function whenIdle(cb: () => void, timeout = 1000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => cb(), { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  // WebKit and node have no idle callbacks: a short delay keeps the work off the first frames all the same.
+  const timer = setTimeout(cb, 200);
+  return () => clearTimeout(timer);
+}
+
 const registry = new Map<string, Entry>();
 const typeIds = new WeakMap<object, number>();
 let nextTypeId = 1;

@@ -246,6 +246,56 @@ describe('lazyPage', () => {
     expect(DraftController.closed).toBe(1);
   });
 
+  it('a preloaded screen opens without the loading view and is fetched once; a failed preload is fetched again on opening', async () => {
+    let failing = 0;
+    const retried = lazyPage(
+      async () => {
+        failing++;
+        if (failing === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return Draft;
+      },
+      { loading: Loading },
+    );
+    let fetched = 0;
+    let waited = 0;
+    const warm = lazyPage(
+      async () => {
+        fetched++;
+        return Draft;
+      },
+      {
+        loading: () => {
+          waited++;
+          return <Loading />;
+        },
+      },
+    );
+    retried.preload();
+    warm.preload();
+    warm.preload();
+    await expect.poll(() => [failing, fetched]).toEqual([1, 1]);
+    const screen = await render(
+      <IonApp>
+        <NavHost
+          pages={[...pages, { name: '/draft', page: retried }, { name: '/warm', page: warm }]}
+          initialRoute="/home"
+        />
+      </IonApp>,
+    );
+
+    Nav.toNamed('/warm', 'warm');
+    await expect.element(screen.getByTestId('draft')).toHaveTextContent('draft warm / warm');
+    // The screen was there when its route was built: no loading view, no second fetch.
+    expect([waited, fetched]).toEqual([0, 1]);
+    Nav.back();
+
+    Nav.toNamed('/draft', 'again');
+    await expect.element(screen.getByTestId('draft')).toHaveTextContent('draft again / again');
+    expect(failing).toBe(2);
+    Nav.back();
+    await expect.poll(() => DraftController.closed).toBe(2);
+  });
+
   it('leaving before the screen arrives closes nothing it never put', async () => {
     const chunk = deferred<typeof Draft>();
     const screen = await mountWith(lazyPage(() => chunk.promise, { loading: Loading }));

@@ -77,6 +77,11 @@ export class AuthenticationRepository extends Controller {
   currentUser: UserModel | null = null;
 
   private _unsubscribers: Unsubscribe[] = [];
+  // Whether the service has reported who is signed in at least once; a web SDK restores a saved session late.
+  private _signInStateKnown = false;
+  // The cached profile, read as soon as a kept session is seen: the secure store answers after several round
+  // trips, which the first frame can hide instead of the ready hook waiting for them.
+  private _earlyProfile: Promise<UserModel | null> | null = null;
 
   constructor() {
     super();
@@ -103,6 +108,14 @@ export class AuthenticationRepository extends Controller {
     // The profile of an account that is no longer signed in must not speak for the next one (an administrator's
     // role would make a newcomer's checks run queries only administrators may run).
     if (this.currentUser && this.currentUser.uid !== user?.uid) this.currentUser = null;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    if (this._auth.currentUser == null) return;
+    this._earlyProfile = LocalStorageService.instance.getUser();
+    // Its failure is reported where it is used.
+    this._earlyProfile.catch(() => {});
   }
 
   override onReady(): void {
@@ -135,21 +148,28 @@ export class AuthenticationRepository extends Controller {
     return new Promise((resolve) => {
       let settled = false;
       let stop: Unsubscribe | null = null;
-      const settle = () => {
+      const settle = (known: boolean) => {
         if (settled) return;
         settled = true;
+        if (known) this._signInStateKnown = true;
         stop?.();
         resolve(this._auth.currentUser);
       };
-      stop = onAuthStateChanged(this._auth, settle, settle);
+      stop = onAuthStateChanged(
+        this._auth,
+        () => settle(true),
+        () => settle(false),
+      );
       if (settled) stop();
     });
   }
 
   async _retreiveUserData(user: User | null): Promise<void> {
+    const early = this._earlyProfile;
+    this._earlyProfile = null;
     if (!user) return;
     try {
-      const cached = await LocalStorageService.instance.getUser();
+      const cached = await (early ?? LocalStorageService.instance.getUser());
       if (cached) this.setCurrentUser(cached);
       void this._refreshFromServer(user.uid);
     } catch (e) {
@@ -180,6 +200,11 @@ export class AuthenticationRepository extends Controller {
   /** Whether the service itself has an account signed in now; `firebaseUser` follows it one event later. */
   isSignedIn(): boolean {
     return getAuth().currentUser != null;
+  }
+
+  /** Whether someone is signed in, once the service has reported its state (its streams then start with it); else null. */
+  knownSignInState(): boolean | null {
+    return this._signInStateKnown ? getAuth().currentUser != null : null;
   }
 
   /**

@@ -2,13 +2,13 @@ import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { GetPage, Middleware } from '../core/nav';
 import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
-import { DashboardScreen } from '../screens/dashboard_screen';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
-import { later, messagesPage } from './later';
+import { dashboardPage, later, messagesPage } from './later';
 
-// Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
+// Only the first screens (splash, login, loading) are in the start-up bundle; the two homes the redirector
+// chooses for a signed-in account are fetched on first use (the members' one ahead, while the splash shows).
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
 
 function buildPages(): GetPage[] {
@@ -17,7 +17,7 @@ function buildPages(): GetPage[] {
   return [
     { name: '/login', page: screen(LoginScreen) },
     { name: '/screen-redirector', page: screen(ScreenRedirector) },
-    { name: '/dashboard', page: screen(DashboardScreen), middlewares: both },
+    { name: '/dashboard', page: dashboardPage, middlewares: both },
     {
       name: '/associates',
       page: later(async () => (await import('../screens/associates_screen')).AssosiatesScreen),

@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
@@ -10,6 +10,7 @@ import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { CustomErrorWidget } from '../widgets/error_widget';
 import { colors, radius, shadows, space } from '../theme';
 import { Form, FormState, bindText } from '../widgets/form';
+import { Icon } from '../widgets/icon';
 import { LanguageButton } from '../widgets/language_button';
 import { MainButton } from '../widgets/main_button';
 
@@ -125,7 +126,7 @@ export const LoginScreen = observer(function LoginScreen() {
                     data-testid="password-visibility"
                     onClick={() => controller.togglePasswordVisibility()}
                   >
-                    <IonIcon slot="icon-only" icon={controller.isPasswordVisible ? eyeOutline : eyeOffOutline} />
+                    <Icon slot="icon-only" icon={controller.isPasswordVisible ? eyeOutline : eyeOffOutline} />
                   </IonButton>
                 }
               />

@@ -15,7 +15,7 @@ import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import { MessagesController } from '../controllers/messages_controller';
 import { devLog } from '../core/log';
-import { Get } from '../core/get';
+import { Get, whenIdle } from '../core/get';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import type { RoomModel } from '../models/room_model';
@@ -23,6 +23,7 @@ import type { UserModel } from '../models/user_model';
 import { shortTimeSince } from '../utils/time_since';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
 import { HeaderWidget } from '../widgets/header_widget';
+import { Icon } from '../widgets/icon';
 import { useNearEnd } from '../widgets/near_end';
 import { ProgressRing } from '../widgets/progress_ring';
 import { colors } from '../theme';
@@ -201,6 +202,11 @@ export const MessagesScreen = observer(function MessagesScreen() {
   const [controller] = useState(() => Get.put(new MessagesController()));
   const content = useRef<HTMLIonContentElement>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  // Not on the first frame: built hidden, the sheet and the pull-to-refresh arrow would still be set up and drawn
+  // by Ionic before the list could show. The sheet is built the first time it is asked for, the refresher once idle.
+  const [sheetBuilt, setSheetBuilt] = useState(false);
+  const [canPull, setCanPull] = useState(false);
+  useEffect(() => whenIdle(() => setCanPull(true)), []);
   const [pending, setPending] = useState<string | null>(null);
   const rooms = controller.rooms;
   const loading = controller.isLoadingRooms;
@@ -221,6 +227,7 @@ export const MessagesScreen = observer(function MessagesScreen() {
   const newChat = () => {
     void controller.loadUsers();
     controller.filterUsers('');
+    setSheetBuilt(true);
     setSheetOpen(true);
   };
 
@@ -280,11 +287,11 @@ export const MessagesScreen = observer(function MessagesScreen() {
   } else {
     body = (
       <div className="ms-state" data-testid="rooms-empty">
-        <IonIcon icon={chatbubblesOutline} className="ms-empty-icon" aria-hidden="true" />
+        <Icon icon={chatbubblesOutline} className="ms-empty-icon" />
         <p className="ms-empty-title">{tr('No conversations yet')}</p>
         <p className="ms-empty-text">{tr('Start chatting with someone!')}</p>
         <IonButton data-testid="new-chat-button" onClick={newChat}>
-          <IonIcon slot="start" icon={add} aria-hidden="true" />
+          <Icon slot="start" icon={add} />
           {tr('New Chat')}
         </IonButton>
       </div>
@@ -294,14 +301,16 @@ export const MessagesScreen = observer(function MessagesScreen() {
   return (
     <IonPage data-testid="messages-screen">
       <IonContent ref={content} scrollEvents onIonScroll={onScroll} className="ms-content">
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(e) => {
-            void controller.loadInitialRooms().finally(() => e.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
+        {canPull && (
+          <IonRefresher
+            slot="fixed"
+            onIonRefresh={(e) => {
+              void controller.loadInitialRooms().finally(() => e.detail.complete());
+            }}
+          >
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         {loading && rooms.length === 0 ? (
           <div className="ms-centred" data-testid="rooms-loading">
             <ProgressRing />
@@ -315,20 +324,22 @@ export const MessagesScreen = observer(function MessagesScreen() {
         )}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton onClick={newChat} aria-label={tr('New Chat')} data-testid="new-chat-fab">
-            <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+            <Icon icon={chatbubbleEllipses} />
           </IonFabButton>
         </IonFab>
       </IonContent>
-      <IonModal
-        isOpen={sheetOpen}
-        onDidDismiss={sheetClosed}
-        initialBreakpoint={0.8}
-        breakpoints={[0, 0.5, 0.8, 0.9]}
-        className="ms-sheet"
-        data-testid="new-chat-sheet"
-      >
-        <UsersDirectory controller={controller} pending={pending} onPick={(u) => void pick(u)} />
-      </IonModal>
+      {sheetBuilt && (
+        <IonModal
+          isOpen={sheetOpen}
+          onDidDismiss={sheetClosed}
+          initialBreakpoint={0.8}
+          breakpoints={[0, 0.5, 0.8, 0.9]}
+          className="ms-sheet"
+          data-testid="new-chat-sheet"
+        >
+          <UsersDirectory controller={controller} pending={pending} onPick={(u) => void pick(u)} />
+        </IonModal>
+      )}
     </IonPage>
   );
 });

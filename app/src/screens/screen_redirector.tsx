@@ -8,9 +8,8 @@ import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { space } from '../theme';
 import { Centred } from '../widgets/centred';
-import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
-import { messagesPage } from '../routes/later';
+import { dashboardPage, messagesPage } from '../routes/later';
 import { SplashScreen } from './splash_screen';
 
 type AuthState = { kind: 'waiting' } | { kind: 'known'; signedIn: boolean } | { kind: 'error'; error: Error };
@@ -24,11 +23,17 @@ export const ScreenRedirector = observer(function ScreenRedirector() {
 });
 
 function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactElement {
-  const [state, setState] = useState<AuthState>({ kind: 'waiting' });
+  // Once start-up has heard who is signed in, the new subscription's first event can only say the same: deciding
+  // on it now spares a waiting render and a frame before the first screen.
+  const [state, setState] = useState<AuthState>(() => {
+    const signedIn = auth.knownSignInState();
+    return signedIn === null ? { kind: 'waiting' } : { kind: 'known', signedIn };
+  });
   useEffect(
     () =>
       auth.onSignInStateChanged(
-        (signedIn) => setState({ kind: 'known', signedIn }),
+        (signedIn) =>
+          setState((s) => (s.kind === 'known' && s.signedIn === signedIn ? s : { kind: 'known', signedIn })),
         (error) => setState({ kind: 'error', error }),
       ),
     [auth],
@@ -40,7 +45,7 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <DashboardScreen />;
+  if (currentUser.role.toLowerCase() === 'admin') return dashboardPage();
   return messagesPage();
 }
 

@@ -1,17 +1,26 @@
-import { IonContent, IonPage } from '@ionic/react';
-import type { CSSProperties, ReactElement } from 'react';
+import { IonPage } from '@ionic/react';
+import type { ReactElement } from 'react';
 import { colors } from '../theme';
 import { Centred } from '../widgets/centred';
 import { ProgressRing } from '../widgets/progress_ring';
 
-export function SplashScreen(): ReactElement {
+/**
+ * A page with the progress ring in its centre, on the theme's background unless given another. Plain elements on
+ * purpose: the waiting views show for a moment at start-up and while a screen loads, then are thrown away, and
+ * setting up Ionic's scrolling content for them would only delay what follows.
+ */
+export function WaitingPage({ testId, background = colors.background }: { testId: string; background?: string }) {
   return (
-    <IonPage data-testid="splash-screen">
-      <IonContent style={{ '--background': colors.primaryLight } as CSSProperties}>
+    <IonPage data-testid={testId}>
+      <div style={{ flex: 1, minHeight: 0, background }}>
         <Centred>
           <ProgressRing />
         </Centred>
-      </IonContent>
+      </div>
     </IonPage>
   );
+}
+
+export function SplashScreen(): ReactElement {
+  return <WaitingPage testId="splash-screen" background={colors.primaryLight} />;
 }

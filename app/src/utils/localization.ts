@@ -630,11 +630,25 @@ function table(value: (row: (typeof allRows)[number]) => string): TranslationTab
   return Object.freeze(Object.fromEntries(allRows.map((row) => [row[0], value(row)]))) as TranslationTable;
 }
 
-const tables: Readonly<Record<TableName, TranslationTable>> = Object.freeze({
-  en_US: table((row) => englishValues[row[0]] ?? row[0]),
-  fr_FR: table((row) => row[1]),
-  ar_AR: table((row) => row[2]),
-});
+const columns: Readonly<Record<TableName, (row: (typeof allRows)[number]) => string>> = {
+  en_US: (row) => englishValues[row[0]] ?? row[0],
+  fr_FR: (row) => row[1],
+  ar_AR: (row) => row[2],
+};
+
+// Each table is built the first time it is read: start-up needs one language, seldom the fallback.
+const built: Partial<Record<TableName, TranslationTable>> = {};
+const tables = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      (Object.keys(columns) as TableName[]).map((name) => [
+        name,
+        { enumerable: true, get: () => (built[name] ??= table(columns[name])) },
+      ]),
+    ),
+  ),
+) as Readonly<Record<TableName, TranslationTable>>;
 
 export class AppTranslations {
   get keys(): Readonly<Record<TableName, TranslationTable>> {

@@ -19,7 +19,9 @@ describe('CachedAvatarWidget', () => {
     expect(getComputedStyle(el).backgroundColor).toBe('rgb(227, 242, 253)');
     const box = el.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([40, 40]);
-    expect(el.querySelector('ion-icon')).not.toBeNull();
+    // The person icon, drawn at 1.1 × the radius.
+    const icon = el.querySelector('.tw-icon svg')?.getBoundingClientRect();
+    expect([icon?.width, icon?.height]).toEqual([22, 22]);
   });
 
   it('shows the picture as a circle once loaded', async () => {

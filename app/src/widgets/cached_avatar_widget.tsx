@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
-import { IonIcon } from '@ionic/react';
 import { person } from 'ionicons/icons';
 import { colors } from '../theme';
+import { Icon } from './icon';
 import { ProgressRing } from './progress_ring';
 import { useCachedPicture } from './use_cached_picture';
 import './widgets.css';
@@ -21,7 +21,7 @@ function Placeholder({ radius, testId }: { radius: number; testId: string }) {
       data-testid={testId}
       data-state="placeholder"
     >
-      <IonIcon icon={person} aria-hidden="true" style={{ fontSize: radius * 1.1 }} />
+      <Icon icon={person} style={{ fontSize: radius * 1.1 }} />
     </span>
   );
 }

@@ -1,10 +1,10 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
 import { alertCircle, close } from 'ionicons/icons';
 import { tr } from '../core/tr';
 import type { TextBinding } from './form';
+import { Icon } from './icon';
 import './widgets.css';
 
 export interface CustomErrorWidgetProps {
@@ -43,7 +43,7 @@ export const CustomErrorWidget = observer(function CustomErrorWidget({ error, ..
   if (!text) return null;
   return (
     <div ref={box} className="tw-error-box" role="alert" data-testid={rest['data-testid'] ?? 'error-box'}>
-      <IonIcon icon={alertCircle} aria-hidden="true" />
+      <Icon icon={alertCircle} />
       <div className="tw-error-text" title={text}>
         {text}
       </div>
@@ -53,7 +53,7 @@ export const CustomErrorWidget = observer(function CustomErrorWidget({ error, ..
         aria-label={tr('Close')}
         onClick={() => runInAction(() => error.set(''))}
       >
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} />
       </button>
     </div>
   );

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { notificationsOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -9,6 +8,7 @@ import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { CachedAvatarWidget } from './cached_avatar_widget';
+import { Icon } from './icon';
 import './header_widget.css';
 
 /** The badge's text: the count up to 9, then "9+"; none below 1. */
@@ -37,7 +37,7 @@ export const HeaderWidget = observer(function HeaderWidget() {
           aria-label={badge ? `${tr('Notifications')} (${badge})` : tr('Notifications')}
           onClick={() => void Nav.toNamed('/notifications')}
         >
-          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+          <Icon icon={notificationsOutline} />
           {badge && (
             <span className="tw-header-badge" data-testid="header-badge">
               {badge}

@@ -1,9 +1,10 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { language as languageIcon } from 'ionicons/icons';
 import type { CSSProperties, ReactElement } from 'react';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import { colors } from '../theme';
+import { Icon } from './icon';
 
 const button = { width: 40, height: 40, margin: 0, '--padding-start': '0', '--padding-end': '0' } as CSSProperties;
 
@@ -17,7 +18,7 @@ export function LanguageButton({ testId = 'language-button' }: { testId?: string
       style={button}
       onClick={() => void Nav.toNamed('/language')}
     >
-      <IonIcon slot="icon-only" icon={languageIcon} style={{ color: colors.primary, fontSize: 28 }} />
+      <Icon slot="icon-only" icon={languageIcon} style={{ color: colors.primary, fontSize: 28 }} />
     </IonButton>
   );
 }

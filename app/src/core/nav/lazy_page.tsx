@@ -18,7 +18,13 @@ interface LazySource {
  * route is pushed), so the first screen does not wait for it. The screen renders inside its route's
  * context, so what it builds with `useRouteScoped` belongs to its route although it arrives later.
  */
-export function lazyPage(load: () => Promise<ComponentType>, options: LazyPageOptions = {}): () => ReactElement {
+export interface LazyPage {
+  (): ReactElement;
+  /** Starts fetching the screen's code now, for a page likely to open soon; opening it then waits less. */
+  preload(): void;
+}
+
+export function lazyPage(load: () => Promise<ComponentType>, options: LazyPageOptions = {}): LazyPage {
   let pending: Promise<ComponentType> | null = null;
   const source: LazySource = {
     screen: null,
@@ -37,7 +43,7 @@ export function lazyPage(load: () => Promise<ComponentType>, options: LazyPageOp
       return pending;
     },
   };
-  return () => {
+  const page = () => {
     let first: Promise<ComponentType> | null = null;
     if (!source.screen) {
       first = source.load();
@@ -45,6 +51,11 @@ export function lazyPage(load: () => Promise<ComponentType>, options: LazyPageOp
     }
     return createElement(LazyScreen, { source, first, options });
   };
+  page.preload = () => {
+    // A failure here is only noted: opening the page fetches again and shows its own failure view.
+    if (!source.screen) source.load().catch((e: unknown) => devLog(`Preloading a screen failed: ${String(e)}`));
+  };
+  return page;
 }
 
 function LazyScreen({

@@ -89,10 +89,15 @@ export function createWebSecureStore(dbName = 'talvo-secure-store'): SecureStore
   return {
     async get(name) {
       const d = await db();
-      const sealed = (await request(d.transaction(valuesStore).objectStore(valuesStore).get(name))) as
-        | Sealed
-        | undefined;
+      // The value and, the first time, the key in one transaction: a kept profile is read at start-up, where
+      // each round trip to the database shows.
+      const tx = d.transaction(keyPromise ? [valuesStore] : [valuesStore, keysStore]);
+      const kept = keyPromise ? null : request(tx.objectStore(keysStore).get(masterKeyName));
+      kept?.catch(() => {});
+      const sealed = (await request(tx.objectStore(valuesStore).get(name))) as Sealed | undefined;
       if (!sealed) return null;
+      const existing = await kept?.catch(() => undefined);
+      if (existing && !keyPromise) keyPromise = Promise.resolve(existing as CryptoKey);
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(name) },
         await key(),
