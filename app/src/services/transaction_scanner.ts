@@ -1,6 +1,20 @@
 // Reads a mobile-money transfer's transaction number from the picture of its receipt, on the device.
 import { devLog } from '../core/log';
 import { createTextRecognizer, type PictureSource, type TextRecognizer } from '../platform/device/text_recognition';
+import { anySignal } from '../utils/abort';
+
+export interface ScanOptions {
+  /** ends the reading at once (a newer picture replaces it, the form is left): it fails with the reason */
+  signal?: AbortSignal;
+  /** the most a reading may take, start of the recognizer included; it then fails with a "TimeoutError" */
+  timeLimitMs?: number;
+}
+
+/**
+ * A reading takes well under a second on a phone; a picture that keeps the recognizer longer is given up, so
+ * that the form is never left waiting on it: the member types the number.
+ */
+export const READING_TIME_LIMIT_MS = 20_000;
 
 /**
  * The receipt layouts of the supported payment services, tried in this order; the order, not the position in
@@ -36,12 +50,22 @@ export class TransactionScanner {
 
   /**
    * The transaction number on the picture, or null when its text holds none (or no text at all).
-   * Fails when the picture cannot be read or the recognizer reports an error.
+   * Fails when the picture cannot be read, the recognizer reports an error, the reading is cancelled or it
+   * takes longer than its time limit.
    */
-  static async scanImage(file: PictureSource): Promise<string | null> {
-    const text = await TransactionScanner.recognizer.processImage(file);
-    if (text === '') return null;
-    devLog(text);
-    return findTransactionNumber(text);
+  static async scanImage(file: PictureSource, options: ScanOptions = {}): Promise<string | null> {
+    const limit = new AbortController();
+    const timer = setTimeout(
+      () => limit.abort(new DOMException('Reading the picture took too long', 'TimeoutError')),
+      options.timeLimitMs ?? READING_TIME_LIMIT_MS,
+    );
+    try {
+      const text = await TransactionScanner.recognizer.processImage(file, anySignal([options.signal, limit.signal]));
+      if (text === '') return null;
+      devLog(text);
+      return findTransactionNumber(text);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -1,7 +1,9 @@
 // Phone engine: Google ML Kit's Latin text recognizer through its Capacitor plugin. ML Kit copes with photos
-// by itself, so the picture goes to it unchanged.
+// by itself, so the picture goes to it unchanged. A call into the plugin cannot be taken back: a reading
+// given up meanwhile ends at once for its caller, and the plugin's late answer is dropped.
 import { Capacitor } from '@capacitor/core';
 import { CapacitorPluginMlKitTextRecognition } from '@pantrist/capacitor-plugin-ml-kit-text-recognition';
+import { throwIfAborted, untilAborted } from '../../utils/abort';
 import type { PictureSource, TextRecognitionEngine } from './text_recognition';
 
 function base64OfBytes(bytes: Uint8Array): string {
@@ -27,10 +29,11 @@ async function base64Of(picture: PictureSource): Promise<string> {
 
 export async function createEngine(): Promise<TextRecognitionEngine> {
   return {
-    async recognize(picture) {
+    async recognize(picture, signal) {
       const base64Image = await base64Of(picture);
       if (base64Image === '') throw new Error('The picture is empty');
-      const result = await CapacitorPluginMlKitTextRecognition.detectText({ base64Image });
+      throwIfAborted(signal);
+      const result = await untilAborted(CapacitorPluginMlKitTextRecognition.detectText({ base64Image }), signal);
       return result.text ?? '';
     },
   };

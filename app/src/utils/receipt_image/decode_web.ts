@@ -1,11 +1,18 @@
 // Decoding pictures to RGBA in the browser, with the browser's own decoders (they also apply the EXIF
-// orientation of phone photos). Huge photos are reduced while drawing, which is much faster than in script.
+// orientation of phone photos). A huge photo is decoded straight at the size it is read at: a 4000 × 3000
+// camera picture would otherwise be held and handled whole, several times over, for nothing.
+import { pictureSize } from './formats';
 import type { RgbaImage } from './images';
 
 /** A picture as the app holds it: a picked File/Blob, a file path or URL, or the encoded bytes. */
 export type PictureSource = Blob | string | Uint8Array | ArrayBuffer;
 
-const MAX_SIDE = 2400;
+/** the longest side a picture is read at; text on a camera photo is still 30-60 px high there */
+export const READING_SIDE = 2400;
+// beyond this a picture is refused rather than decoded: a phone's 200-megapixel photo still passes
+const MAX_PIXELS = 250_000_000;
+// where a JPEG's size is found after its EXIF block, thumbnails and colour profile
+const HEADER_BYTES = 512 * 1024;
 
 export async function blobOf(picture: PictureSource): Promise<Blob> {
   if (picture instanceof Blob) return picture;
@@ -17,19 +24,34 @@ export async function blobOf(picture: PictureSource): Promise<Blob> {
   return new Blob([picture instanceof Uint8Array ? new Uint8Array(picture) : picture]);
 }
 
+/** The size to decode a picture of this size at: the reading size, never larger than the picture. */
+export function readingSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, READING_SIDE / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 export async function decodeInBrowser(picture: PictureSource): Promise<RgbaImage> {
   const blob = await blobOf(picture);
   if (blob.size === 0) throw new Error('The picture is empty');
+  const announced = pictureSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
+  if (announced && announced.width * announced.height > MAX_PIXELS) throw new Error('The picture is too large');
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(blob);
+    const target = announced && readingSize(announced.width, announced.height);
+    bitmap =
+      target && target.width < announced.width
+        ? await createImageBitmap(blob, {
+            resizeWidth: target.width,
+            resizeHeight: target.height,
+            resizeQuality: 'high',
+          })
+        : await createImageBitmap(blob);
   } catch {
     throw new Error('The picture could not be read');
   }
   try {
-    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
-    const width = Math.max(1, Math.round(bitmap.width * scale));
-    const height = Math.max(1, Math.round(bitmap.height * scale));
+    // a header this code does not read, or one that said less than the truth
+    const { width, height } = readingSize(bitmap.width, bitmap.height);
     const canvas: OffscreenCanvas | HTMLCanvasElement =
       typeof OffscreenCanvas !== 'undefined'
         ? new OffscreenCanvas(width, height)

@@ -101,17 +101,52 @@ export interface Level {
   d: number;
 }
 
-/** Local level (paper brightness with max, ink darkness with min) over about `radius` pixels, reduced d times. */
+/** Each d×d block reduced to its mean: a small picture whose edges stay where they were. */
+function blockMean(g: GrayImage, d: number): GrayImage {
+  const W = g.width,
+    H = g.height,
+    src = g.data;
+  const w = Math.ceil(W / d),
+    h = Math.ceil(H / d);
+  const sums = new Float64Array(w * h),
+    counts = new Uint32Array(w * h);
+  for (let y = 0; y < H; y++) {
+    const row = y * W,
+      o = Math.floor(y / d) * w;
+    for (let x = 0; x < W; x++) {
+      const b = o + Math.floor(x / d);
+      sums[b] += src[row + x];
+      counts[b]++;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let i = 0; i < out.length; i++) out[i] = Math.round(sums[i] / counts[i]);
+  return { width: w, height: h, data: out };
+}
+
+/**
+ * Local level over about `radius` pixels, measured on a picture reduced d times (the level changes slowly,
+ * and this is many times faster). Paper brightness (`max`) is a closing, the running maximum followed by the
+ * running minimum: text, buttons and bars narrower than the radius are filled with the paper round them,
+ * while the edge of anything larger, a shadow falling across the paper above all, stays where it is instead
+ * of spreading the lit paper's level into the dark side. Ink darkness (`max` false) is the running minimum.
+ */
 export function localLevel(g: GrayImage, radius: number, max: boolean): Level {
-  // measured on a reduced picture: the level changes slowly, and this is many times faster
-  const d = Math.max(1, Math.floor(radius / 4));
-  const small = blockExtreme(g, d, max);
+  if (!max) {
+    const d = Math.max(1, Math.floor(radius / 4));
+    const small = blockExtreme(g, d, false);
+    const r = Math.max(1, Math.round(radius / d));
+    const { width: w, height: h } = small;
+    const filtered = minFilter1d(minFilter1d(small.data, w, h, r, false), w, h, r, true);
+    return { data: boxBlur(filtered, w, h, r), width: w, height: h, d };
+  }
+  const d = Math.max(1, Math.floor(radius / 6));
+  const small = blockMean(g, d);
   const r = Math.max(1, Math.round(radius / d));
   const { width: w, height: h } = small;
-  const filtered = max
-    ? maxFilter1d(maxFilter1d(small.data, w, h, r, false), w, h, r, true)
-    : minFilter1d(minFilter1d(small.data, w, h, r, false), w, h, r, true);
-  return { data: boxBlur(filtered, w, h, r), width: w, height: h, d };
+  const dilated = maxFilter1d(maxFilter1d(small.data, w, h, r, false), w, h, r, true);
+  const closed = minFilter1d(minFilter1d(dilated, w, h, r, false), w, h, r, true);
+  return { data: boxBlur(closed, w, h, 1), width: w, height: h, d };
 }
 
 /** Interpolates a reduced level back to full size, one row at a time into `out`. */

@@ -94,3 +94,18 @@ export function resize(g: GrayImage, width: number, height: number): GrayImage {
   }
   return { width, height, data: out };
 }
+
+export function crop(g: GrayImage, x: number, y: number, width: number, height: number): GrayImage {
+  if (x === 0 && y === 0 && width === g.width && height === g.height) return g;
+  const out = new Uint8Array(width * height);
+  for (let row = 0; row < height; row++)
+    out.set(g.data.subarray((y + row) * g.width + x, (y + row) * g.width + x + width), row * width);
+  return { width, height, data: out };
+}
+
+/** Light for dark: a dark-mode screen becomes dark text on light. */
+export function invert(g: GrayImage): GrayImage {
+  const out = new Uint8Array(g.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = 255 - g.data[i];
+  return { width: g.width, height: g.height, data: out };
+}
