@@ -161,14 +161,9 @@ export class TesseractEngine {
         if (!/\d{7}/.test(word.text) || (word.confidence ?? 100) >= SURE) continue;
         const first = longestDigits(word.text);
         const alone = (zoom: number) => this._readRegion(image, word, zoom, signal).then(longestDigits);
-        const second = await alone(ALONE[0]);
-        if (second === first) continue;
-        // Read alone, larger, the number is mostly read better than within the page, though not every time:
-        // of four readings, the one given most often, at least twice and more than any other, is taken.
-        // Anything short of that leaves no way to know which is right.
-        const readings = [first, second];
-        for (const zoom of ALONE.slice(1)) readings.push(await alone(zoom));
-        const agreed = plurality(readings.filter((r) => r.length >= 7));
+        const readings = [first, await alone(ALONE[0])];
+        if (readings[1] !== first) for (const zoom of ALONE.slice(1)) readings.push(await alone(zoom));
+        const agreed = settled(readings);
         word.text = agreed ? word.text.replace(first, agreed) : word.text.replace(/\d/g, '?');
       }
     return lines;
@@ -235,13 +230,18 @@ const ALONE = [1.2, 1.4, 1.7];
 // "Txn ID:" cannot stand between the label and its number; a word with four digits in a row stays.
 const GUESS = 50;
 
-/** The value given most often, when it is given at least twice and more often than any other. */
-function plurality(values: string[]): string | null {
-  const counts = new Map<string, number>();
-  for (const v of values) counts.set(v, (counts.get(v) ?? 0) + 1);
-  const ranked = [...counts].sort((a, b) => b[1] - a[1]);
-  if (ranked.length === 0 || ranked[0][1] < 2 || ranked[1]?.[1] === ranked[0][1]) return null;
-  return ranked[0][0];
+/**
+ * What the readings of a number settle on: the first one when another confirms it and no other value is
+ * given twice; else a value given by three of the four. Read alone and larger, a number is mostly read better
+ * than within the page, but such readings also err alike: two of them against the first settle nothing.
+ * Anything short of that leaves no way to know which is right.
+ */
+export function settled(readings: string[]): string | null {
+  const count = (v: string) => readings.filter((r) => r === v).length;
+  const [first] = readings;
+  const others = readings.filter((r) => r !== first);
+  if (first.length >= 7 && count(first) >= 2 && !others.some((r) => count(r) >= 2)) return first;
+  return readings.find((r) => r.length >= 7 && count(r) >= 3) ?? null;
 }
 
 function longestDigits(text: string): string {

@@ -27,25 +27,35 @@ function maxFilter1d(src: Uint8Array, w: number, h: number, r: number, vertical:
   return out;
 }
 
+/** Mean over a (2r+1)² box, the edges repeated outward; sums kept in integers, borders apart from the middle. */
 export function boxBlur(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
-  const tmp = new Float32Array(src.length);
+  const k = 2 * r + 1;
+  const tmp = new Int32Array(src.length);
   const out = new Uint8Array(src.length);
   for (let y = 0; y < h; y++) {
+    const row = y * w,
+      last = row + w - 1;
     let acc = 0;
-    const row = y * w;
     for (let x = -r; x <= r; x++) acc += src[row + Math.min(w - 1, Math.max(0, x))];
     for (let x = 0; x < w; x++) {
-      tmp[row + x] = acc / (2 * r + 1);
-      acc += src[row + Math.min(w - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
+      tmp[row + x] = acc;
+      const add = x + r + 1 < w ? row + x + r + 1 : last;
+      const drop = x - r > 0 ? row + x - r : row;
+      acc += src[add] - src[drop];
     }
   }
-  for (let x = 0; x < w; x++) {
-    let acc = 0;
-    for (let y = -r; y <= r; y++) acc += tmp[Math.min(h - 1, Math.max(0, y)) * w + x];
-    for (let y = 0; y < h; y++) {
-      out[y * w + x] = Math.round(acc / (2 * r + 1));
-      acc += tmp[Math.min(h - 1, y + r + 1) * w + x] - tmp[Math.max(0, y - r) * w + x];
-    }
+  const area = k * k;
+  const sums = new Int32Array(w);
+  for (let y = -r; y <= r; y++) {
+    const row = Math.min(h - 1, Math.max(0, y)) * w;
+    for (let x = 0; x < w; x++) sums[x] += tmp[row + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) out[o + x] = Math.round(sums[x] / area);
+    const add = Math.min(h - 1, y + r + 1) * w,
+      drop = Math.max(0, y - r) * w;
+    for (let x = 0; x < w; x++) sums[x] += tmp[add + x] - tmp[drop + x];
   }
   return out;
 }
@@ -108,19 +118,26 @@ function blockMean(g: GrayImage, d: number): GrayImage {
     src = g.data;
   const w = Math.ceil(W / d),
     h = Math.ceil(H / d);
-  const sums = new Float64Array(w * h),
-    counts = new Uint32Array(w * h);
-  for (let y = 0; y < H; y++) {
-    const row = y * W,
-      o = Math.floor(y / d) * w;
-    for (let x = 0; x < W; x++) {
-      const b = o + Math.floor(x / d);
-      sums[b] += src[row + x];
-      counts[b]++;
+  const out = new Uint8Array(w * h);
+  const sums = new Float64Array(w);
+  for (let by = 0; by < h; by++) {
+    sums.fill(0);
+    const y0 = by * d,
+      y1 = Math.min(H, y0 + d);
+    for (let y = y0; y < y1; y++) {
+      const row = y * W;
+      for (let bx = 0, x = 0; bx < w; bx++) {
+        const end = Math.min(W, x + d);
+        let sum = 0;
+        for (; x < end; x++) sum += src[row + x];
+        sums[bx] += sum;
+      }
+    }
+    for (let bx = 0; bx < w; bx++) {
+      const n = (Math.min(W, bx * d + d) - bx * d) * (y1 - y0);
+      out[by * w + bx] = Math.round(sums[bx] / n);
     }
   }
-  const out = new Uint8Array(w * h);
-  for (let i = 0; i < out.length; i++) out[i] = Math.round(sums[i] / counts[i]);
   return { width: w, height: h, data: out };
 }
 
