@@ -6,6 +6,7 @@ import { subscribeLog } from '../core/log';
 import { Snack, type ShownSnack } from '../core/snack';
 import { parseLocale, setLocale } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { TransactionScanner } from '../services/transaction_scanner';
 import { SignupController, graduationYears, membershipYears, parseAmount, wilayaNames } from './signup_controller';
 
 let c: SignupController;
@@ -331,6 +332,25 @@ describe('receipt reading', () => {
     expect(snacks).toEqual([]);
     // the first picture was given up, not read to the end and thrown away
     expect(logged.filter((l) => l.includes(expected('txn_clean.png')!))).toEqual([]);
+  }, 30_000);
+
+  it('gives a reading up past its time limit: the field stays empty and editable, with the usual warning', async () => {
+    const limit = TransactionScanner.readingTimeLimitMs;
+    TransactionScanner.readingTimeLimitMs = 1;
+    try {
+      c.transactionNumberController.set('typed earlier');
+      await c.readTransactionNumber(receipt('txn_clean.png'));
+    } finally {
+      TransactionScanner.readingTimeLimitMs = limit;
+    }
+    expect([c.transactionNumberController.text, c.extractedTransactionNumber, c.isPickingPaymentProof]).toEqual([
+      '',
+      '',
+      false,
+    ]);
+    expect(snacks).toMatchObject([
+      { title: 'Warning', message: 'Could not find transaction number in the image', position: 'bottom' },
+    ]);
   }, 30_000);
 
   it('ends the reading when the form is left: nothing lands and nothing is shown', async () => {

@@ -108,4 +108,23 @@ describe('TransactionScanner.scanImage', () => {
     expect(found).toEqual(some.map((m) => m.expected));
     expect((TransactionScanner as unknown as { _textRecognizer: unknown })._textRecognizer).toBe(recognizer);
   });
+
+  it('gives a reading up past its time limit, or at once when its signal fires, and reads the next normally', async () => {
+    const path = join(fixtures, 'txn_clean.png');
+    const expected = manifest.find((m) => m.file === 'txn_clean.png')!.expected;
+    await expect(TransactionScanner.scanImage(path, { timeLimitMs: 1 })).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    expect(await TransactionScanner.scanImage(path)).toBe(expected);
+    for (const stopAt of [-1, 0, 60]) {
+      const cancel = new AbortController();
+      if (stopAt < 0) cancel.abort();
+      else setTimeout(() => cancel.abort(), stopAt);
+      await expect(TransactionScanner.scanImage(path, { signal: cancel.signal })).rejects.toMatchObject({
+        name: 'AbortError',
+      });
+      expect(await TransactionScanner.scanImage(path)).toBe(expected);
+    }
+    expect(log.mock.calls.every(([line]) => String(line).includes(`Txn ID: ${expected}`))).toBe(true);
+  });
 });

@@ -6,15 +6,9 @@ import { anySignal } from '../utils/abort';
 export interface ScanOptions {
   /** ends the reading at once (a newer picture replaces it, the form is left): it fails with the reason */
   signal?: AbortSignal;
-  /** the most a reading may take, start of the recognizer included; it then fails with a "TimeoutError" */
+  /** the most this reading may take (TransactionScanner.readingTimeLimitMs unless given) */
   timeLimitMs?: number;
 }
-
-/**
- * A reading takes well under a second on a phone; a picture that keeps the recognizer longer is given up, so
- * that the form is never left waiting on it: the member types the number.
- */
-export const READING_TIME_LIMIT_MS = 20_000;
 
 /**
  * The receipt layouts of the supported payment services, tried in this order; the order, not the position in
@@ -41,6 +35,13 @@ export function findTransactionNumber(text: string): string | null {
 }
 
 export class TransactionScanner {
+  /**
+   * The most a reading may take, start of the recognizer included; it then fails with a "TimeoutError". A
+   * reading takes well under a second on a phone: a picture that keeps the recognizer far longer is given up,
+   * so that the form is never left waiting on it, and the member types the number.
+   */
+  static readingTimeLimitMs = 20_000;
+
   // one recognizer for every scan, made by the first; never closed
   private static _textRecognizer: TextRecognizer | null = null;
 
@@ -57,7 +58,7 @@ export class TransactionScanner {
     const limit = new AbortController();
     const timer = setTimeout(
       () => limit.abort(new DOMException('Reading the picture took too long', 'TimeoutError')),
-      options.timeLimitMs ?? READING_TIME_LIMIT_MS,
+      options.timeLimitMs ?? TransactionScanner.readingTimeLimitMs,
     );
     try {
       const text = await TransactionScanner.recognizer.processImage(file, anySignal([options.signal, limit.signal]));

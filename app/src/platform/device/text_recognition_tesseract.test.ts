@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type Tesseract from 'tesseract.js';
-import { fixConfusions, pageText } from './text_recognition_tesseract';
+import type { GrayImage } from '../../utils/receipt_image';
+import { fixConfusions, pageText, settled, settleRoundLetter, type WordBox } from './text_recognition_tesseract';
 
-type W = [text: string, x0: number, x1: number];
+type W = [text: string, x0: number, x1: number, confidence?: number];
 
 /** A page as tesseract.js reports it, with only what the text is rebuilt from. */
 function page(blocks: { y0: number; y1: number; words: W[] }[][]): Pick<Tesseract.Page, 'blocks' | 'text'> {
@@ -18,7 +19,11 @@ function page(blocks: { y0: number; y1: number; words: W[] }[][]): Pick<Tesserac
               y0: l.y0,
               y1: l.y1,
             },
-            words: l.words.map(([text, x0, x1]) => ({ text, bbox: { x0, x1, y0: l.y0, y1: l.y1 } })),
+            words: l.words.map(([text, x0, x1, confidence]) => ({
+              text,
+              confidence,
+              bbox: { x0, x1, y0: l.y0, y1: l.y1 },
+            })),
           })),
         },
       ],
@@ -96,6 +101,44 @@ describe('pageText', () => {
     expect(text).toBe('TXN: 3030418377858637312\n22 33 49');
   });
 
+  it('leaves out the words the engine only guessed at (another script read as Latin), not the numbers', () => {
+    // "Txn ID:" with an Arabic label beside it, the number below; an Arabic header and footer
+    const text = pageText(
+      page([
+        [
+          {
+            y0: 0,
+            y1: 30,
+            words: [
+              ['aloleall', 0, 120, 0],
+              ['p35,', 130, 180, 41],
+            ],
+          },
+          {
+            y0: 40,
+            y1: 70,
+            words: [
+              ['Txn', 0, 60, 92],
+              ['ID:', 70, 120, 95],
+              ['xudiall', 400, 520, 12],
+              ['485]', 530, 590, 10],
+            ],
+          },
+          { y0: 80, y1: 110, words: [['4917167708107211851', 0, 400, 35]] },
+          {
+            y0: 120,
+            y1: 150,
+            words: [
+              ['Ja)!', 0, 80, 0],
+              ['lag', 90, 140, 62],
+            ],
+          },
+        ],
+      ]),
+    );
+    expect(text).toBe('Txn ID:\n4917167708107211851\nlag');
+  });
+
   it('gives an empty text for a page without words', () => {
     expect(pageText(page([[{ y0: 0, y1: 10, words: [[' ', 0, 5]] }]]))).toBe('');
     expect(pageText({ text: '  \n', blocks: null })).toBe('');
@@ -120,5 +163,44 @@ describe('fixConfusions', () => {
     ['a1', 'a1'],
   ])('%s reads as %s', (word, fixed) => {
     expect(fixConfusions(word)).toBe(fixed);
+  });
+});
+
+describe('settleRoundLetter', () => {
+  /** "TR" + a round character + digits, the round one `roundWidth` px wide in ink, the digits 18. */
+  function word(text: string, roundWidth: number): { word: WordBox; image: GrayImage } {
+    const width = 40 + text.length * 30;
+    const image: GrayImage = { width, height: 40, data: new Uint8Array(width * 40).fill(255) };
+    const symbols = [...text].map((ch, i) => {
+      const x0 = 10 + i * 30;
+      const ink = i === 2 ? roundWidth : 18;
+      for (let y = 8; y < 32; y++) for (let x = x0; x < x0 + ink; x++) image.data[y * width + x] = 0;
+      return { text: ch, x0, x1: x0 + 29, y0: 5, y1: 35 };
+    });
+    return { word: { text, x0: 10, x1: width - 30, y0: 5, y1: 35, symbols }, image };
+  }
+
+  it.each([
+    ['a round letter far wider than the digits is the O of TRO', 'TR0794339696', 26, 'TRO794339696'],
+    ['one as narrow as the digits cannot be told from a zero', 'TR0794339696', 19, 'TR?794339696'],
+    ['an O the engine read stays', 'TRO794339696', 19, 'TRO794339696'],
+    ['TR followed by another digit is left alone', 'TR1794339696', 26, 'TR1794339696'],
+  ])('%s', (_label, text, roundWidth, out) => {
+    const { word: w, image } = word(text, roundWidth);
+    expect(settleRoundLetter(w, image)).toBe(out);
+  });
+});
+
+describe('settled', () => {
+  const [a, b, c, d] = ['4917167708107211851', '4917167708107211857', '4917167708107211831', '49171677081072118'];
+  it.each([
+    ['a first reading confirmed by the second', [a, a], a],
+    ['the first confirmed once, the others all different', [a, b, a, c], a],
+    ['three readings of four against the first', [b, a, a, a], a],
+    ['two readings alike against the first settle nothing', [a, b, c, b], null],
+    ['all different', [a, b, c, d], null],
+    ['short runs are no number', ['123456', '123456'], null],
+  ])('%s', (_label, readings, out) => {
+    expect(settled(readings)).toBe(out);
   });
 });

@@ -1,16 +1,14 @@
 // Decoding pictures to RGBA in the browser, with the browser's own decoders (they also apply the EXIF
 // orientation of phone photos). A huge photo is decoded straight at the size it is read at: a 4000 × 3000
 // camera picture would otherwise be held and handled whole, several times over, for nothing.
-import { pictureSize } from './formats';
+import { MAX_PIXELS, pictureSize, READING_SIDE } from './formats';
+
+export { READING_SIDE } from './formats';
 import type { RgbaImage } from './images';
 
 /** A picture as the app holds it: a picked File/Blob, a file path or URL, or the encoded bytes. */
 export type PictureSource = Blob | string | Uint8Array | ArrayBuffer;
 
-/** the longest side a picture is read at; text on a camera photo is still 30-60 px high there */
-export const READING_SIDE = 2400;
-// beyond this a picture is refused rather than decoded: a phone's 200-megapixel photo still passes
-const MAX_PIXELS = 250_000_000;
 // where a JPEG's size is found after its EXIF block, thumbnails and colour profile
 const HEADER_BYTES = 512 * 1024;
 

@@ -1,6 +1,11 @@
 // Reading and writing picture files: the format of some bytes, the EXIF orientation of phone photos, PGM.
 import type { GrayImage, RgbaImage } from './images';
 
+/** the longest side a picture is read at; text on a camera photo is still 30-60 px high there */
+export const READING_SIDE = 2400;
+/** beyond this a picture is refused rather than decoded: a phone's 200-megapixel photo still passes */
+export const MAX_PIXELS = 250_000_000;
+
 /** Binary PGM (P5): the simplest picture format the recognizer's image reader accepts. */
 export function encodePgm(g: GrayImage): Uint8Array {
   const header = new TextEncoder().encode(`P5\n${g.width} ${g.height}\n255\n`);

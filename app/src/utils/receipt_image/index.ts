@@ -1,6 +1,16 @@
 // Receipt pictures cleaned up for text recognition: pure pixel work, by stage. The decoders for Node and the
 // browser and the Web Worker that runs the clean-up off the page's thread sit beside these, imported directly.
-export { decodePgm, encodePgm, jpegOrientation, applyOrientation, sniffFormat, type PictureFormat } from './formats';
+export {
+  applyOrientation,
+  decodePgm,
+  encodePgm,
+  jpegOrientation,
+  MAX_PIXELS,
+  pictureSize,
+  READING_SIDE,
+  sniffFormat,
+  type PictureFormat,
+} from './formats';
 export { crop, invert, resize, toGray, type GrayImage, type RgbaImage } from './images';
 export {
   components,
