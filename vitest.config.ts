@@ -10,7 +10,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['app/src/**/*.test.ts', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
+          include: [
+            'common/src/**/*.test.ts',
+            'app/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'functions/src/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', '**/*.browser.test.*', '**/*.emulator.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
@@ -18,8 +23,8 @@ export default defineConfig({
       },
       {
         plugins: [react()],
-        // found only when the first scan loads it; optimising it then would reload the running tests
-        optimizeDeps: { include: ['tesseract.js'] },
+        // found only when a test first loads them; optimising them then would reload the running tests
+        optimizeDeps: { include: ['tesseract.js', 'pdfjs-dist', 'react-zoom-pan-pinch', '@tanstack/react-virtual'] },
         test: {
           name: 'browser',
           // a loaded machine (CI) can take seconds for the first fetch through the dev server

@@ -5,11 +5,17 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { LocalAdapter } from '../app/src/platform/cloud/local/adapter';
-import type { BatchWrite, Query, QuerySnapshot } from '../app/src/platform/cloud/types';
+import { toTimeText } from '@talvo/common';
 import { parseQuery, selectSql } from '../server/src/query';
-import { queryWire } from '../app/src/platform/cloud/local/adapter';
-import { ref, seedUser, signedInAdapter, startTestCloud, timeText } from '../server/src/testing/seed';
+import {
+  queryWire,
+  ref,
+  type BatchWrite,
+  type LocalAdapter,
+  type Query,
+  type QuerySnapshot,
+} from '../server/src/testing/client';
+import { seedUser, signedInAdapter, startTestCloud } from '../server/src/testing/seed';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 100_000);
 const ROOMS = Number(process.env.BENCH_ROOMS ?? 10_000);
@@ -26,7 +32,7 @@ const quantile = (xs: number[], q: number) => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))];
 };
 const median = (xs: number[]) => quantile(xs, 0.5);
-const stamp = (base: number, i: number) => timeText(new Date(base + i * 60_000));
+const stamp = (base: number, i: number) => toTimeText(new Date(base + i * 60_000));
 function log(s: string) {
   process.stdout.write(`${s}\n`);
 }
@@ -340,7 +346,7 @@ async function main(): Promise<void> {
       arrivals.length = 0;
       const sentAt = clock();
       await me.updateDoc(ref(`rooms/${room}`), {
-        updatedAt: timeText(new Date(Date.now() + 86_400_000 * 365 + round * 1000)),
+        updatedAt: toTimeText(new Date(Date.now() + 86_400_000 * 365 + round * 1000)),
       });
       const until = performance.now() + 10_000;
       while (arrivals.length < LISTENERS && performance.now() < until) await new Promise((r) => setTimeout(r, 2));

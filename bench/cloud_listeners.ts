@@ -5,8 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { queryWire } from '../app/src/platform/cloud/local/adapter';
-import type { Query } from '../app/src/platform/cloud/types';
+import { queryWire, type Query } from '../server/src/testing/client';
 import { signedInAdapter } from '../server/src/testing/seed';
 
 const { url, email, password, query, count, mode } = workerData as {
@@ -60,14 +59,14 @@ if (mode === 'adapter') {
     });
     ws.on('message', (data) => {
       const text = String(data);
-      if (!text.startsWith('{"t":"query"')) return;
       if (first) {
+        if (!text.startsWith('{"t":"query"')) return;
         first = false;
         if (++ready === count) post({ ready: true });
         return;
       }
-      // the new top room comes first in the result
-      if (text.startsWith(`{"t":"query","id":"q","docs":[{"id":${JSON.stringify(expectTop)}`)) post({ at: now() });
+      // later results name the rooms in order: the new top room comes first
+      if (text.startsWith(`{"t":"changes","id":"q","order":[${JSON.stringify(expectTop)}`)) post({ at: now() });
     });
   }
 }

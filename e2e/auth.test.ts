@@ -2,8 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { seedUser, type SeedUser, type SeededUser } from '../server/src/testing/seed';
-import { startApp, type RunningApp } from './support';
+import { fillLogin, login, onTop, startApp, waitForRoute, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
 
@@ -12,38 +11,8 @@ afterEach(async () => {
   app = undefined;
 });
 
-const onTop = (page: Page) => page.locator('[data-nav-top]');
-
-async function seed(u: SeedUser): Promise<SeededUser> {
-  if (!app) throw new Error('start the app first');
-  return seedUser(app.cloud.url, u, { email: app.adminEmail, password: app.adminPassword });
-}
-
 async function routeOnTop(page: Page): Promise<string | null> {
   return onTop(page).getAttribute('data-route');
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.locator(`[data-nav-top][data-route="${route}"]`).waitFor({ state: 'attached', timeout: 15_000 });
-}
-
-/** The screen shown on top: a placeholder names the screen it stands for. */
-async function waitForScreen(page: Page, name: string): Promise<void> {
-  await onTop(page)
-    .locator(`[data-testid="not-available-screen"][data-screen="${name}"]`)
-    .waitFor({ state: 'visible', timeout: 15_000 });
-}
-
-async function fillLogin(page: Page, email: string, password: string): Promise<void> {
-  const screen = onTop(page).getByTestId('login-screen');
-  await screen.waitFor({ state: 'visible', timeout: 15_000 });
-  await screen.getByTestId('login-email').locator('input').fill(email);
-  await screen.getByTestId('login-password').locator('input').fill(password);
-}
-
-async function login(page: Page, email: string, password: string): Promise<void> {
-  await fillLogin(page, email, password);
-  await onTop(page).getByTestId('login-button').click();
 }
 
 /** Opens a route by name, as a screen's button would. */
@@ -70,19 +39,22 @@ function countSignIns(page: Page): () => number {
 describe('signing in', () => {
   it('takes an administrator to the dashboard and a member to the conversations, and a reload keeps the member in', async () => {
     app = await startApp();
-    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const member = await app.seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
     const { page } = app;
 
     await login(page, app.adminEmail, app.adminPassword);
     await waitForRoute(page, '/dashboard');
-    await waitForScreen(page, 'DashboardScreen');
+    await onTop(page).getByTestId('dashboard-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
+    // Signing out lives behind the header's avatar (the settings screen).
+    await onTop(page).getByTestId('header-avatar').click();
+    await waitForRoute(page, '/settings');
     await onTop(page).getByTestId('logout-button').click();
     await waitForRoute(page, '/login');
 
     await login(page, member.email, member.password);
     await waitForRoute(page, '/messages');
-    await waitForScreen(page, 'MessagesScreen');
+    await onTop(page).getByTestId('messages-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
     // Record every screen shown after the reload: the home screen must come without the login screen first.
     await page.addInitScript(() => {
@@ -96,16 +68,16 @@ describe('signing in', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await page.reload();
-    await waitForScreen(page, 'MessagesScreen');
+    await onTop(page).getByTestId('messages-screen').waitFor({ state: 'visible', timeout: 15_000 });
     expect(await routeOnTop(page)).toBe('/screen-redirector');
     const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
     expect(seen).not.toContain('login-screen');
-    expect(seen[seen.length - 1]).toBe('not-available-screen');
+    expect(seen[seen.length - 1]).toBe('messages-screen');
   });
 
   it('turns an unverified member away in French on a French device, and keeps the typed address', async () => {
     app = await startApp({ locale: 'fr-FR' });
-    const newcomer = await seed({ email: 'newcomer@talvo.test', password: 'newcomer-pass' });
+    const newcomer = await app.seed({ email: 'newcomer@talvo.test', password: 'newcomer-pass' });
     const { page } = app;
 
     await login(page, newcomer.email, newcomer.password);
@@ -121,7 +93,7 @@ describe('signing in', () => {
 
   it('explains a wrong password, and refuses an empty one without asking the cloud', async () => {
     app = await startApp();
-    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const member = await app.seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
     const { page } = app;
     const signIns = countSignIns(page);
 
@@ -152,7 +124,7 @@ describe('signing in', () => {
 describe('guards', () => {
   it('sends a member from the dashboard to the conversations, and after logout from the conversations to login', async () => {
     app = await startApp();
-    const member = await seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
+    const member = await app.seed({ email: 'member@talvo.test', password: 'member-pass', isVerified: true });
     const { page } = app;
     const open = (route: string) => openRoute(page, route);
 
@@ -169,6 +141,9 @@ describe('guards', () => {
 
     await open('/messages');
     await waitForRoute(page, '/messages');
+    // Signing out is on the settings, reached from the header's avatar.
+    await onTop(page).getByTestId('header-avatar').click();
+    await waitForRoute(page, '/settings');
     await onTop(page).getByTestId('logout-button').click();
     await waitForRoute(page, '/login');
     for (const route of ['/messages', '/dashboard', '/settings']) {
@@ -185,7 +160,7 @@ describe('guards', () => {
 describe('password reset', () => {
   it('fixes an address given to the screen, and leaving early cancels the automatic close', async () => {
     app = await startApp();
-    const member = await seed({ email: 'settings@talvo.test', password: 'member-pass', isVerified: true });
+    const member = await app.seed({ email: 'settings@talvo.test', password: 'member-pass', isVerified: true });
     const { page } = app;
     await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
 
@@ -221,7 +196,7 @@ describe('password reset', () => {
 
   it('mails a link that sets a new password, which then signs the member in', async () => {
     app = await startApp();
-    const member = await seed({ email: 'forgetful@talvo.test', password: 'old-password', isVerified: true });
+    const member = await app.seed({ email: 'forgetful@talvo.test', password: 'old-password', isVerified: true });
     const { page } = app;
 
     await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });

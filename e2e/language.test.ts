@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startApp, type RunningApp } from './support';
+import { onTop, startApp, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
 
@@ -8,8 +8,6 @@ afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-const onTop = (page: Page) => page.locator('[data-nav-top]');
 
 async function seeText(page: Page, text: string): Promise<void> {
   await onTop(page).getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 15_000 });

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { seedUser, signedInAdapter, ref, type SeededUser } from '../server/src/testing/seed';
-import { createLocalAdapter, type LocalAdapter } from '../app/src/platform/cloud/local/adapter';
-import type { DocumentData } from '../app/src/platform/cloud/types';
-import { startApp, type RunningApp } from './support';
+import { ref, type DocumentData } from '../server/src/testing/client';
+import { actingAs, asAdmin, recordsWhere, signInOutcome, type SeededUser } from '../server/src/testing/seed';
+import { onTop, startApp, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
 
@@ -12,7 +11,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const onTop = (page: Page) => page.locator('[data-nav-top]');
 const step = (page: Page, n: number) => onTop(page).getByTestId(`signup-step-${n}`);
 const input = (scope: Locator, testId: string) => scope.getByTestId(testId).locator('input');
 
@@ -85,56 +83,15 @@ async function jpegSize(url: string): Promise<{ width: number; height: number }>
   return { height: bytes.readUInt16BE(sof + 5), width: bytes.readUInt16BE(sof + 7) };
 }
 
-// ---------- the cloud, as an administrator ----------
-
-async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
-  const a = await signedInAdapter(app!.cloud.url, app!.adminEmail, app!.adminPassword);
-  try {
-    return await fn(a);
-  } finally {
-    a.dispose();
-  }
-}
-
-function recordsWhere(collection: string, field: string, value: unknown): Promise<DocumentData[]> {
-  return asAdmin(async (a) => {
-    const snap = await a.getDocs({
-      type: 'query',
-      path: collection,
-      constraints: [{ type: 'where', field, op: '==', value }],
-    });
-    return snap.docs.map((d) => ({ ...d.data(), _id: d.id }));
-  });
-}
-
-async function signInAnswer(email: string, password: string): Promise<string> {
-  const a = createLocalAdapter({ backend: 'local', localUrl: app!.cloud.url, persistence: 'memory' });
-  try {
-    await a.signInWithEmailAndPassword(email, password);
-    return 'signed in';
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e);
-  } finally {
-    a.dispose();
-  }
-}
+// ---------- the cloud ----------
 
 async function seed(email: string, phone: string): Promise<SeededUser> {
-  return seedUser(
-    app!.cloud.url,
-    { email, password: 'seeded-pass', phone, isVerified: true },
-    { email: app!.adminEmail, password: app!.adminPassword },
-  );
+  return app!.seed({ email, password: 'seeded-pass', phone, isVerified: true });
 }
 
 /** Writes a record as the member who owns it, the way the application would. */
 async function storeAs(member: SeededUser, path: string, data: DocumentData): Promise<void> {
-  const a = await signedInAdapter(app!.cloud.url, member.email, member.password);
-  try {
-    await a.setDoc(ref(path), data);
-  } finally {
-    a.dispose();
-  }
+  await actingAs(app!.cloud.url, member, (a) => a.setDoc(ref(path), data));
 }
 
 // ---------- the screens ----------
@@ -367,19 +324,19 @@ describe('registration', () => {
       .waitFor({ state: 'visible' });
 
     // What the administrators now find in the cloud.
-    const [user] = await recordsWhere('users', 'email', p.email);
+    const [user] = await recordsWhere(app!.cloud, 'users', 'email', p.email);
     expect(user).toMatchObject({ fullName: p.fullName, phone: '+22222334455', role: 'user', isVerified: false });
     const uid = String(user._id);
-    const [identification] = await recordsWhere('identifications', 'user_id', uid);
+    const [identification] = await recordsWhere(app!.cloud, 'identifications', 'user_id', uid);
     expect(identification).toMatchObject({ id: p.idNumber });
-    const [diplome] = await recordsWhere('diplomes', 'user_id', uid);
+    const [diplome] = await recordsWhere(app!.cloud, 'diplomes', 'user_id', uid);
     expect(diplome).toMatchObject({
       city: 'Oran',
       level: 'Master',
       specialty: 'Génie civil',
       year: String(new Date().getFullYear() - 2),
     });
-    const [payment] = await recordsWhere('payments', 'user_id', uid);
+    const [payment] = await recordsWhere(app!.cloud, 'payments', 'user_id', uid);
     expect(payment).toMatchObject({
       transaction_number: transaction,
       status: 'pending',
@@ -399,9 +356,12 @@ describe('registration', () => {
     ).toBe('%PDF-');
     expect((await fetch(String(payment.file_url))).headers.get('content-type')).toBe('image/png');
     await expect
-      .poll(async () => (await recordsWhere('notifications', 'topic', 'admin')).map((n) => n.title).sort(), {
-        timeout: 10_000,
-      })
+      .poll(
+        async () => (await recordsWhere(app!.cloud, 'notifications', 'topic', 'admin')).map((n) => n.title).sort(),
+        {
+          timeout: 10_000,
+        },
+      )
       .toEqual(['New Payment Added', 'New User Signed Up']);
 
     // Until verified, the member cannot sign in.
@@ -416,7 +376,7 @@ describe('registration', () => {
     expect(await onTop(page).getAttribute('data-route')).toBe('/login');
 
     // Once an administrator has verified the member, the same sign-in lets the member in.
-    await asAdmin((a) => a.updateDoc(ref(`users/${uid}`), { isVerified: true }));
+    await asAdmin(app!.cloud, (a) => a.updateDoc(ref(`users/${uid}`), { isVerified: true }));
     await login.getByTestId('login-button').click();
     await page.locator('[data-nav-top][data-route="/messages"]').waitFor({ state: 'attached', timeout: 15_000 });
   });
@@ -529,8 +489,8 @@ describe('registration', () => {
     await input(s3, 'transaction-number').fill('7700000000000000001');
     await s3.getByTestId('payment-next').click();
     expect(await paymentError(page)).toBe('Payment already exists');
-    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
-    expect(await signInAnswer(p.email, p.password)).toBe('auth/user-not-found');
+    expect(await recordsWhere(app!.cloud, 'users', 'email', p.email)).toEqual([]);
+    expect(await signInOutcome(app!.cloud.url, p.email, p.password)).toBe('auth/user-not-found');
 
     await s3.getByTestId('payment-error').getByRole('button').click();
     await input(s3, 'transaction-number').fill('7700000000000000002');
@@ -539,9 +499,9 @@ describe('registration', () => {
     expect(await paymentError(page)).toMatch(/Files are limited to 20 MB/);
     // The form comes back as it was, and the half-made account is gone.
     expect(await input(s3, 'transaction-number').inputValue()).toBe('7700000000000000002');
-    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
-    expect(await recordsWhere('identifications', 'id', p.idNumber)).toEqual([]);
-    expect(await signInAnswer(p.email, p.password)).toBe('auth/user-not-found');
+    expect(await recordsWhere(app!.cloud, 'users', 'email', p.email)).toEqual([]);
+    expect(await recordsWhere(app!.cloud, 'identifications', 'id', p.idNumber)).toEqual([]);
+    expect(await signInOutcome(app!.cloud.url, p.email, p.password)).toBe('auth/user-not-found');
 
     await s3.getByTestId('payment-back').click();
     await waitForStep(page, 2);
@@ -557,13 +517,13 @@ describe('registration', () => {
     await waitForStep(page, 3);
     await s3.getByTestId('payment-next').click();
     await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
-    const users = await recordsWhere('users', 'email', p.email);
+    const users = await recordsWhere(app!.cloud, 'users', 'email', p.email);
     expect(users).toHaveLength(1);
-    expect(await recordsWhere('payments', 'user_id', users[0]._id)).toHaveLength(1);
-    const [diplome] = await recordsWhere('diplomes', 'user_id', users[0]._id);
+    expect(await recordsWhere(app!.cloud, 'payments', 'user_id', users[0]._id)).toHaveLength(1);
+    const [diplome] = await recordsWhere(app!.cloud, 'diplomes', 'user_id', users[0]._id);
     expect(decodeURIComponent(new URL(String(diplome.file_url)).pathname)).toMatch(/_شهادة ماستر\.pdf$/);
     expect((await fetch(String(diplome.file_url))).headers.get('content-type')).toBe('application/pdf');
-    expect(await signInAnswer(p.email, p.password)).toBe('signed in');
+    expect(await signInOutcome(app!.cloud.url, p.email, p.password)).toBe('signed in');
   });
 
   it('lays the registration out right to left in Arabic', async () => {

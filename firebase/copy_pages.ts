@@ -4,7 +4,7 @@
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { config } from '../app/src/config';
-import { termsHtml } from '../app/src/utils/terms_content';
+import { termsHtml } from '@talvo/common';
 
 const root = new URL('..', import.meta.url);
 const dist = fileURLToPath(new URL('app/dist/', root));

@@ -1,5 +1,7 @@
 // Deployment settings, fixed at build time from VITE_* variables (see .env.example).
 // Nothing secret belongs here: Firebase web options are public identifiers.
+import { defaultSupportContact } from '@talvo/common';
+
 const env: Record<string, string | undefined> =
   (typeof import.meta !== 'undefined' && (import.meta as { env?: Record<string, string> }).env) || {};
 
@@ -27,8 +29,8 @@ export const config = {
   },
   appCheckSiteKey: setting('APPCHECK_SITE_KEY', ''),
   vapidKey: setting('FIREBASE_VAPID_KEY', ''),
-  supportEmail: setting('SUPPORT_EMAIL', 'contact@talvo.org'),
-  supportPhone: setting('SUPPORT_PHONE', '+22200000000'),
+  supportEmail: setting('SUPPORT_EMAIL', defaultSupportContact.email),
+  supportPhone: setting('SUPPORT_PHONE', defaultSupportContact.phone),
   gimtelNumber: setting('GIMTEL_NUMBER', '22000000'),
   sedadNumber: setting('SEDAD_NUMBER', '33000000'),
   gimtelLogo: setting('GIMTEL_LOGO', ''),

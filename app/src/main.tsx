@@ -35,6 +35,8 @@ function exposeTestHooks(): void {
   (window as unknown as { __talvoTest?: unknown }).__talvoTest = {
     toNamed: (name: string, args?: unknown) => void Nav.toNamed(name, args),
     currentRoute: () => Nav.currentRoute,
+    // The top page's argument as plain data (a room's id, a member's uid), for journeys that check where they are.
+    currentArguments: () => JSON.parse(JSON.stringify(Nav.arguments ?? null)),
   };
 }
 

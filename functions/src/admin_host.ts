@@ -2,6 +2,7 @@ import { getApps, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
+import { getDownloadURL, getStorage } from 'firebase-admin/storage';
 import type { FunctionsHost, PushMessage, VerifiedCaller } from './handlers/types.js';
 
 // A batch holds at most 500 writes; larger deletions go in several.
@@ -27,6 +28,7 @@ export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): Fun
   const auth = getAuth(app);
   const db = getFirestore(app);
   const messaging = getMessaging(app);
+  const bucket = () => getStorage(app).bucket();
 
   return {
     async verifyIdToken(token: string): Promise<VerifiedCaller | null> {
@@ -75,6 +77,29 @@ export function createAdminHost(app: App = getApps()[0] ?? initializeApp()): Fun
     },
     async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
       await db.doc(path).set(data);
+    },
+    async setDocs(writes: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+      if (writes.length > batchLimit) throw new Error(`At most ${batchLimit} records in one write`);
+      const batch = db.batch();
+      for (const w of writes) batch.set(db.doc(w.path), w.data);
+      await batch.commit();
+    },
+    async createAccount(email: string, password: string): Promise<string | null> {
+      try {
+        return (await auth.createUser({ email, password })).uid;
+      } catch (e) {
+        if (codeOf(e) === 'auth/email-already-exists') return null;
+        throw e;
+      }
+    },
+    async saveFile(path: string, bytes: Uint8Array, file: { contentType: string }): Promise<string> {
+      const stored = bucket().file(path);
+      await stored.save(Buffer.from(bytes), { contentType: file.contentType, resumable: false });
+      // The tokened address the client SDK's getDownloadURL gives, so records look the same either way.
+      return getDownloadURL(stored);
+    },
+    async deleteFile(path: string): Promise<void> {
+      await bucket().file(path).delete({ ignoreNotFound: true });
     },
     async deleteDocs(paths: string[]): Promise<void> {
       for (let i = 0; i < paths.length; i += batchLimit) {

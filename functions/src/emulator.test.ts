@@ -70,7 +70,7 @@ afterAll(() => {
 });
 
 it('the Firebase adapter and the server functions pass inside the Auth and Functions emulators', async () => {
-  const build = run(bin('tsc'), ['-p', join(functionsDir, 'tsconfig.build.json')], process.env, 60_000);
+  const build = run('npm', ['run', 'build', '-w', 'functions'], process.env, 90_000);
   const built = await build.done;
   expect(built.code, built.output).toBe(0);
 

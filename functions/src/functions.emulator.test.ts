@@ -87,6 +87,26 @@ describe.each(['deleteUser', 'sendNotification'])('%s checks the ID token with f
   });
 });
 
+describe('createAssociate', () => {
+  it('answers 405 to GET, lets the application call it from another origin, and refuses a forged token', async () => {
+    const get = await fetch(`${functionsUrl()}/createAssociate`);
+    expect(get.status).toBe(405);
+    const preflight = await fetch(`${functionsUrl()}/createAssociate`, {
+      method: 'OPTIONS',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect((await post('createAssociate', { fullName: 'x' }, 'abc.def.ghi')).status).toBe(401);
+  });
+
+  it('takes files up to its own limit and refuses a body over 30 MiB', async () => {
+    // 1 MB of files goes past the check that other functions would stop at, to the token check.
+    expect((await post('createAssociate', { photo: { data: 'A'.repeat(1_000_000) } })).status).toBe(401);
+    const res = await post('createAssociate', { photo: { data: 'A'.repeat(31 * 1024 * 1024) } }, token);
+    expect(res.status).toBe(413);
+  });
+});
+
 describe('input checks behind a valid token', () => {
   it.each([
     ['deleteUser', { userId: null }],

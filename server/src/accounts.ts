@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from './db.js';
-import { CloudFailure } from './errors.js';
+import { CloudError, randomId } from '@talvo/common';
 
 const scrypt = promisify(crypto.scrypt) as (
   pw: string,
@@ -41,29 +41,20 @@ export interface RateLimits {
 }
 export const defaultRateLimits: RateLimits = { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export function randomId(length: number): string {
-  const bytes = crypto.randomBytes(length * 2);
-  let out = '';
-  // rejection sampling keeps every character equally likely
-  for (let i = 0; i < bytes.length && out.length < length; i++) if (bytes[i] < 248) out += alphabet[bytes[i] % 62];
-  return out.length === length ? out : out + randomId(length - out.length);
-}
-
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 export function normalizeEmail(email: unknown): string {
   if (typeof email !== 'string' || email.length > 254 || !emailPattern.test(email)) {
-    throw new CloudFailure('auth/invalid-email', 'The email address is badly formatted.');
+    throw new CloudError('auth/invalid-email', 'The email address is badly formatted.');
   }
   return email.toLowerCase();
 }
 
 function checkPassword(password: unknown): asserts password is string {
   if (typeof password !== 'string' || password.length === 0)
-    throw new CloudFailure('auth/missing-password', 'A password is required.');
+    throw new CloudError('auth/missing-password', 'A password is required.');
   if (password.length > maxPasswordLength)
-    throw new CloudFailure('auth/invalid-password', `A password has at most ${maxPasswordLength} characters.`);
+    throw new CloudError('auth/invalid-password', `A password has at most ${maxPasswordLength} characters.`);
 }
 
 async function hashPassword(password: string, salt: Buffer): Promise<string> {
@@ -177,12 +168,18 @@ export class Accounts {
   }
 
   async signUp(email: unknown, password: unknown): Promise<Session> {
+    const { uid, email: e } = await this.create(email, password);
+    return this.session(uid, e);
+  }
+
+  /** A new account without a session (an administrator enrolling someone); fails when the address is taken. */
+  async create(email: unknown, password: unknown): Promise<{ uid: string; email: string }> {
     const e = normalizeEmail(email);
     checkPassword(password);
     if (password.length < minPasswordLength)
-      throw new CloudFailure('auth/weak-password', 'Password should be at least 6 characters');
+      throw new CloudError('auth/weak-password', 'Password should be at least 6 characters');
     if (this.st.byEmail.get(e))
-      throw new CloudFailure('auth/email-already-in-use', 'The email address is already in use by another account.');
+      throw new CloudError('auth/email-already-in-use', 'The email address is already in use by another account.');
     const salt = crypto.randomBytes(16);
     const hash = await hashPassword(password, salt);
     const uid = randomId(28);
@@ -190,9 +187,9 @@ export class Accounts {
       this.st.insert.run(uid, e, hash, salt.toString('hex'), Date.now());
     } catch {
       // two sign-ups of one address raced past the check above
-      throw new CloudFailure('auth/email-already-in-use', 'The email address is already in use by another account.');
+      throw new CloudError('auth/email-already-in-use', 'The email address is already in use by another account.');
     }
-    return this.session(uid, e);
+    return { uid, email: e };
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<Session> {
@@ -200,7 +197,7 @@ export class Accounts {
     checkPassword(password);
     const now = Date.now();
     if (this.byAccount.blocked(e, now) || this.byAddress.blocked(address, now)) {
-      throw new CloudFailure(
+      throw new CloudError(
         'auth/too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts.',
       );
@@ -210,42 +207,41 @@ export class Accounts {
       | undefined;
     if (!row) {
       this.byAddress.fail(address, now);
-      throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+      throw new CloudError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     }
     // counted before the slow hash: guesses sent all at once must not all pass the check above
     this.byAccount.fail(e, now);
     this.byAddress.fail(address, now);
     const hash = await hashPassword(password, Buffer.from(row.salt, 'hex'));
     if (!crypto.timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(row.hash, 'hex'))) {
-      throw new CloudFailure('auth/wrong-password', 'The password is invalid or the user does not have a password.');
+      throw new CloudError('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
     this.byAccount.clear(e);
     this.byAddress.forgive(address);
     // a reset may have landed while the hash was computed: its sessions must not outlive it
     const current = this.st.byEmail.get(e) as { uid: string; hash: string } | undefined;
     if (!current || current.uid !== row.uid || current.hash !== row.hash) {
-      throw new CloudFailure('auth/wrong-password', 'The password is invalid or the user does not have a password.');
+      throw new CloudError('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
     if (row.disabled)
-      throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
+      throw new CloudError('auth/user-disabled', 'The user account has been disabled by an administrator.');
     return this.session(row.uid, row.email);
   }
 
   async refresh(refreshToken: unknown): Promise<{ uid: string; email: string; idToken: string; expiresIn: number }> {
     if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) {
-      throw new CloudFailure('auth/invalid-refresh-token', 'Invalid refresh token.');
+      throw new CloudError('auth/invalid-refresh-token', 'Invalid refresh token.');
     }
     const t = this.st.getRefresh.get(sha256(refreshToken)) as { uid: string; expires_at: number } | undefined;
     if (!t || t.expires_at < Date.now())
-      throw new CloudFailure(
+      throw new CloudError(
         'auth/user-token-expired',
         "The user's credential is no longer valid. The user must sign in again.",
       );
     const acc = this.lookup(t.uid);
-    if (!acc)
-      throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!acc) throw new CloudError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     if (acc.disabled)
-      throw new CloudFailure('auth/user-disabled', 'The user account has been disabled by an administrator.');
+      throw new CloudError('auth/user-disabled', 'The user account has been disabled by an administrator.');
     return {
       uid: acc.uid,
       email: acc.email,
@@ -303,8 +299,7 @@ export class Accounts {
   createResetToken(email: unknown): { uid: string; email: string; token: string } {
     const e = normalizeEmail(email);
     const row = this.st.byEmail.get(e) as { uid: string; email: string } | undefined;
-    if (!row)
-      throw new CloudFailure('auth/user-not-found', 'There is no user record corresponding to this identifier.');
+    if (!row) throw new CloudError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     const token = crypto.randomBytes(32).toString('base64url');
     this.st.addReset.run(sha256(token), row.uid, Date.now() + resetTokenMs);
     return { uid: row.uid, email: row.email, token };
@@ -317,15 +312,18 @@ export class Accounts {
     return !!r && !r.used && r.expires_at >= Date.now();
   }
 
+  /** The address of the account a reset token was made for, "" when there is none; the form shows it. */
+  resetTokenEmail(token: string): string {
+    const r = this.st.getReset.get(sha256(token)) as { uid: string } | undefined;
+    return (r && this.lookup(r.uid)?.email) ?? '';
+  }
+
   async resetPassword(token: unknown, password: unknown): Promise<string> {
     if (!this.resetTokenValid(token))
-      throw new CloudFailure(
-        'auth/invalid-action-code',
-        'The password reset link is invalid, expired or already used.',
-      );
+      throw new CloudError('auth/invalid-action-code', 'The password reset link is invalid, expired or already used.');
     checkPassword(password);
     if (password.length < minPasswordLength)
-      throw new CloudFailure('auth/weak-password', 'Password should be at least 6 characters');
+      throw new CloudError('auth/weak-password', 'Password should be at least 6 characters');
     const h = sha256(token as string);
     const r = this.st.getReset.get(h) as { uid: string };
     const salt = crypto.randomBytes(16);
@@ -338,10 +336,7 @@ export class Accounts {
       return true;
     })();
     if (!done)
-      throw new CloudFailure(
-        'auth/invalid-action-code',
-        'The password reset link is invalid, expired or already used.',
-      );
+      throw new CloudError('auth/invalid-action-code', 'The password reset link is invalid, expired or already used.');
     for (const l of this.revokedListeners) l(r.uid);
     const acc = this.lookup(r.uid);
     if (acc) {

@@ -79,3 +79,12 @@ export function openDb(dataDir: string): Db {
   db.exec('ANALYZE');
   return db;
 }
+
+export function closeDb(db: Db): void {
+  try {
+    db.pragma('optimize');
+  } catch {
+    /* best effort */
+  }
+  db.close();
+}

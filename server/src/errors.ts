@@ -1,12 +1,4 @@
-// Failures with Firebase's codes; the HTTP layer turns them into answers.
-export class CloudFailure extends Error {
-  constructor(
-    public readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-  }
-}
+// The HTTP status of each failure code the local cloud answers with.
 
 const statusByCode: Record<string, number> = {
   'invalid-argument': 400,

@@ -3,30 +3,20 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.js';
-import { CloudFailure } from './errors.js';
+import { sniffContentType, CloudError } from '@talvo/common';
 
 export const defaultMaxFileBytes = 20 * 1024 * 1024;
 
-export function sniffContentType(b: Uint8Array): string {
-  const starts = (sig: number[], at = 0) => b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x);
-  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
-  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
-  if (starts([0x47, 0x49, 0x46, 0x38]) && (b[4] === 0x37 || b[4] === 0x39) && b[5] === 0x61) return 'image/gif';
-  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
-  if (starts([0x25, 0x50, 0x44, 0x46, 0x2d])) return 'application/pdf';
-  return 'application/octet-stream';
-}
-
 export function checkStoragePath(p: unknown): string {
   if (typeof p !== 'string' || p.length === 0 || Buffer.byteLength(p) > 1024) {
-    throw new CloudFailure('storage/invalid-argument', 'A file path must be a text of 1 to 1024 bytes');
+    throw new CloudError('storage/invalid-argument', 'A file path must be a text of 1 to 1024 bytes');
   }
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(p))
-    throw new CloudFailure('storage/invalid-argument', 'A file path cannot hold control characters');
+    throw new CloudError('storage/invalid-argument', 'A file path cannot hold control characters');
   const segs = p.split('/');
   if (segs.some((s) => s === '' || s === '.' || s === '..'))
-    throw new CloudFailure('storage/invalid-argument', 'Invalid file path');
+    throw new CloudError('storage/invalid-argument', 'Invalid file path');
   return p;
 }
 
@@ -52,6 +42,7 @@ export class FileStore {
     this.st = {
       get: db.prepare('SELECT path, disk_name, size, content_type, token FROM files WHERE path = ?'),
       uploader: db.prepare('SELECT uid FROM files WHERE path = ?'),
+      remove: db.prepare('DELETE FROM files WHERE path = ?'),
       put: db.prepare(`INSERT INTO files (path, disk_name, size, content_type, token, uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(path) DO UPDATE SET size = excluded.size, content_type = excluded.content_type, uid = excluded.uid, created_at = excluded.created_at`),
     };
@@ -63,7 +54,7 @@ export class FileStore {
 
   put(storagePath: string, bytes: Buffer, uid: string): { size: number; contentType: string } {
     if (bytes.length > this.maxBytes)
-      throw new CloudFailure('storage/unauthorized', `Files are limited to ${Math.round(this.maxBytes / 1048576)} MB`);
+      throw new CloudError('storage/unauthorized', `Files are limited to ${Math.round(this.maxBytes / 1048576)} MB`);
     const diskName = crypto.createHash('sha256').update(storagePath).digest('hex');
     const target = this.diskPath(diskName);
     fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
@@ -76,6 +67,14 @@ export class FileStore {
     return { size: bytes.length, contentType };
   }
 
+  /** Removes the file at that path, when there is one (undoing a write that could not be finished). */
+  remove(storagePath: string): void {
+    const row = this.st.get.get(storagePath) as FileRow | undefined;
+    if (!row) return;
+    this.st.remove.run(storagePath);
+    fs.rmSync(this.diskPath(row.disk_name), { force: true });
+  }
+
   /** Who stored the file at that path, or null when there is none. */
   uploader(storagePath: string): string | null {
     const row = this.st.uploader.get(storagePath) as { uid: string | null } | undefined;
@@ -84,7 +83,7 @@ export class FileStore {
 
   token(storagePath: string): string {
     const row = this.st.get.get(storagePath) as FileRow | undefined;
-    if (!row) throw new CloudFailure('storage/object-not-found', `No file at ${storagePath}`);
+    if (!row) throw new CloudError('storage/object-not-found', `No file at ${storagePath}`);
     return row.token;
   }
 

@@ -1,16 +1,23 @@
 // The server functions' host, built from the local cloud's own stores.
 import type { FunctionsHost, PushMessage } from '../../functions/src/handlers/types.js';
+import { CloudError } from '@talvo/common';
 import type { Accounts } from './accounts.js';
+import { checkStoragePath, type FileStore } from './files.js';
 import type { LiveHub } from './live.js';
 import { collectionPath, docPath } from './paths.js';
 import { parseQuery } from './query.js';
 import type { RecordStore } from './store.js';
-import { fieldsFromJs, fieldsToJs, type Fields } from './values.js';
-import { randomId } from './accounts.js';
+import { decodeFields, encodeFields, randomId, type Fields } from '@talvo/common';
 
 const trusted = () => undefined;
 
-export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: LiveHub): FunctionsHost {
+export function makeFunctionsHost(
+  accounts: Accounts,
+  store: RecordStore,
+  live: LiveHub,
+  files: FileStore,
+  baseUrl: () => string,
+): FunctionsHost {
   return {
     async verifyIdToken(token) {
       return accounts.verifyIdToken(token);
@@ -26,7 +33,7 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
     },
     async getDoc(path) {
       const d = store.get(docPath(path).path);
-      return d ? fieldsToJs(d.fields) : null;
+      return d ? decodeFields(d.fields) : null;
     },
     async queryEqual(collection, field, value, limit) {
       const shape = parseQuery({
@@ -34,10 +41,34 @@ export function makeFunctionsHost(accounts: Accounts, store: RecordStore, live: 
         where: { field, op: '==', value: { stringValue: value } },
         ...(limit ? { limit } : {}),
       });
-      return store.query(shape).map((r) => ({ id: r.id, data: fieldsToJs(JSON.parse(r.typed) as Fields) }));
+      return store.query(shape).map((r) => ({ id: r.id, data: decodeFields(JSON.parse(r.typed) as Fields) }));
     },
     async setDoc(path, data) {
-      store.commit([{ op: 'set', at: docPath(path), fields: fieldsFromJs(data) }], trusted);
+      store.commit([{ op: 'set', at: docPath(path), fields: encodeFields(data) }], trusted);
+    },
+    async setDocs(writes) {
+      if (writes.length === 0) return;
+      store.commit(
+        writes.map((w) => ({ op: 'set' as const, at: docPath(w.path), fields: encodeFields(w.data) })),
+        trusted,
+      );
+    },
+    async createAccount(email, password) {
+      try {
+        return (await accounts.create(email, password)).uid;
+      } catch (e) {
+        if (e instanceof CloudError && e.code === 'auth/email-already-in-use') return null;
+        throw e;
+      }
+    },
+    async saveFile(path, bytes, { owner, origin }) {
+      // The store judges the type by the bytes themselves; the function's own check came first.
+      const p = checkStoragePath(path);
+      files.put(p, Buffer.from(bytes), owner);
+      return `${origin ?? baseUrl()}/files/${encodeURIComponent(p)}?token=${encodeURIComponent(files.token(p))}`;
+    },
+    async deleteFile(path) {
+      files.remove(checkStoragePath(path));
     },
     async deleteDocs(paths) {
       if (paths.length === 0) return;

@@ -1,12 +1,13 @@
 // Small HTTP helpers: bounded bodies, JSON answers, CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CloudFailure, statusOf } from './errors.js';
+import { CloudError } from '@talvo/common';
+import { statusOf } from './errors.js';
 
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
-      reject(new CloudFailure('resource-exhausted', `Request body larger than ${limit} bytes`));
+      reject(new CloudError('resource-exhausted', `Request body larger than ${limit} bytes`));
       return;
     }
     const chunks: Buffer[] = [];
@@ -17,7 +18,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       size += c.length;
       if (size > limit) {
         done = true;
-        reject(new CloudFailure('resource-exhausted', `Request body larger than ${limit} bytes`));
+        reject(new CloudError('resource-exhausted', `Request body larger than ${limit} bytes`));
         req.resume();
         return;
       }
@@ -38,7 +39,7 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('aborted', () => {
       if (!done) {
         done = true;
-        reject(new CloudFailure('aborted', 'Request aborted'));
+        reject(new CloudError('aborted', 'Request aborted'));
       }
     });
   });
@@ -50,7 +51,7 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   try {
     return JSON.parse(body.toString('utf8'));
   } catch {
-    throw new CloudFailure('invalid-argument', 'The request body is not valid JSON');
+    throw new CloudError('invalid-argument', 'The request body is not valid JSON');
   }
 }
 
@@ -68,8 +69,8 @@ export function sendJsonText(res: ServerResponse, status: number, text: string):
 }
 
 export function sendError(res: ServerResponse, e: unknown): void {
-  const code = e instanceof CloudFailure ? e.code : 'internal';
-  const message = e instanceof CloudFailure ? e.message : 'Internal error';
+  const code = e instanceof CloudError ? e.code : 'internal';
+  const message = e instanceof CloudError ? e.message : 'Internal error';
   sendJson(res, statusOf(code), { error: { code, message } });
 }
 

@@ -1,16 +1,16 @@
 // Live queries and push delivery over WebSocket. A live query sends its full
-// current result at once and again after every change that touches it.
+// current result at once; after every change that touches it, its ids in order
+// and only the documents added or changed (as Firestore's listen stream does).
 import crypto from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Accounts } from './accounts.js';
-import type { Db } from './db.js';
-import { CloudFailure } from './errors.js';
+import { CloudError, isPlainObject, type ServerMessage } from '@talvo/common';
 import { docPath, type DocPath } from './paths.js';
+import type { PushStore } from './push_store.js';
 import { parseQuery, type QuerySpec } from './query.js';
 import type { Caller, Rules } from './rules.js';
 import type { Change, RecordStore } from './store.js';
-import { isPlainObject } from './values.js';
 
 const maxMessageBytes = 1024 * 1024;
 const maxListenersPerConnection = 500;
@@ -26,7 +26,15 @@ interface Listener {
   specKey?: string;
   lastPaths: Set<string>;
   lastText: string | null;
+  /** a query listener's documents as last sent, id to version, and their order; none before its first result */
+  sent: Map<string, number> | null;
+  sentOrder: string;
   closed: boolean;
+}
+
+interface QueryResult {
+  paths: Set<string>;
+  rows: { id: string; version: number; text: string }[];
 }
 
 interface Conn {
@@ -37,6 +45,8 @@ interface Conn {
   pushToken: string | null;
   /** serialises auth changes so a slow verification cannot overtake a later one */
   authChain: Promise<void>;
+  /** tokens being checked: until then the caller is not known, so no listener of the connection is answered */
+  checking: number;
 }
 
 export interface PushPayload {
@@ -52,10 +62,9 @@ export class LiveHub {
   private readonly byToken = new Map<string, Set<Conn>>();
   private dirty = new Set<Listener>();
   private flushing = false;
-  private readonly st;
 
   constructor(
-    db: Db,
+    private readonly push: PushStore,
     private readonly store: RecordStore,
     private readonly rules: Rules,
     private readonly accounts: Accounts,
@@ -79,18 +88,6 @@ export class LiveHub {
           this.markAll(c);
         }
     });
-    this.st = {
-      tokenExists: db.prepare('SELECT 1 FROM push_tokens WHERE token = ?'),
-      tokenKey: db.prepare('SELECT key_hash FROM push_tokens WHERE token = ?'),
-      addToken: db.prepare(
-        'INSERT INTO push_tokens (token, uid, created_at, seen_at, key_hash) VALUES (?, ?, ?, ?, ?)',
-      ),
-      seen: db.prepare('UPDATE push_tokens SET seen_at = ?, uid = ? WHERE token = ?'),
-      subscribe: db.prepare('INSERT OR IGNORE INTO push_topics (token, topic) VALUES (?, ?)'),
-      unsubscribe: db.prepare('DELETE FROM push_topics WHERE token = ? AND topic = ?'),
-      topicCount: db.prepare('SELECT COUNT(*) AS n FROM push_topics WHERE token = ?'),
-      topicTokens: db.prepare('SELECT token FROM push_topics WHERE topic = ?'),
-    };
   }
 
   handleUpgrade(req: IncomingMessage, socket: import('node:stream').Duplex, head: Buffer): void {
@@ -105,6 +102,7 @@ export class LiveHub {
       listeners: new Map(),
       pushToken: null,
       authChain: Promise.resolve(),
+      checking: 0,
     };
     this.conns.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
@@ -129,7 +127,7 @@ export class LiveHub {
     if (conn.pushToken) this.byToken.get(conn.pushToken)?.delete(conn);
   }
 
-  private send(conn: Conn, msg: unknown): void {
+  private send(conn: Conn, msg: ServerMessage): void {
     this.sendText(conn, JSON.stringify(msg));
   }
   private sendText(conn: Conn, text: string): void {
@@ -139,8 +137,8 @@ export class LiveHub {
   private replyError(conn: Conn, msg: unknown, e: unknown): void {
     const req =
       isPlainObject(msg) && (typeof msg.req === 'string' || typeof msg.req === 'number') ? msg.req : undefined;
-    const code = e instanceof CloudFailure ? e.code : 'internal';
-    const message = e instanceof CloudFailure ? e.message : 'Internal error';
+    const code = e instanceof CloudError ? e.code : 'internal';
+    const message = e instanceof CloudError ? e.message : 'Internal error';
     if (isPlainObject(msg) && msg.t === 'listen' && typeof msg.id === 'string')
       this.send(conn, { t: 'error', id: msg.id, code, message });
     else this.send(conn, { t: 'error', req, code, message });
@@ -148,13 +146,14 @@ export class LiveHub {
 
   private async handle(conn: Conn, msg: unknown): Promise<void> {
     if (!isPlainObject(msg) || typeof msg.t !== 'string')
-      throw new CloudFailure('invalid-argument', 'A message needs a type "t"');
+      throw new CloudError('invalid-argument', 'A message needs a type "t"');
     const req = msg.req;
     if (req !== undefined && typeof req !== 'string' && typeof req !== 'number')
-      throw new CloudFailure('invalid-argument', '"req" must be a text or number');
+      throw new CloudError('invalid-argument', '"req" must be a text or number');
     switch (msg.t) {
       case 'auth': {
         const token = msg.token;
+        conn.checking++;
         const step = conn.authChain.then(async () => {
           if (token === null || token === undefined) {
             conn.caller = { uid: null };
@@ -163,7 +162,7 @@ export class LiveHub {
             const who = await this.accounts.verifyIdToken(token);
             if (!who) {
               conn.caller = { uid: null };
-              throw new CloudFailure('unauthenticated', 'Invalid or expired ID token');
+              throw new CloudError('unauthenticated', 'Invalid or expired ID token');
             }
             conn.caller = who;
             conn.expiresAt = expiryOf(token as string);
@@ -174,17 +173,27 @@ export class LiveHub {
           await step;
           this.send(conn, { t: 'ack', req, uid: conn.caller.uid });
         } finally {
+          conn.checking--;
+          // answers held back meanwhile go out now, for the caller the token named
           this.markAll(conn);
         }
         return;
       }
       case 'listen': {
         if (typeof msg.id !== 'string' || msg.id.length === 0 || msg.id.length > 64)
-          throw new CloudFailure('invalid-argument', 'A listener needs an id');
-        if (conn.listeners.has(msg.id)) throw new CloudFailure('invalid-argument', 'Listener id already in use');
+          throw new CloudError('invalid-argument', 'A listener needs an id');
+        if (conn.listeners.has(msg.id)) throw new CloudError('invalid-argument', 'Listener id already in use');
         if (conn.listeners.size >= maxListenersPerConnection)
-          throw new CloudFailure('resource-exhausted', 'Too many listeners');
-        const l: Listener = { id: msg.id, conn, lastPaths: new Set(), lastText: null, closed: false };
+          throw new CloudError('resource-exhausted', 'Too many listeners');
+        const l: Listener = {
+          id: msg.id,
+          conn,
+          lastPaths: new Set(),
+          lastText: null,
+          sent: null,
+          sentOrder: '',
+          closed: false,
+        };
         if (msg.doc !== undefined) {
           l.at = docPath(msg.doc);
           add(this.byPath, l.at.path, l);
@@ -195,7 +204,7 @@ export class LiveHub {
         }
         conn.listeners.set(l.id, l);
         await conn.authChain;
-        this.evaluate(l);
+        if (!l.closed && conn.checking === 0) this.evaluate(l);
         return;
       }
       case 'unlisten': {
@@ -208,13 +217,12 @@ export class LiveHub {
         let token = typeof msg.token === 'string' && msg.token.length <= 200 ? msg.token : null;
         let key = typeof msg.key === 'string' && msg.key.length <= 200 ? msg.key : null;
         const now = Date.now();
-        const stored = token ? (this.st.tokenKey.get(token) as { key_hash: string | null } | undefined) : undefined;
-        if (token && key && stored?.key_hash && keyMatches(key, stored.key_hash))
-          this.st.seen.run(now, conn.caller.uid, token);
+        const stored = token ? this.push.keyHash(token) : undefined;
+        if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, conn.caller.uid, now);
         else {
           token = crypto.randomBytes(24).toString('base64url');
           key = crypto.randomBytes(24).toString('base64url');
-          this.st.addToken.run(token, conn.caller.uid, now, now, sha256(key));
+          this.push.add(token, conn.caller.uid, now, sha256(key));
         }
         if (conn.pushToken && conn.pushToken !== token) this.byToken.get(conn.pushToken)?.delete(conn);
         conn.pushToken = token;
@@ -224,14 +232,14 @@ export class LiveHub {
       }
       case 'push.subscribe':
       case 'push.unsubscribe': {
-        if (!conn.pushToken) throw new CloudFailure('failed-precondition', 'Register for push before subscribing');
+        if (!conn.pushToken) throw new CloudError('failed-precondition', 'Register for push before subscribing');
         if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
-          throw new CloudFailure('invalid-argument', 'Invalid topic name');
+          throw new CloudError('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
-          if ((this.st.topicCount.get(conn.pushToken) as { n: number }).n >= maxTopicsPerToken)
-            throw new CloudFailure('resource-exhausted', 'Too many topics');
-          this.st.subscribe.run(conn.pushToken, msg.topic);
-        } else this.st.unsubscribe.run(conn.pushToken, msg.topic);
+          if (this.push.topicCount(conn.pushToken) >= maxTopicsPerToken)
+            throw new CloudError('resource-exhausted', 'Too many topics');
+          this.push.subscribe(conn.pushToken, msg.topic);
+        } else this.push.unsubscribe(conn.pushToken, msg.topic);
         this.send(conn, { t: 'ack', req });
         return;
       }
@@ -239,7 +247,7 @@ export class LiveHub {
         this.send(conn, { t: 'ack', req });
         return;
       default:
-        throw new CloudFailure('invalid-argument', `Unknown message type "${msg.t.slice(0, 40)}"`);
+        throw new CloudError('invalid-argument', `Unknown message type "${msg.t.slice(0, 40)}"`);
     }
   }
 
@@ -291,12 +299,14 @@ export class LiveHub {
       const batch = this.dirty;
       this.dirty = new Set();
       // many devices often follow the same query: answer it once per round
-      const cache = new Map<string, { paths: Set<string>; docs: string } | Error>();
-      for (const l of batch) if (!l.closed) this.evaluate(l, cache);
+      const cache = new Map<string, QueryResult | Error>();
+      // a change that lands while a connection's token is checked would be answered as for someone signed
+      // out; its listeners are marked again once the check is done
+      for (const l of batch) if (!l.closed && l.conn.checking === 0) this.evaluate(l, cache);
     });
   }
 
-  private evaluate(l: Listener, cache?: Map<string, { paths: Set<string>; docs: string } | Error>): void {
+  private evaluate(l: Listener, cache?: Map<string, QueryResult | Error>): void {
     const conn = l.conn;
     try {
       if (conn.caller.uid && Date.now() > conn.expiresAt) conn.caller = { uid: null };
@@ -304,7 +314,7 @@ export class LiveHub {
         const raw = this.store.getRaw(l.at.path);
         const fields = raw ? JSON.parse(raw.typed) : null;
         if (!this.rules.canRead(conn.caller, l.at, fields))
-          throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+          throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
         const text = raw
           ? `{"t":"doc","id":${JSON.stringify(l.id)},"doc":{"id":${JSON.stringify(l.at.id)},"v":${raw.version},"fields":${raw.typed}}}`
           : `{"t":"doc","id":${JSON.stringify(l.id)},"doc":null}`;
@@ -320,11 +330,15 @@ export class LiveHub {
       if (!result) {
         try {
           if (!this.rules.canQuery(conn.caller, shape))
-            throw new CloudFailure('permission-denied', 'Missing or insufficient permissions.');
+            throw new CloudError('permission-denied', 'Missing or insufficient permissions.');
           const rows = this.store.query(shape);
           result = {
             paths: new Set(rows.map((r) => `${shape.parent}/${r.id}`)),
-            docs: rows.map((r) => `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`).join(','),
+            rows: rows.map((r) => ({
+              id: r.id,
+              version: r.version,
+              text: `{"id":${JSON.stringify(r.id)},"v":${r.version},"fields":${r.typed}}`,
+            })),
           };
         } catch (e) {
           result = e instanceof Error ? e : new Error(String(e));
@@ -332,14 +346,26 @@ export class LiveHub {
         cache?.set(key, result);
       }
       if (result instanceof Error) throw result;
-      const text = `{"t":"query","id":${JSON.stringify(l.id)},"docs":[${result.docs}]}`;
       l.lastPaths = result.paths;
-      if (text !== l.lastText) {
-        l.lastText = text;
-        this.sendText(conn, text);
+      const order = result.rows.map((r) => r.id);
+      const orderKey = order.join('\u0000');
+      const id = JSON.stringify(l.id);
+      if (!l.sent) {
+        this.sendText(conn, `{"t":"query","id":${id},"docs":[${result.rows.map((r) => r.text).join(',')}]}`);
+      } else {
+        // versions are the store's commit sequence: a document whose version is the one sent is unchanged
+        const sent = l.sent;
+        const changed = result.rows.filter((r) => sent.get(r.id) !== r.version);
+        if (changed.length === 0 && orderKey === l.sentOrder) return;
+        this.sendText(
+          conn,
+          `{"t":"changes","id":${id},"order":${JSON.stringify(order)},"docs":[${changed.map((r) => r.text).join(',')}]}`,
+        );
       }
+      l.sent = new Map(result.rows.map((r) => [r.id, r.version]));
+      l.sentOrder = orderKey;
     } catch (e) {
-      const code = e instanceof CloudFailure ? e.code : 'internal';
+      const code = e instanceof CloudError ? e.code : 'internal';
       this.send(conn, { t: 'error', id: l.id, code, message: e instanceof Error ? e.message : String(e) });
       this.removeListener(l);
     }
@@ -347,12 +373,9 @@ export class LiveHub {
 
   /** Delivers a push message to the connected devices of a token or a topic. */
   sendPush(target: { token: string } | { topic: string }, message: PushPayload): number {
-    const tokens =
-      'token' in target
-        ? [target.token]
-        : (this.st.topicTokens.all(target.topic) as { token: string }[]).map((r) => r.token);
-    if ('token' in target && !this.st.tokenExists.get(target.token)) {
-      throw new CloudFailure('messaging/registration-token-not-registered', 'The registration token is not registered');
+    const tokens = 'token' in target ? [target.token] : this.push.tokensOf(target.topic);
+    if ('token' in target && !this.push.exists(target.token)) {
+      throw new CloudError('messaging/registration-token-not-registered', 'The registration token is not registered');
     }
     const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });
     let n = 0;

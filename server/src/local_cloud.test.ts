@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { Accounts } from './accounts';
 import { startLocalCloud } from './index';
 import { seedUser, startTestCloud, type TestCloud } from './testing/seed';
 
@@ -321,6 +322,130 @@ describe('password reset', () => {
       await until(() => got.some((x) => x.t === 'error' && x.id === 'dir'));
       expect(got.find((x) => x.t === 'error' && x.id === 'dir').code).toBe('permission-denied');
     } finally {
+      ws.close();
+    }
+  });
+});
+
+describe('live queries', () => {
+  it('send the whole result first, then the ids in order and only what was added or changed', async () => {
+    const m = await seedUser(cloud.url, { email: 'live@example.com', password: 'secret-123', isVerified: true });
+    const token = await signIn(m.email, 'secret-123');
+    const write = (writes: unknown[]) => post('/v1/commit', { writes }, token);
+    const diploma = (id: string, at: string) => ({
+      op: 'set',
+      path: `diplomes/${id}`,
+      fields: {
+        user_id: { stringValue: m.uid },
+        created_at: { stringValue: at },
+        doc_id: { stringValue: '' },
+      },
+    });
+    for (let i = 0; i < 3; i++) expect((await write([diploma(`d${i}`, `2025-01-0${i + 1}`)])).status).toBe(200);
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+    const got: any[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    await new Promise((r) => ws.on('open', r));
+    const results = () => got.filter((x) => x.id === 'q');
+    const until = async (n: number) => {
+      const end = Date.now() + 5000;
+      while (results().length < n) {
+        if (Date.now() > end) throw new Error('timed out');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    try {
+      ws.send(JSON.stringify({ t: 'auth', token }));
+      ws.send(
+        JSON.stringify({
+          t: 'listen',
+          id: 'q',
+          query: {
+            collection: 'diplomes',
+            where: { field: 'user_id', op: '==', value: { stringValue: m.uid } },
+            orderBy: [{ field: 'created_at', direction: 'desc' }],
+          },
+        }),
+      );
+      await until(1);
+      expect(results()[0].t).toBe('query');
+      expect(results()[0].docs.map((d: any) => d.id)).toEqual(['d2', 'd1', 'd0']);
+
+      await write([diploma('d3', '2025-01-09')]);
+      await until(2);
+      await write([{ op: 'update', path: 'diplomes/d1', fields: { doc_id: { stringValue: 'd1' } } }]);
+      await until(3);
+      await write([{ op: 'delete', path: 'diplomes/d0' }]);
+      await until(4);
+      expect(
+        results()
+          .slice(1)
+          .map((r) => [r.t, r.order, r.docs.map((d: any) => d.id)]),
+      ).toEqual([
+        ['changes', ['d3', 'd2', 'd1', 'd0'], ['d3']],
+        ['changes', ['d3', 'd2', 'd1', 'd0'], ['d1']],
+        ['changes', ['d3', 'd2', 'd1'], []],
+      ]);
+      expect(results()[2].docs[0].fields.doc_id).toEqual({ stringValue: 'd1' });
+    } finally {
+      ws.close();
+    }
+  });
+});
+
+describe('live queries while a connection signs in', () => {
+  it('are not answered as for someone signed out when a change lands during the check of the token', async () => {
+    const m = await seedUser(cloud.url, { email: 'slow-check@example.com', password: 'secret-123', isVerified: true });
+    const token = await signIn(m.email, 'secret-123');
+    // The token's check takes a while, as on a loaded machine; a write to the followed records lands meanwhile.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const original = Accounts.prototype.verifyIdToken;
+    const spy = vi.spyOn(Accounts.prototype, 'verifyIdToken').mockImplementation(async function (this: Accounts, t) {
+      await held;
+      return original.call(this, t);
+    });
+    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+    const got: any[] = [];
+    ws.on('message', (d) => got.push(JSON.parse(String(d))));
+    try {
+      await new Promise((r) => ws.on('open', r));
+      ws.send(JSON.stringify({ t: 'auth', token }));
+      ws.send(
+        JSON.stringify({
+          t: 'listen',
+          id: 'mine',
+          query: { collection: 'diplomes', where: { field: 'user_id', op: '==', value: { stringValue: m.uid } } },
+        }),
+      );
+      await new Promise((r) => setTimeout(r, 50));
+      spy.mockRestore();
+      const write = await post(
+        '/v1/commit',
+        {
+          writes: [
+            {
+              op: 'set',
+              path: 'diplomes/during-check',
+              fields: { user_id: { stringValue: m.uid }, created_at: { stringValue: '2025-01-01' } },
+            },
+          ],
+        },
+        token,
+      );
+      expect(write.status).toBe(200);
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      const end = Date.now() + 5000;
+      while (!got.some((x) => x.id === 'mine') && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      const answers = got.filter((x) => x.id === 'mine');
+      expect(answers.map((x) => x.t)).toEqual(['query']);
+      expect(answers[0].docs.map((d: any) => d.id)).toEqual(['during-check']);
+    } finally {
+      spy.mockRestore();
+      release();
       ws.close();
     }
   });

@@ -20,6 +20,9 @@ const cloud = await startLocalCloud({
   adminEmail: env.ADMIN_EMAIL || undefined,
   adminPassword: env.ADMIN_PASSWORD || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
+  // the variables the application is built with, so the policy page and the terms screen agree
+  supportEmail: env.VITE_SUPPORT_EMAIL || undefined,
+  supportPhone: env.VITE_SUPPORT_PHONE || undefined,
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())

@@ -1,5 +1,5 @@
 // Record paths: slash-separated collection and document ids.
-import { CloudFailure } from './errors.js';
+import { CloudError } from '@talvo/common';
 
 const maxSegments = 100;
 const maxIdBytes = 1500;
@@ -18,11 +18,11 @@ export function isValidId(id: string): boolean {
 
 function segments(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0 || path.length > 6000) {
-    throw new CloudFailure('invalid-argument', 'A path must be a non-empty text');
+    throw new CloudError('invalid-argument', 'A path must be a non-empty text');
   }
   const segs = path.split('/');
   if (segs.length > maxSegments || !segs.every(isValidId))
-    throw new CloudFailure('invalid-argument', `Invalid path "${path.slice(0, 200)}"`);
+    throw new CloudError('invalid-argument', `Invalid path "${path.slice(0, 200)}"`);
   return segs;
 }
 
@@ -36,13 +36,13 @@ export interface DocPath {
 export function docPath(path: unknown): DocPath {
   const segs = segments(path);
   if (segs.length % 2 !== 0)
-    throw new CloudFailure('invalid-argument', `"${String(path).slice(0, 200)}" is not a document path`);
+    throw new CloudError('invalid-argument', `"${String(path).slice(0, 200)}" is not a document path`);
   return { path: segs.join('/'), parent: segs.slice(0, -1).join('/'), id: segs[segs.length - 1], segs };
 }
 
 export function collectionPath(path: unknown): { path: string; segs: string[] } {
   const segs = segments(path);
   if (segs.length % 2 !== 1)
-    throw new CloudFailure('invalid-argument', `"${String(path).slice(0, 200)}" is not a collection path`);
+    throw new CloudError('invalid-argument', `"${String(path).slice(0, 200)}" is not a collection path`);
   return { path: segs.join('/'), segs };
 }

@@ -1,12 +1,12 @@
 // Queries: the wire form is checked into a QuerySpec, then compiled to SQL over
 // the plain JSON column so the expression indexes of db.ts apply.
-import { CloudFailure } from './errors.js';
+import { CloudError, checkValue, isPlainObject, type Fields, type Value, type WhereOp } from '@talvo/common';
 import { collectionPath, isValidId } from './paths.js';
-import { checkValue, isPlainObject, valueAt, type Fields, type Value } from './values.js';
+import { valueAt } from './values.js';
 import { fieldExpr, fieldTypeExpr } from './db.js';
 
 export type FieldRef = { name: true } | { name: false; segs: string[]; text: string };
-export type Op = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
+export type Op = WhereOp;
 export type FilterNode =
   { kind: 'cmp'; field: FieldRef; op: Op; value: Value } | { kind: 'and' | 'or'; items: FilterNode[] };
 export interface OrderSpec {
@@ -31,7 +31,7 @@ const maxInValues = 30;
 const maxDisjunctions = 30;
 
 function bad(message: string): never {
-  throw new CloudFailure('invalid-argument', message);
+  throw new CloudError('invalid-argument', message);
 }
 
 export function parseField(f: unknown): FieldRef {
@@ -72,7 +72,7 @@ function parseFilter(x: unknown, depth: number, count: { n: number }): FilterNod
 
 function checkScalar(v: Value, field: FieldRef): void {
   if ('arrayValue' in v || 'mapValue' in v)
-    throw new CloudFailure('unimplemented', 'Filters on lists or maps are not supported');
+    throw new CloudError('unimplemented', 'Filters on lists or maps are not supported');
   if (field.name && (!('stringValue' in v) || !isValidId(v.stringValue)))
     bad('A document id filter needs document ids');
 }
@@ -249,7 +249,7 @@ function cursorSql(q: QuerySpec, order: OrderSpec[], params: unknown[]): string 
     const v = valueAt(s.fields, o.field.segs);
     if (v === undefined) bad(`The start-after document has no "${o.field.text}"`);
     if ('arrayValue' in v || 'mapValue' in v)
-      throw new CloudFailure('unimplemented', 'Cursors on lists or maps are not supported');
+      throw new CloudError('unimplemented', 'Cursors on lists or maps are not supported');
     return v;
   });
   const sameDir = order.every((o) => o.dir === order[0].dir);

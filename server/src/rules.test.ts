@@ -1,157 +1,136 @@
 // The access rules, as a table: each row acts as a named person against a
-// running local cloud and either succeeds or is refused.
+// running local cloud and either succeeds or is refused. Every row gets records
+// of its own, written with the rules off, so a broken rule fails only its rows.
+import { toTimeText } from '@talvo/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as fb from '../../app/src/platform/cloud/index';
-import { createLocalAdapter, type LocalAdapter } from '../../app/src/platform/cloud/local/adapter';
-import { seedUser, signedInAdapter, startTestCloud, timeText, type TestCloud } from './testing/seed';
+import type { FunctionsHost } from '../../functions/src/handlers/types';
+import type { LocalAdapter } from './testing/client';
+import * as fb from './testing/port';
+import {
+  diplomaRecord,
+  identificationRecord,
+  messageRecord,
+  paymentRecord,
+  userRecord as newUserRecord,
+} from './testing/records';
+import { adapterFor, startTestCloud, type TestCloud } from './testing/seed';
 
 type Person = 'signedOut' | 'newcomer' | 'una' | 'ali' | 'bob' | 'admin';
 const people: Partial<Record<Person, LocalAdapter>> = {};
 const uid: Partial<Record<Person, string>> = {};
 let cloud: TestCloud;
+let records: FunctionsHost;
+let aliToken: string;
 const db = fb.getFirestore();
 const storage = fb.getStorage();
-const now = () => timeText(new Date());
+const now = () => toTimeText(new Date());
 let n = 0;
 const fresh = () => `x${++n}${Date.now().toString(36)}`;
-
-const payment = (owner: string, status = 'pending') => ({
-  file_url: '',
-  assosiate_phone: '+222 1',
-  year: '2025',
-  amount: 1500.0,
-  id: '',
-  user_id: owner,
-  sender_number: '1',
-  transaction_number: fresh(),
-  created_at: now(),
-  status,
-});
-const diploma = (owner: string) => ({
-  doc_id: '',
-  city: 'Alger',
-  created_at: now(),
-  file_url: '',
-  level: 'Master',
-  specialty: 's',
-  university: 'u',
-  user_id: owner,
-  year: '2020',
-});
-const identification = (owner: string) => ({
-  doc_id: '',
-  created_at: now(),
-  file_url: '',
-  id: fresh(),
-  user_id: owner,
-});
-const userRecord = (email: string, extra: Record<string, unknown> = {}) => ({
-  email,
-  fullName: 'New Comer',
-  phone: '+2221',
-  profileUri: '',
-  role: 'user',
-  createdAt: now(),
-  fcmToken: '',
-  isVerified: false,
-  verificationMessage: 'Your account is pending verification by an administrator.',
-  ...extra,
-});
-const message = (room: string, sender: string, text = 'hello') => ({
-  message: text,
-  senderId: sender,
-  userId: sender,
-  roomId: room,
-  createdAt: now(),
-  date: '2025-01-01',
-  time: '10:00',
-  isRead: false,
-});
+const payment = (owner: string, status = 'pending') => paymentRecord(owner, { status });
+const diploma = (owner: string) => diplomaRecord(owner);
+const identification = (owner: string) => identificationRecord(owner);
+const userRecord = (email: string, extra: Record<string, unknown> = {}) =>
+  newUserRecord(email, { fullName: 'New Comer', phone: '+2221', ...extra });
+const message = (room: string, sender: string) => messageRecord(room, sender);
 const roomOf = (a: string, b: string) => [a, b].sort().join('_');
 const coll = (p: string) => fb.collection(db, p);
 const d = (p: string) => fb.doc(db, p);
 const where = fb.where;
 const q = (p: string, ...c: fb.QueryConstraint[]) => fb.getDocs(fb.query(coll(p), ...c));
 
-// ids of the records made before the table runs
-const seed: Record<string, string> = {};
+/** The ids of the records one row acts on. */
+type World = Record<string, string>;
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-  const url = cloud.url;
-  const mk = async (who: Person, isVerified: boolean) => {
-    const u = await seedUser(url, { email: `${who}@example.com`, password: 'secret-123', fullName: who, isVerified });
-    uid[who] = u.uid;
-    people[who] = await signedInAdapter(url, u.email, u.password);
-  };
-  await mk('una', false);
-  await mk('ali', true);
-  await mk('bob', true);
-  people.admin = await signedInAdapter(url, cloud.admin.email, cloud.admin.password);
-  uid.admin = people.admin.auth.currentUser!.uid;
-  people.signedOut = createLocalAdapter({ localUrl: url, persistence: 'memory' });
-  people.newcomer = createLocalAdapter({ localUrl: url, persistence: 'memory' });
-  uid.newcomer = (await people.newcomer.createUserWithEmailAndPassword('newcomer@example.com', 'secret-123')).user.uid;
+const members = ['una', 'ali', 'bob'] as const;
+const pairs = () => (Object.keys(uid) as Person[]).flatMap((a, i, all) => all.slice(i + 1).map((b) => [a, b]));
+const pdfBytes = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]);
 
-  const as = (who: Person) => fb.useAdapter(people[who]!);
-  const { ali, bob, admin } = uid as Record<Person, string>;
-  for (const who of ['ali', 'bob', 'una'] as const) {
-    as(who);
-    seed[`pay_${who}`] = (await fb.addDoc(coll('payments'), payment(uid[who]!))).id;
-    seed[`dip_${who}`] = (await fb.addDoc(coll('diplomes'), diploma(uid[who]!))).id;
-    seed[`idn_${who}`] = (await fb.addDoc(coll('identifications'), identification(uid[who]!))).id;
+async function put(collection: string, data: Record<string, unknown>): Promise<string> {
+  const id = records.newId();
+  await records.setDoc(`${collection}/${id}`, data);
+  return id;
+}
+
+/** Everyone's record as it was at the start, no rooms, and fresh records for the row to act on. */
+async function seedWorld(): Promise<World> {
+  const { una, ali, bob, admin, newcomer } = uid as Record<Person, string>;
+  await records.setDoc(`users/${una}`, userRecord('una@example.com', { fullName: 'una' }));
+  await records.setDoc(
+    `users/${ali}`,
+    userRecord('ali@example.com', { fullName: 'ali', isVerified: true, fcmToken: aliToken }),
+  );
+  await records.setDoc(`users/${bob}`, userRecord('bob@example.com', { fullName: 'bob', isVerified: true }));
+  await records.setDoc(
+    `users/${admin}`,
+    userRecord(cloud.admin.email, { fullName: 'Administrator', role: 'admin', isVerified: true }),
+  );
+  await records.deleteDocs([`users/${newcomer}`, ...pairs().map(([a, b]) => `rooms/${roomOf(uid[a]!, uid[b]!)}`)]);
+
+  const w: World = { aliToken };
+  for (const who of members) {
+    w[`pay_${who}`] = await put('payments', payment(uid[who]!));
+    w[`dip_${who}`] = await put('diplomes', diploma(uid[who]!));
+    w[`idn_${who}`] = await put('identifications', identification(uid[who]!));
   }
-  as('ali');
-  seed.room = roomOf(ali, bob);
-  await fb.setDoc(d(`rooms/${seed.room}`), {
+  w.room = roomOf(ali, bob);
+  await records.setDoc(`rooms/${w.room}`, {
     participants: [ali, bob],
     createdAt: now(),
     updatedAt: now(),
     lastMessage: null,
   });
-  seed.msg = (await fb.addDoc(coll(`rooms/${seed.room}/messages`), message(seed.room, ali))).id;
-  seed.docFile = `documents/diplomes/${Date.now()}_ali.pdf`;
-  await fb.uploadBytes(fb.ref(storage, seed.docFile), new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]));
-  as('bob');
-  seed.bobRoom = roomOf(bob, admin);
-  await fb.setDoc(d(`rooms/${seed.bobRoom}`), {
+  w.msg = await put(`rooms/${w.room}/messages`, message(w.room, ali));
+  w.bobRoom = roomOf(bob, admin);
+  await records.setDoc(`rooms/${w.bobRoom}`, {
     participants: [bob, admin],
     createdAt: now(),
     updatedAt: now(),
     lastMessage: null,
   });
+  w.docFile = `documents/diplomes/${fresh()}_ali.pdf`;
+  cloud.trusted.putFile(w.docFile, pdfBytes, ali);
+  // as the notification function writes them
+  const notice = (title: string, type: string, to: { topic: string } | { fcmToken: string }) =>
+    put('notifications', { title, body: 'b', type, createdAt: now(), ...to });
+  w.nAdmin = await notice('New Payment Added', 'payment', { topic: 'admin' });
+  w.nUser = await notice('News', 'associate', { topic: 'user' });
+  w.nAli = await notice('bob', 'message', { fcmToken: aliToken });
+  return w;
+}
 
-  // notifications are written by the server function only
-  const aliToken = await people.ali!.messaging.getToken();
-  as('ali');
-  await fb.updateDoc(d(`users/${ali}`), { fcmToken: aliToken });
-  seed.aliToken = aliToken;
-  const send = async (who: Person, body: unknown) => {
-    const token = await people[who]!.getIdToken(people[who]!.auth.currentUser!);
-    const r = await fetch(`${url}/sendNotification`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-    });
-    expect(r.status).toBe(200);
-    return ((await r.json()) as { id: string }).id;
+/** What a refused write must leave as it was: every record of the world and everyone's own. */
+async function recordsOf(w: World): Promise<unknown[]> {
+  const paths = [
+    ...(Object.keys(uid) as Person[]).map((p) => `users/${uid[p]}`),
+    ...members.flatMap((who) => [
+      `payments/${w[`pay_${who}`]}`,
+      `diplomes/${w[`dip_${who}`]}`,
+      `identifications/${w[`idn_${who}`]}`,
+    ]),
+    `rooms/${w.room}`,
+    `rooms/${w.room}/messages/${w.msg}`,
+    `rooms/${w.bobRoom}`,
+    `notifications/${w.nAdmin}`,
+    `notifications/${w.nUser}`,
+    `notifications/${w.nAli}`,
+  ];
+  return Promise.all(paths.map((p) => records.getDoc(p)));
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+  records = cloud.trusted.records;
+  const account = async (who: Person) => {
+    const a = adapterFor(cloud.url);
+    uid[who] = (await a.createUserWithEmailAndPassword(`${who}@example.com`, 'secret-123')).user.uid;
+    people[who] = a;
   };
-  seed.nAdmin = await send('ali', {
-    topic: 'admin',
-    notification: { title: 'New Payment Added', body: 'b' },
-    data: { type: 'payment' },
-  });
-  seed.nUser = await send('admin', {
-    topic: 'user',
-    notification: { title: 'News', body: 'b' },
-    data: { type: 'associate' },
-  });
-  seed.nAli = await send('bob', {
-    token: aliToken,
-    notification: { title: 'bob', body: 'hi' },
-    data: { type: 'message' },
-  });
-  fb.useAdapter(null);
+  for (const who of [...members, 'newcomer'] as const) await account(who);
+  people.admin = adapterFor(cloud.url);
+  uid.admin = (await people.admin.signInWithEmailAndPassword(cloud.admin.email, cloud.admin.password)).user.uid;
+  people.signedOut = adapterFor(cloud.url);
+  // a device registered for push; its token goes into ali's record and the notice to her
+  aliToken = await people.ali!.messaging.getToken();
 });
 
 afterAll(async () => {
@@ -160,7 +139,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-type Row = [who: Person, what: string, expect: 'allow' | 'deny', act: () => Promise<unknown>];
+type Row = [who: Person, what: string, expect: 'allow' | 'deny', act: (w: World) => Promise<unknown>];
 const U = (who: Person) => uid[who]!;
 
 const rows: Row[] = [
@@ -212,12 +191,12 @@ const rows: Row[] = [
     'ali',
     'changes her name, phone, picture and push token',
     'allow',
-    () =>
+    (w) =>
       fb.updateDoc(d(`users/${U('ali')}`), {
         fullName: 'Ali A',
         phone: '+2229',
         profileUri: 'http://x/p.jpg',
-        fcmToken: seed.aliToken,
+        fcmToken: w.aliToken,
       }),
   ],
   ['ali', 'makes herself an administrator', 'deny', () => fb.updateDoc(d(`users/${U('ali')}`), { role: 'admin' })],
@@ -248,10 +227,10 @@ const rows: Row[] = [
   ['admin', 'deletes a member record', 'deny', () => fb.deleteDoc(d(`users/${U('una')}`))],
 
   // ---- payments ----
-  ['ali', 'reads her payment', 'allow', () => fb.getDoc(d(`payments/${seed.pay_ali}`))],
-  ['ali', 'reads the payment of another member', 'deny', () => fb.getDoc(d(`payments/${seed.pay_bob}`))],
-  ['signedOut', 'reads a payment', 'deny', () => fb.getDoc(d(`payments/${seed.pay_ali}`))],
-  ['admin', 'reads a payment', 'allow', () => fb.getDoc(d(`payments/${seed.pay_bob}`))],
+  ['ali', 'reads her payment', 'allow', (w) => fb.getDoc(d(`payments/${w.pay_ali}`))],
+  ['ali', 'reads the payment of another member', 'deny', (w) => fb.getDoc(d(`payments/${w.pay_bob}`))],
+  ['signedOut', 'reads a payment', 'deny', (w) => fb.getDoc(d(`payments/${w.pay_ali}`))],
+  ['admin', 'reads a payment', 'allow', (w) => fb.getDoc(d(`payments/${w.pay_bob}`))],
   [
     'ali',
     'lists her payments',
@@ -303,50 +282,50 @@ const rows: Row[] = [
     'ali',
     'sets her payment id to its document id',
     'allow',
-    () => fb.updateDoc(d(`payments/${seed.pay_ali}`), { id: seed.pay_ali }),
+    (w) => fb.updateDoc(d(`payments/${w.pay_ali}`), { id: w.pay_ali }),
   ],
   [
     'ali',
     'sets her payment id to another value',
     'deny',
-    () => fb.updateDoc(d(`payments/${seed.pay_ali}`), { id: 'other' }),
+    (w) => fb.updateDoc(d(`payments/${w.pay_ali}`), { id: 'other' }),
   ],
   [
     'ali',
     'marks her payment "success"',
     'deny',
-    () => fb.updateDoc(d(`payments/${seed.pay_ali}`), { status: 'success' }),
+    (w) => fb.updateDoc(d(`payments/${w.pay_ali}`), { status: 'success' }),
   ],
   [
     'ali',
     'changes the amount of her payment',
     'deny',
-    () => fb.updateDoc(d(`payments/${seed.pay_ali}`), { amount: 1.5 }),
+    (w) => fb.updateDoc(d(`payments/${w.pay_ali}`), { amount: 1.5 }),
   ],
   [
     'ali',
     'sets the id of another member payment',
     'deny',
-    () => fb.updateDoc(d(`payments/${seed.pay_bob}`), { id: seed.pay_bob }),
+    (w) => fb.updateDoc(d(`payments/${w.pay_bob}`), { id: w.pay_bob }),
   ],
-  ['admin', 'verifies a payment', 'allow', () => fb.updateDoc(d(`payments/${seed.pay_bob}`), { status: 'success' })],
+  ['admin', 'verifies a payment', 'allow', (w) => fb.updateDoc(d(`payments/${w.pay_bob}`), { status: 'success' })],
   [
     'admin',
     'changes the amount of a payment',
     'deny',
-    () => fb.updateDoc(d(`payments/${seed.pay_bob}`), { amount: 2.5 }),
+    (w) => fb.updateDoc(d(`payments/${w.pay_bob}`), { amount: 2.5 }),
   ],
-  ['ali', 'deletes her payment', 'deny', () => fb.deleteDoc(d(`payments/${seed.pay_ali}`))],
-  ['admin', 'deletes a payment', 'deny', () => fb.deleteDoc(d(`payments/${seed.pay_bob}`))],
+  ['ali', 'deletes her payment', 'deny', (w) => fb.deleteDoc(d(`payments/${w.pay_ali}`))],
+  ['admin', 'deletes a payment', 'deny', (w) => fb.deleteDoc(d(`payments/${w.pay_bob}`))],
 
   // ---- diplomes and identifications ----
   ...(['diplomes', 'identifications'] as const).flatMap((c): Row[] => {
     const key = c === 'diplomes' ? 'dip' : 'idn';
     const make = c === 'diplomes' ? diploma : identification;
     return [
-      ['ali', `reads her ${c} record`, 'allow', () => fb.getDoc(d(`${c}/${seed[`${key}_ali`]}`))],
-      ['ali', `reads the ${c} record of another member`, 'deny', () => fb.getDoc(d(`${c}/${seed[`${key}_bob`]}`))],
-      ['admin', `reads a ${c} record`, 'allow', () => fb.getDoc(d(`${c}/${seed[`${key}_bob`]}`))],
+      ['ali', `reads her ${c} record`, 'allow', (w) => fb.getDoc(d(`${c}/${w[`${key}_ali`]}`))],
+      ['ali', `reads the ${c} record of another member`, 'deny', (w) => fb.getDoc(d(`${c}/${w[`${key}_bob`]}`))],
+      ['admin', `reads a ${c} record`, 'allow', (w) => fb.getDoc(d(`${c}/${w[`${key}_bob`]}`))],
       [
         'ali',
         `lists her ${c} records`,
@@ -362,29 +341,29 @@ const rows: Row[] = [
         'ali',
         `sets her ${c} doc_id to its document id`,
         'allow',
-        () => fb.updateDoc(d(`${c}/${seed[`${key}_ali`]}`), { doc_id: seed[`${key}_ali`] }),
+        (w) => fb.updateDoc(d(`${c}/${w[`${key}_ali`]}`), { doc_id: w[`${key}_ali`] }),
       ],
       [
         'ali',
         `sets her ${c} doc_id to another value`,
         'deny',
-        () => fb.updateDoc(d(`${c}/${seed[`${key}_ali`]}`), { doc_id: 'x' }),
+        (w) => fb.updateDoc(d(`${c}/${w[`${key}_ali`]}`), { doc_id: 'x' }),
       ],
       [
         'ali',
         `changes the file of her ${c} record`,
         'deny',
-        () => fb.updateDoc(d(`${c}/${seed[`${key}_ali`]}`), { file_url: 'http://x' }),
+        (w) => fb.updateDoc(d(`${c}/${w[`${key}_ali`]}`), { file_url: 'http://x' }),
       ],
-      ['ali', `deletes the ${c} record of another member`, 'deny', () => fb.deleteDoc(d(`${c}/${seed[`${key}_bob`]}`))],
+      ['ali', `deletes the ${c} record of another member`, 'deny', (w) => fb.deleteDoc(d(`${c}/${w[`${key}_bob`]}`))],
       [
         'ali',
         `deletes her own ${c} record`,
         'allow',
         async () => fb.deleteDoc(await fb.addDoc(coll(c), make(U('ali')))),
       ],
-      ['admin', `deletes a member ${c} record`, 'allow', () => fb.deleteDoc(d(`${c}/${seed[`${key}_una`]}`))],
-      ['signedOut', `reads a ${c} record`, 'deny', () => fb.getDoc(d(`${c}/${seed[`${key}_ali`]}`))],
+      ['admin', `deletes a member ${c} record`, 'allow', (w) => fb.deleteDoc(d(`${c}/${w[`${key}_una`]}`))],
+      ['signedOut', `reads a ${c} record`, 'deny', (w) => fb.getDoc(d(`${c}/${w[`${key}_ali`]}`))],
     ];
   }),
   [
@@ -395,9 +374,9 @@ const rows: Row[] = [
   ],
 
   // ---- rooms and messages ----
-  ['ali', 'reads her room', 'allow', () => fb.getDoc(d(`rooms/${seed.room}`))],
-  ['ali', 'reads a room she is not in', 'deny', () => fb.getDoc(d(`rooms/${seed.bobRoom}`))],
-  ['admin', 'reads a room he is not in', 'deny', () => fb.getDoc(d(`rooms/${seed.room}`))],
+  ['ali', 'reads her room', 'allow', (w) => fb.getDoc(d(`rooms/${w.room}`))],
+  ['ali', 'reads a room she is not in', 'deny', (w) => fb.getDoc(d(`rooms/${w.bobRoom}`))],
+  ['admin', 'reads a room he is not in', 'deny', (w) => fb.getDoc(d(`rooms/${w.room}`))],
   [
     'ali',
     'asks for a room of hers that does not exist yet',
@@ -475,67 +454,67 @@ const rows: Row[] = [
     'ali',
     'updates the last message of her room',
     'allow',
-    () => fb.updateDoc(d(`rooms/${seed.room}`), { lastMessage: message(seed.room, U('ali')), updatedAt: now() }),
+    (w) => fb.updateDoc(d(`rooms/${w.room}`), { lastMessage: message(w.room, U('ali')), updatedAt: now() }),
   ],
   [
     'ali',
     'changes the participants of her room',
     'deny',
-    () => fb.updateDoc(d(`rooms/${seed.room}`), { participants: [U('ali'), U('una')] }),
+    (w) => fb.updateDoc(d(`rooms/${w.room}`), { participants: [U('ali'), U('una')] }),
   ],
-  ['admin', 'updates a room he is not in', 'deny', () => fb.updateDoc(d(`rooms/${seed.room}`), { updatedAt: now() })],
-  ['ali', 'deletes her room', 'deny', () => fb.deleteDoc(d(`rooms/${seed.room}`))],
+  ['admin', 'updates a room he is not in', 'deny', (w) => fb.updateDoc(d(`rooms/${w.room}`), { updatedAt: now() })],
+  ['ali', 'deletes her room', 'deny', (w) => fb.deleteDoc(d(`rooms/${w.room}`))],
   [
     'bob',
     'reads the messages of his room',
     'allow',
-    () => q(`rooms/${seed.room}/messages`, fb.orderBy('createdAt', 'desc'), fb.limit(20)),
+    (w) => q(`rooms/${w.room}/messages`, fb.orderBy('createdAt', 'desc'), fb.limit(20)),
   ],
-  ['bob', 'reads one message of his room', 'allow', () => fb.getDoc(d(`rooms/${seed.room}/messages/${seed.msg}`))],
-  ['admin', 'reads the messages of a room he is not in', 'deny', () => q(`rooms/${seed.room}/messages`)],
+  ['bob', 'reads one message of his room', 'allow', (w) => fb.getDoc(d(`rooms/${w.room}/messages/${w.msg}`))],
+  ['admin', 'reads the messages of a room he is not in', 'deny', (w) => q(`rooms/${w.room}/messages`)],
   [
     'ali',
     'sends a message in her room',
     'allow',
-    () => fb.addDoc(coll(`rooms/${seed.room}/messages`), message(seed.room, U('ali'))),
+    (w) => fb.addDoc(coll(`rooms/${w.room}/messages`), message(w.room, U('ali'))),
   ],
   [
     'ali',
     'sends a message in the name of bob',
     'deny',
-    () => fb.addDoc(coll(`rooms/${seed.room}/messages`), message(seed.room, U('bob'))),
+    (w) => fb.addDoc(coll(`rooms/${w.room}/messages`), message(w.room, U('bob'))),
   ],
   [
     'ali',
     'sends a message with another sender in userId',
     'deny',
-    () => fb.addDoc(coll(`rooms/${seed.room}/messages`), { ...message(seed.room, U('ali')), userId: U('bob') }),
+    (w) => fb.addDoc(coll(`rooms/${w.room}/messages`), { ...message(w.room, U('ali')), userId: U('bob') }),
   ],
   [
     'admin',
     'sends a message in a room he is not in',
     'deny',
-    () => fb.addDoc(coll(`rooms/${seed.room}/messages`), message(seed.room, U('admin'))),
+    (w) => fb.addDoc(coll(`rooms/${w.room}/messages`), message(w.room, U('admin'))),
   ],
   [
     'bob',
     'marks a message to him as read',
     'allow',
-    () => fb.updateDoc(d(`rooms/${seed.room}/messages/${seed.msg}`), { isRead: true }),
+    (w) => fb.updateDoc(d(`rooms/${w.room}/messages/${w.msg}`), { isRead: true }),
   ],
   [
     'ali',
     'marks her own message as read',
     'deny',
-    () => fb.updateDoc(d(`rooms/${seed.room}/messages/${seed.msg}`), { isRead: true }),
+    (w) => fb.updateDoc(d(`rooms/${w.room}/messages/${w.msg}`), { isRead: true }),
   ],
   [
     'bob',
     'rewrites a message to him',
     'deny',
-    () => fb.updateDoc(d(`rooms/${seed.room}/messages/${seed.msg}`), { message: 'forged' }),
+    (w) => fb.updateDoc(d(`rooms/${w.room}/messages/${w.msg}`), { message: 'forged' }),
   ],
-  ['bob', 'deletes a message', 'deny', () => fb.deleteDoc(d(`rooms/${seed.room}/messages/${seed.msg}`))],
+  ['bob', 'deletes a message', 'deny', (w) => fb.deleteDoc(d(`rooms/${w.room}/messages/${w.msg}`))],
 
   // ---- notifications ----
   [
@@ -554,10 +533,10 @@ const rows: Row[] = [
     'ali',
     "reads the administrators' inbox",
     'deny',
-    () =>
+    (w) =>
       q(
         'notifications',
-        fb.or(where('topic', '==', 'admin'), where('fcmToken', '==', seed.aliToken)),
+        fb.or(where('topic', '==', 'admin'), where('fcmToken', '==', w.aliToken)),
         fb.orderBy('createdAt', 'desc'),
         fb.limit(10),
       ),
@@ -566,10 +545,10 @@ const rows: Row[] = [
     'ali',
     "reads the members' inbox with her token",
     'allow',
-    () =>
+    (w) =>
       q(
         'notifications',
-        fb.or(where('topic', 'in', ['user', 'associate']), where('fcmToken', '==', seed.aliToken)),
+        fb.or(where('topic', 'in', ['user', 'associate']), where('fcmToken', '==', w.aliToken)),
         fb.orderBy('createdAt', 'desc'),
         fb.limit(10),
       ),
@@ -578,13 +557,13 @@ const rows: Row[] = [
     'bob',
     'reads notifications sent to the token of ali',
     'deny',
-    () => q('notifications', where('fcmToken', '==', seed.aliToken)),
+    (w) => q('notifications', where('fcmToken', '==', w.aliToken)),
   ],
-  ['ali', 'reads one notification to her device', 'allow', () => fb.getDoc(d(`notifications/${seed.nAli}`))],
-  ['bob', 'reads one notification to the device of ali', 'deny', () => fb.getDoc(d(`notifications/${seed.nAli}`))],
-  ['una', "reads a members' notification", 'allow', () => fb.getDoc(d(`notifications/${seed.nUser}`))],
-  ['ali', "reads an administrators' notification", 'deny', () => fb.getDoc(d(`notifications/${seed.nAdmin}`))],
-  ['signedOut', "reads a members' notification", 'deny', () => fb.getDoc(d(`notifications/${seed.nUser}`))],
+  ['ali', 'reads one notification to her device', 'allow', (w) => fb.getDoc(d(`notifications/${w.nAli}`))],
+  ['bob', 'reads one notification to the device of ali', 'deny', (w) => fb.getDoc(d(`notifications/${w.nAli}`))],
+  ['una', "reads a members' notification", 'allow', (w) => fb.getDoc(d(`notifications/${w.nUser}`))],
+  ['ali', "reads an administrators' notification", 'deny', (w) => fb.getDoc(d(`notifications/${w.nAdmin}`))],
+  ['signedOut', "reads a members' notification", 'deny', (w) => fb.getDoc(d(`notifications/${w.nUser}`))],
   [
     'admin',
     'writes a notification',
@@ -599,7 +578,7 @@ const rows: Row[] = [
     () =>
       fb.setDoc(d(`notifications/${fresh()}`), { title: 't', body: 'b', type: 'x', createdAt: now(), topic: 'user' }),
   ],
-  ['admin', 'deletes a notification', 'deny', () => fb.deleteDoc(d(`notifications/${seed.nAdmin}`))],
+  ['admin', 'deletes a notification', 'deny', (w) => fb.deleteDoc(d(`notifications/${w.nAdmin}`))],
 
   // ---- anything else ----
   ['admin', 'writes an unknown collection', 'deny', () => fb.setDoc(d(`secrets/${fresh()}`), { a: 1 })],
@@ -679,26 +658,26 @@ const rows: Row[] = [
     'bob',
     'replaces a diploma file another member stored',
     'deny',
-    () => fb.uploadBytes(fb.ref(storage, seed.docFile), new Uint8Array([1])),
+    (w) => fb.uploadBytes(fb.ref(storage, w.docFile), new Uint8Array([1])),
   ],
   [
     'bob',
     'asks for the address of a diploma file another member stored',
     'deny',
-    () => fb.getDownloadURL(fb.ref(storage, seed.docFile)),
+    (w) => fb.getDownloadURL(fb.ref(storage, w.docFile)),
   ],
   [
     'ali',
     'replaces her diploma file',
     'deny',
-    () => fb.uploadBytes(fb.ref(storage, seed.docFile), new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])),
+    (w) => fb.uploadBytes(fb.ref(storage, w.docFile), new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d])),
   ],
-  ['ali', 'asks for the address of her diploma file', 'allow', () => fb.getDownloadURL(fb.ref(storage, seed.docFile))],
+  ['ali', 'asks for the address of her diploma file', 'allow', (w) => fb.getDownloadURL(fb.ref(storage, w.docFile))],
   [
     'admin',
     "asks for the address of a member's diploma file",
     'allow',
-    () => fb.getDownloadURL(fb.ref(storage, seed.docFile)),
+    (w) => fb.getDownloadURL(fb.ref(storage, w.docFile)),
   ],
   [
     'ali',
@@ -710,22 +689,34 @@ const rows: Row[] = [
 
 const denied = new Set(['permission-denied', 'storage/unauthorized', 'storage/unauthenticated']);
 
+async function outcomeOf(who: Person, act: (w: World) => Promise<unknown>, w: World): Promise<string> {
+  fb.useAdapter(people[who]!);
+  try {
+    await act(w);
+    return 'none';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  } finally {
+    fb.useAdapter(null);
+  }
+}
+
 describe('access rules', () => {
   for (const [who, what, outcome, act] of rows) {
     it(`${who} ${what}: ${outcome}`, async () => {
-      fb.useAdapter(people[who]!);
-      let code = 'none';
-      try {
-        await act();
-      } catch (e) {
-        code = (e as { code?: string }).code ?? String(e);
-      }
+      const w = await seedWorld();
+      const before = outcome === 'deny' ? await recordsOf(w) : null;
+      const code = await outcomeOf(who, act, w);
       if (outcome === 'allow') expect(code).toBe('none');
-      else expect(denied.has(code) ? 'denied' : code).toBe('denied');
+      else {
+        expect(denied.has(code) ? 'denied' : code).toBe('denied');
+        expect(await recordsOf(w)).toEqual(before);
+      }
     });
   }
 
   it("tells nobody through a transaction's read versions whether a record they may not read exists", async () => {
+    const w = await seedWorld();
     const commit = async (who: Person, readPath: string) => {
       const a = people[who]!;
       const token = a.auth.currentUser ? await a.getIdToken(a.auth.currentUser) : null;
@@ -733,7 +724,7 @@ describe('access rules', () => {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify({
-          writes: [{ op: 'update', path: `rooms/${seed.room}`, fields: { updatedAt: { stringValue: now() } } }],
+          writes: [{ op: 'update', path: `rooms/${w.room}`, fields: { updatedAt: { stringValue: now() } } }],
           reads: [{ path: readPath, version: 0 }],
         }),
       });
@@ -741,7 +732,7 @@ describe('access rules', () => {
     };
     for (const who of ['signedOut', 'una', 'ali'] as const) {
       // one record exists, the other does not: both answers must be the same refusal
-      expect([await commit(who, `payments/${seed.pay_bob}`), await commit(who, 'payments/none-such')]).toEqual([
+      expect([await commit(who, `payments/${w.pay_bob}`), await commit(who, 'payments/none-such')]).toEqual([
         'permission-denied',
         'permission-denied',
       ]);
@@ -749,12 +740,15 @@ describe('access rules', () => {
     expect(await commit('ali', `rooms/${roomOf(U('ali'), U('una'))}`)).toBe('none');
   });
 
-  it('leaves refused writes unstored', async () => {
+  it('leaves refused writes unstored, all of them made one after the other', async () => {
+    const w = await seedWorld();
+    for (const [who, , outcome, act] of rows) if (outcome === 'deny') await outcomeOf(who, act, w);
     fb.useAdapter(people.admin!);
-    expect((await fb.getDoc(d(`payments/${seed.pay_ali}`))).data()!.status).toBe('pending');
+    expect((await fb.getDoc(d(`payments/${w.pay_ali}`))).data()!.status).toBe('pending');
     expect((await fb.getDoc(d(`users/${U('ali')}`))).data()!.role).toBe('user');
     expect((await fb.getDoc(d(`users/${U('una')}`))).data()!.isVerified).toBe(false);
     fb.useAdapter(people.bob!);
-    expect((await fb.getDoc(d(`rooms/${seed.room}/messages/${seed.msg}`))).data()!.message).toBe('hello');
+    expect((await fb.getDoc(d(`rooms/${w.room}/messages/${w.msg}`))).data()!.message).toBe('hello');
+    fb.useAdapter(null);
   });
 });

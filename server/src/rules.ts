@@ -4,7 +4,8 @@
 // to records the caller may read.
 import type { DocPath } from './paths.js';
 import { dnf, type FilterNode, type QuerySpec } from './query.js';
-import { valuesEqual, type Fields, type Value } from './values.js';
+import type { Fields, Value } from '@talvo/common';
+import { valuesEqual } from './values.js';
 
 export interface Caller {
   uid: string | null;

@@ -1,17 +1,17 @@
 // Records: documents keyed by path in SQLite; every batch is one SQLite transaction.
 import type { Db } from './db.js';
-import { CloudFailure } from './errors.js';
-import { docPath, type DocPath } from './paths.js';
-import { selectSql, matchSql, type QuerySpec } from './query.js';
 import {
+  CloudError,
   checkFieldName,
   checkFields,
   checkValue,
   isPlainObject,
-  plainJson,
   type Fields,
   type Value,
-} from './values.js';
+} from '@talvo/common';
+import { docPath, type DocPath } from './paths.js';
+import { selectSql, matchSql, type QuerySpec } from './query.js';
+import { plainJson } from './values.js';
 
 export const maxDocBytes = 1_048_576;
 export const maxBatchWrites = 500;
@@ -42,14 +42,14 @@ export interface Change {
 /** Checks a client's write list; throws invalid-argument. */
 export function parseWrites(x: unknown): Write[] {
   if (!Array.isArray(x) || x.length === 0)
-    throw new CloudFailure('invalid-argument', '"writes" must be a non-empty list');
+    throw new CloudError('invalid-argument', '"writes" must be a non-empty list');
   if (x.length > maxBatchWrites)
-    throw new CloudFailure('invalid-argument', `A batch holds at most ${maxBatchWrites} writes`);
+    throw new CloudError('invalid-argument', `A batch holds at most ${maxBatchWrites} writes`);
   return x.map(parseWrite);
 }
 
 export function parseWrite(w: unknown): Write {
-  if (!isPlainObject(w)) throw new CloudFailure('invalid-argument', 'A write must be an object');
+  if (!isPlainObject(w)) throw new CloudError('invalid-argument', 'A write must be an object');
   const at = docPath(w.path);
   if (w.op === 'set') {
     checkFields(w.fields);
@@ -58,7 +58,7 @@ export function parseWrite(w: unknown): Write {
   if (w.op === 'update') {
     const u = w.fields;
     if (!isPlainObject(u) || Object.keys(u).length === 0)
-      throw new CloudFailure('invalid-argument', 'An update needs at least one field');
+      throw new CloudError('invalid-argument', 'An update needs at least one field');
     const updates: [string[], Value][] = Object.entries(u).map(([k, v]) => {
       const segs = k.split('.');
       segs.forEach(checkFieldName);
@@ -70,12 +70,12 @@ export function parseWrite(w: unknown): Write {
     for (const a of keys)
       for (const b of keys) {
         if (a !== b && b.startsWith(`${a}.`))
-          throw new CloudFailure('invalid-argument', `Field "${a}" is updated together with "${b}"`);
+          throw new CloudError('invalid-argument', `Field "${a}" is updated together with "${b}"`);
       }
     return { op: 'update', at, updates };
   }
   if (w.op === 'delete') return { op: 'delete', at };
-  throw new CloudFailure('invalid-argument', 'A write is "set", "update" or "delete"');
+  throw new CloudError('invalid-argument', 'A write is "set", "update" or "delete"');
 }
 
 function applyUpdates(before: Fields, updates: [string[], Value][]): Fields {
@@ -134,6 +134,8 @@ export class RecordStore {
       upsert:
         db.prepare(`INSERT INTO docs (path, parent, id, data, typed, version, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
         ON CONFLICT(path) DO UPDATE SET data = excluded.data, typed = excluded.typed, version = excluded.version, updated_at = excluded.updated_at`),
+      anyAdmin: db.prepare(`SELECT 1 FROM docs WHERE parent = 'users' AND lower(json_extract(data, '$.role')) = 'admin'
+        AND json_extract(data, '$.isVerified') = 1 AND json_type(data, '$.isVerified') = 'true' LIMIT 1`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delArrays: db.prepare('DELETE FROM doc_arrays WHERE path = ?'),
       addArray: db.prepare('INSERT INTO doc_arrays (path, parent, field, vtype, value) VALUES (?, ?, ?, ?, ?)'),
@@ -150,6 +152,11 @@ export class RecordStore {
   get(path: string): StoredDoc | null {
     const r = this.st.get.get(path) as RawDoc | undefined;
     return r ? { path, id: r.id, fields: JSON.parse(r.typed) as Fields, version: r.version } : null;
+  }
+
+  /** Whether a users record is a verified administrator, as the rules count one ("admin" in any case). */
+  hasAdministrator(): boolean {
+    return this.st.anyAdmin.get() !== undefined;
   }
 
   getRaw(path: string): RawDoc | null {
@@ -176,7 +183,7 @@ export class RecordStore {
       for (const r of reads) {
         const cur = this.getRaw(r.path);
         if ((cur?.version ?? 0) !== r.version)
-          throw new CloudFailure('aborted', 'A document read by the transaction has changed');
+          throw new CloudError('aborted', 'A document read by the transaction has changed');
       }
       const seq = ++this.seq;
       const now = Date.now();
@@ -185,14 +192,14 @@ export class RecordStore {
         let after: Fields | null;
         if (w.op === 'set') after = w.fields;
         else if (w.op === 'update') {
-          if (!before) throw new CloudFailure('not-found', `No document to update: ${w.at.path}`);
+          if (!before) throw new CloudError('not-found', `No document to update: ${w.at.path}`);
           after = applyUpdates(before.fields, w.updates);
         } else after = null;
         check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
           if (Buffer.byteLength(typed) > maxDocBytes)
-            throw new CloudFailure('invalid-argument', `Document ${w.at.path} is larger than 1 MiB`);
+            throw new CloudError('invalid-argument', `Document ${w.at.path} is larger than 1 MiB`);
           this.st.upsert.run(w.at.path, w.at.parent, w.at.id, plainJson(after), typed, seq, now);
           this.st.delArrays.run(w.at.path);
           for (const [field, vtype, value] of arrayRows(after))

@@ -1,3 +1,4 @@
+import { emailPattern } from '@talvo/common';
 import { action, makeObservable, observable } from 'mobx';
 import { Controller, Get } from '../core/get';
 import { tr } from '../core/tr';
@@ -7,10 +8,9 @@ import { TextEditingController } from '../core/form_state';
 
 /**
  * A local part (dot-separated runs, or a quoted text), "@", and a domain (a bracketed IPv4 address, or
- * labels each followed by a dot and a final label of two or more letters).
+ * labels each followed by a dot and a final label of two or more letters). The registration's rule too.
  */
-export const emailPattern =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+export { emailPattern };
 
 /** Validation sees the text as typed: surrounding spaces make an address invalid. */
 export function validateEmail(value: string): string | null {

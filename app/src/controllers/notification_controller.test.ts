@@ -6,7 +6,7 @@ import { doc, getFirestore, messaging, updateDoc } from '../platform/cloud';
 import { createMemorySecureStore } from '../platform/device/secure_store.memory';
 import { LocalStorageService, lastNotificationCheckKey } from '../services/local_storage_service';
 import { eventually, startWorld, type Person, type TestWorld } from '../repositories/testing/people';
-import { parseTimeText, toTimeText } from '../utils/time';
+import { parseTimeText, toTimeText } from '@talvo/common';
 import { NotificationController } from './notification_controller';
 
 /** Sends a notification through the cloud's own function, as the given person. */

@@ -19,7 +19,7 @@ import {
 } from '../platform/cloud';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { LocalStorageService, lastNotificationCheckKey } from '../services/local_storage_service';
-import { toTimeText, tryParseTimeText } from '../utils/time';
+import { toTimeText, tryParseTimeText } from '@talvo/common';
 
 /** Which picture a notification type is shown with; the view picks the drawing. */
 export type NotificationIcon = 'payment' | 'message' | 'people' | 'bell';

@@ -1,12 +1,20 @@
 import { autorun, when } from 'mobx';
 import { createElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestCloud, seedUser, signedInAdapter, ref, type TestCloud } from '../../../server/src/testing/seed';
+import {
+  recordsWhere,
+  seedUser,
+  signInOutcome,
+  signedInAdapter,
+  startTestCloud,
+  type TestCloud,
+} from '../../../server/src/testing/seed';
+import { ref } from '../../../server/src/testing/client';
 import { Get } from '../core/get';
 import { Nav } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
 import { createLocalAdapter, type LocalAdapter } from '../platform/cloud/local/adapter';
-import { getAuth, useAdapter, type DocumentData } from '../platform/cloud';
+import { getAuth, useAdapter } from '../platform/cloud';
 import { createMemorySecureStore } from '../platform/device/secure_store.memory';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { LocalStorageService } from '../services/local_storage_service';
@@ -54,38 +62,6 @@ async function start(options: { maxFileBytes?: number } = {}): Promise<void> {
   ]);
   void Nav.offAllNamed('/login');
   void Nav.toNamed('/signup');
-}
-
-async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
-  const a = await signedInAdapter(cloud.url, cloud.admin.email, cloud.admin.password);
-  try {
-    return await fn(a);
-  } finally {
-    a.dispose();
-  }
-}
-
-function recordsWhere(collection: string, field: string, value: unknown): Promise<DocumentData[]> {
-  return asAdmin(async (a) => {
-    const snap = await a.getDocs({
-      type: 'query',
-      path: collection,
-      constraints: [{ type: 'where', field, op: '==', value }],
-    });
-    return snap.docs.map((d) => ({ ...d.data(), _id: d.id }));
-  });
-}
-
-async function canSignIn(email: string, password: string): Promise<string> {
-  const a = createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' });
-  try {
-    await a.signInWithEmailAndPassword(email, password);
-    return 'signed in';
-  } catch (e) {
-    return (e as { code?: string }).code ?? String(e);
-  } finally {
-    a.dispose();
-  }
 }
 
 interface Person {
@@ -245,7 +221,7 @@ describe('completing the registration', () => {
       durationMs: 5000,
     });
 
-    const [user] = await recordsWhere('users', 'email', p.email);
+    const [user] = await recordsWhere(cloud, 'users', 'email', p.email);
     expect(user).toMatchObject({
       fullName: 'Aminetou Mint Ahmed',
       phone: `+222${p.phone}`,
@@ -253,10 +229,10 @@ describe('completing the registration', () => {
       isVerified: false,
     });
     const uid = String(user._id);
-    const [identification] = await recordsWhere('identifications', 'user_id', uid);
+    const [identification] = await recordsWhere(cloud, 'identifications', 'user_id', uid);
     expect(identification).toMatchObject({ id: p.idNumber, doc_id: identification._id });
     expect(String(identification.file_url)).toMatch(/\/files\/documents%2Fidentifications%2F/);
-    const [diplome] = await recordsWhere('diplomes', 'user_id', uid);
+    const [diplome] = await recordsWhere(cloud, 'diplomes', 'user_id', uid);
     expect(diplome).toMatchObject({
       city: 'Sidi Bel Abbès',
       level: 'Master',
@@ -264,7 +240,7 @@ describe('completing the registration', () => {
       university: 'USTHB',
       year: '2021',
     });
-    const [payment] = await recordsWhere('payments', 'user_id', uid);
+    const [payment] = await recordsWhere(cloud, 'payments', 'user_id', uid);
     expect(payment).toMatchObject({
       transaction_number: p.transaction,
       sender_number: '22334455',
@@ -278,12 +254,13 @@ describe('completing the registration', () => {
       expect((await fetch(String(url))).status).toBe(200);
     }
 
-    const notices = async () => (await recordsWhere('notifications', 'topic', 'admin')).map((n) => n.title).sort();
+    const notices = async () =>
+      (await recordsWhere(cloud, 'notifications', 'topic', 'admin')).map((n) => n.title).sort();
     const end = Date.now() + 5000;
     while ((await notices()).length < 2 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     expect(await notices()).toEqual(['New Payment Added', 'New User Signed Up']);
 
-    expect(await canSignIn(p.email, 'secret-pass')).toBe('signed in');
+    expect(await signInOutcome(cloud.url, p.email, 'secret-pass')).toBe('signed in');
   });
 
   it('stops on a transaction number already stored before any account exists', async () => {
@@ -311,8 +288,8 @@ describe('completing the registration', () => {
     c.transactionNumberController.set(` ${p.transaction} `);
     await c.triggerComplete();
     expect([c.paymentError, c.isCompleting, c.currentStep]).toEqual(['Payment already exists', false, 3]);
-    expect(await canSignIn(p.email, 'secret-pass')).toBe('auth/user-not-found');
-    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
+    expect(await signInOutcome(cloud.url, p.email, 'secret-pass')).toBe('auth/user-not-found');
+    expect(await recordsWhere(cloud, 'users', 'email', p.email)).toEqual([]);
     expect(auth.isInitialized).toBe(true);
   });
 
@@ -341,17 +318,17 @@ describe('completing the registration', () => {
     expect(getAuth().currentUser).toBeNull();
     expect(auth.isInitialized).toBe(true);
     expect(Nav.currentRoute).toBe('/signup');
-    expect(await canSignIn(p.email, 'secret-pass')).toBe('auth/user-not-found');
-    expect(await recordsWhere('users', 'email', p.email)).toEqual([]);
-    expect(await recordsWhere('identifications', 'id', p.idNumber)).toEqual([]);
+    expect(await signInOutcome(cloud.url, p.email, 'secret-pass')).toBe('auth/user-not-found');
+    expect(await recordsWhere(cloud, 'users', 'email', p.email)).toEqual([]);
+    expect(await recordsWhere(cloud, 'identifications', 'id', p.idNumber)).toEqual([]);
 
     c.diplomeFile = pdfFile('diplome.pdf', 1024);
     await c.triggerComplete();
     expect(c.paymentError).toBe('');
     expect(Nav.currentRoute).toBe('/login');
-    const [user] = await recordsWhere('users', 'email', p.email);
+    const [user] = await recordsWhere(cloud, 'users', 'email', p.email);
     expect(user).toMatchObject({ isVerified: false });
-    expect(await recordsWhere('identifications', 'id', p.idNumber)).toHaveLength(1);
+    expect(await recordsWhere(cloud, 'identifications', 'id', p.idNumber)).toHaveLength(1);
   });
 
   it('never deletes an account it did not create: an e-mail taken meanwhile is reported and left alone', async () => {
@@ -361,8 +338,8 @@ describe('completing the registration', () => {
     await c.triggerComplete();
     expect(c.paymentError).toBe('An account already exists for that email.');
     expect(snacks.filter((s) => s.kind === 'error')).toEqual([]);
-    expect(await canSignIn(p.email, 'other-pass')).toBe('signed in');
-    expect((await recordsWhere('users', 'email', p.email)).map((u) => u._id)).toEqual([other.uid]);
+    expect(await signInOutcome(cloud.url, p.email, 'other-pass')).toBe('signed in');
+    expect((await recordsWhere(cloud, 'users', 'email', p.email)).map((u) => u._id)).toEqual([other.uid]);
     expect([auth.isInitialized, Nav.currentRoute]).toEqual([true, '/signup']);
   });
 
@@ -374,13 +351,13 @@ describe('completing the registration', () => {
     Get.delete(SignupController);
     expect(c.idNumberController.text).toBe('');
     await done;
-    const [user] = await recordsWhere('users', 'email', p.email);
+    const [user] = await recordsWhere(cloud, 'users', 'email', p.email);
     const uid = String(user._id);
-    expect(await recordsWhere('identifications', 'user_id', uid)).toMatchObject([{ id: p.idNumber }]);
-    expect(await recordsWhere('diplomes', 'user_id', uid)).toMatchObject([
+    expect(await recordsWhere(cloud, 'identifications', 'user_id', uid)).toMatchObject([{ id: p.idNumber }]);
+    expect(await recordsWhere(cloud, 'diplomes', 'user_id', uid)).toMatchObject([
       { university: 'USTHB', city: 'Sidi Bel Abbès', year: '2021' },
     ]);
-    expect(await recordsWhere('payments', 'user_id', uid)).toMatchObject([
+    expect(await recordsWhere(cloud, 'payments', 'user_id', uid)).toMatchObject([
       { transaction_number: p.transaction, amount: 1500, sender_number: '22334455' },
     ]);
     expect(Nav.currentRoute).toBe('/login');
@@ -390,8 +367,8 @@ describe('completing the registration', () => {
     const { p, c } = await readyToComplete();
     await Promise.all([c.triggerComplete(), c.triggerComplete()]);
     expect(c.paymentError).toBe('');
-    expect(await recordsWhere('users', 'email', p.email)).toHaveLength(1);
-    expect(await recordsWhere('payments', 'transaction_number', p.transaction)).toHaveLength(1);
+    expect(await recordsWhere(cloud, 'users', 'email', p.email)).toHaveLength(1);
+    expect(await recordsWhere(cloud, 'payments', 'transaction_number', p.transaction)).toHaveLength(1);
   });
 
   it('stores the number typed at Complete even when a receipt still being read empties the field meanwhile', async () => {
@@ -403,7 +380,7 @@ describe('completing the registration', () => {
     expect(c.transactionNumberController.text).toBe('');
     await done;
     expect(c.paymentError).toBe('');
-    expect(await recordsWhere('payments', 'transaction_number', p.transaction)).toHaveLength(1);
+    expect(await recordsWhere(cloud, 'payments', 'transaction_number', p.transaction)).toHaveLength(1);
   });
 
   it('empties the transaction number and warns when the receipt holds none', async () => {

@@ -70,3 +70,11 @@ export class PaymentModel {
     };
   }
 }
+
+/** How a stored status reads: "success" or "pending" in any case, and anything else as rejected. */
+export type PaymentState = 'success' | 'pending' | 'rejected';
+
+export function paymentState(status: string): PaymentState {
+  const s = status.toLowerCase();
+  return s === 'success' || s === 'pending' ? s : 'rejected';
+}

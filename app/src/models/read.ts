@@ -1,6 +1,6 @@
 // Reading rules shared by the record builders: a missing (or null) field takes its default, a field
 // of another type makes the whole record unreadable.
-import { parseTimeText, tryParseTimeText, toTimeText } from '../utils/time';
+import { parseTimeText, tryParseTimeText, toTimeText } from '@talvo/common';
 
 export type RecordMap = { readonly [key: string]: unknown };
 

@@ -17,7 +17,7 @@ import {
   type RemoteMessage,
 } from '../platform/cloud';
 import { PaymentModel } from '../models/payment_model';
-import { parseTimeText } from '../utils/time';
+import { parseTimeText } from '@talvo/common';
 import { AccountsRepository, amountText, fileExtension } from './accounts_repository';
 import { startWorld, eventually, type Person, type TestWorld } from './testing/people';
 import { makePlan, renderReceipts } from '../services/fixtures/receipt_maker';

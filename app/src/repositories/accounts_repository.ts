@@ -17,12 +17,13 @@ import type { Firestore, FirebaseStorage, Query, QuerySnapshot } from '../platfo
 import { Get } from '../core/get';
 import { tr } from '../core/tr';
 import { PaymentModel } from '../models/payment_model';
-import { toTimeText } from '../utils/time';
+import { toTimeText } from '@talvo/common';
 import { NotificationService } from '../services/notification_service';
 import type { ScanOptions } from '../services/transaction_scanner';
 import { AuthenticationRepository } from './authentication_repository';
 import { AppException } from './app_exception';
 import { availabilityOf } from './availability';
+import { amountText } from '../utils/amount_text';
 
 const paymentsPath = 'payments';
 
@@ -33,11 +34,7 @@ export function fileExtension(fileName: string): string {
   return dot <= 0 ? '' : base.slice(dot);
 }
 
-/** A floating-point amount as text, always with a fractional part when integral (1200 → "1200.0"). */
-export function amountText(amount: number): string {
-  const text = String(amount);
-  return Number.isInteger(amount) && !/e/i.test(text) ? `${text}.0` : text;
-}
+export { amountText };
 
 export class AccountsRepository {
   private readonly _firestore: Firestore = getFirestore();

@@ -1,14 +1,8 @@
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reaction, when } from 'mobx';
-import {
-  startTestCloud,
-  seedUser,
-  signedInAdapter,
-  ref,
-  type TestCloud,
-  type SeededUser,
-} from '../../../server/src/testing/seed';
+import { ref } from '../../../server/src/testing/client';
+import { asAdmin, startTestCloud, seedUser, type TestCloud, type SeededUser } from '../../../server/src/testing/seed';
 import { Get } from '../core/get';
 import { Nav, type GetPage } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
@@ -71,15 +65,6 @@ async function startRepository(): Promise<AuthenticationRepository> {
   return repo;
 }
 
-async function asAdmin<T>(fn: (a: LocalAdapter) => Promise<T>): Promise<T> {
-  const a = await signedInAdapter(cloud.url, cloud.admin.email, cloud.admin.password);
-  try {
-    return await fn(a);
-  } finally {
-    a.dispose();
-  }
-}
-
 beforeAll(async () => {
   cloud = await startTestCloud();
   member = await seedUser(cloud.url, {
@@ -95,7 +80,7 @@ beforeAll(async () => {
     fullName: 'New Comer',
   });
   capitalAdmin = await seedUser(cloud.url, { email: 'capital@talvo.test', password: 'capital-pass', isVerified: true });
-  await asAdmin((a) => a.updateDoc(ref(`users/${capitalAdmin.uid}`), { role: 'Admin' }));
+  await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${capitalAdmin.uid}`), { role: 'Admin' }));
   const bare = createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' });
   const { user } = await bare.createUserWithEmailAndPassword('norecord@talvo.test', 'norecord-pass');
   bare.dispose();
@@ -210,7 +195,7 @@ describe('loginWithEmailAndPassword', () => {
 
   it('a record the profile cannot be built from fails as "Login failed" and leaves nobody signed in', async () => {
     const broken = await seedUser(cloud.url, { email: 'broken@talvo.test', password: 'broken-pass', isVerified: true });
-    await asAdmin((a) => a.updateDoc(ref(`users/${broken.uid}`), { role: 42 }));
+    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${broken.uid}`), { role: 42 }));
     const repo = await startRepository();
     await expect(repo.loginWithEmailAndPassword(broken.email, broken.password)).rejects.toThrow(
       'Login failed. Please try again later.',
@@ -262,7 +247,7 @@ describe('loginWithEmailAndPassword', () => {
   });
 
   it('keeps the cloud record exactly as read in the cached profile', async () => {
-    await asAdmin((a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
+    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(member.email, member.password);
     expect(repo.currentUser?.fullName).toBe('Verified Member');
@@ -284,7 +269,7 @@ describe('start-up', () => {
     await adapter.signInWithEmailAndPassword(member.email, member.password);
     const stale = { email: member.email, fullName: 'Old Name', role: 'user', isVerified: true, uid: member.uid };
     await LocalStorageService.instance.saveMap(stale);
-    await asAdmin((a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
+    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${member.uid}`), { fullName: 'Verified Member' }));
 
     const repo = Get.put(new AuthenticationRepository(), { permanent: true });
     // At the moment the redirector may choose, the cached copy is what it sees.
@@ -350,7 +335,7 @@ describe('createUserWithEmailAndPassword', () => {
     expect(Nav.currentRoute).toBe('/screen-redirector');
 
     const uid = credential.user.uid;
-    const record = await asAdmin(async (a) => (await a.getDoc(ref(`users/${uid}`), 'server')).data());
+    const record = await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${uid}`), 'server')).data());
     expect(record).toMatchObject({
       email: 'fresh@talvo.test',
       fullName: 'Fresh Person',
@@ -366,7 +351,7 @@ describe('createUserWithEmailAndPassword', () => {
     const body = 'Fresh Person with email fresh@talvo.test has signed up , Please check his verification status.';
     const notice = await (async () => {
       for (let i = 0; i < 100; i++) {
-        const found = await asAdmin(async (a) => {
+        const found = await asAdmin(cloud, async (a) => {
           const snap = await a.getDocs({
             type: 'query',
             path: 'notifications',
@@ -470,7 +455,9 @@ describe('deleteUser', () => {
     const failure = await repo.deleteUser({ userId: unverified.uid }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(snacks.at(-1)).toMatchObject({ kind: 'error', message: String(failure) });
-    const stillThere = await asAdmin(async (a) => (await a.getDoc(ref(`users/${unverified.uid}`), 'server')).exists());
+    const stillThere = await asAdmin(cloud, async (a) =>
+      (await a.getDoc(ref(`users/${unverified.uid}`), 'server')).exists(),
+    );
     expect(stillThere).toBe(true);
   });
 
@@ -482,7 +469,9 @@ describe('deleteUser', () => {
     await repo.deleteUser({ userId: doomed.uid, requireAdmin: true });
     await repo.deleteUser({ email: halfMade.email });
     for (const gone of [doomed, halfMade]) {
-      expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${gone.uid}`), 'server')).exists())).toBe(false);
+      expect(await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${gone.uid}`), 'server')).exists())).toBe(
+        false,
+      );
       const other = createLocalAdapter({ backend: 'local', localUrl: cloud.url, persistence: 'memory' });
       await expect(other.signInWithEmailAndPassword(gone.email, gone.password)).rejects.toMatchObject({
         code: 'auth/user-not-found',
@@ -503,9 +492,11 @@ describe('administrator rights', () => {
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(cloud.admin.email, cloud.admin.password);
     await expect(repo.makeUserAdmin(target.uid, 'wrong-password')).rejects.toThrow('Incorrect password. Try again.');
-    expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe('user');
+    expect(await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe(
+      'user',
+    );
     await repo.makeUserAdmin(target.uid, cloud.admin.password);
-    expect(await asAdmin(async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe(
+    expect(await asAdmin(cloud, async (a) => (await a.getDoc(ref(`users/${target.uid}`), 'server')).get('role'))).toBe(
       'admin',
     );
   });

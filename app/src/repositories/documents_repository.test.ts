@@ -13,7 +13,7 @@ import { createLocalAdapter } from '../platform/cloud/local/adapter';
 import { DiplomeModel } from '../models/diplome_model';
 import { IdentificationModel } from '../models/identification_model';
 import { PaymentModel } from '../models/payment_model';
-import { parseTimeText } from '../utils/time';
+import { parseTimeText } from '@talvo/common';
 import { countingAdapter } from '../../../bench/counting_adapter';
 import { DocumentsRepository } from './documents_repository';
 import { captureLog, startWorld, type Person, type TestWorld } from './testing/people';

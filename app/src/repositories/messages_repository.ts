@@ -20,7 +20,7 @@ import { devLog } from '../core/log';
 import { MessageModel } from '../models/message_model';
 import { RoomModel } from '../models/room_model';
 import { UserModel } from '../models/user_model';
-import { toTimeText } from '../utils/time';
+import { toTimeText } from '@talvo/common';
 import { NotificationService } from '../services/notification_service';
 import { PaginatedResult, QueryExtension } from './paginated_result';
 import { orderedStream, type LiveStream } from './live_stream';
@@ -234,10 +234,23 @@ export class MessagesRepository {
       };
     }
     return {
-      listen: orderedStream<QuerySnapshot, MessageModel[]>(
-        (next, fail) => onSnapshot(q, next, fail),
-        async (snapshot) => snapshot.docs.map((d) => MessageModel.fromMap(d.data(), d.id)),
-      ),
+      listen: (onData, onError) => {
+        // Each update holds every message since the bound; an unchanged record keeps its snapshot, and
+        // so its model, from one update to the next.
+        const models = new WeakMap<QueryDocumentSnapshot, MessageModel>();
+        const model = (d: QueryDocumentSnapshot) => {
+          let m = models.get(d);
+          if (!m) {
+            m = MessageModel.fromMap(d.data(), d.id);
+            models.set(d, m);
+          }
+          return m;
+        };
+        return orderedStream<QuerySnapshot, MessageModel[]>(
+          (next, fail) => onSnapshot(q, next, fail),
+          async (snapshot) => snapshot.docs.map(model),
+        )(onData, onError);
+      },
     };
   }
 
@@ -263,11 +276,41 @@ export class MessagesRepository {
     });
   }
 
-  async sendMessage(message: MessageModel, sender: UserModel, recipient: UserModel | null): Promise<void> {
-    const messageRef = doc(this._messages(message.roomId));
-    const fields = message.toMap();
-    await setDoc(messageRef, fields);
-    await updateDoc(doc(this._rooms(), message.roomId), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
+  /** A fresh message id for the room, so that a message can be sent again without being stored twice. */
+  newMessageId(roomId: string): string {
+    return doc(this._messages(roomId)).id;
+  }
+
+  /**
+   * Stores the message (under its own id when it has one, else a generated one) and notifies the recipient.
+   * `again`: an earlier attempt with the same id may have been stored without its answer arriving; then
+   * the stored record stands and only the room is brought up to date, never back to an older message.
+   */
+  async sendMessage(
+    message: MessageModel,
+    sender: UserModel,
+    recipient: UserModel | null,
+    { again = false }: { again?: boolean } = {},
+  ): Promise<void> {
+    const messageRef = message.id
+      ? doc(this._messages(message.roomId), message.id)
+      : doc(this._messages(message.roomId));
+    const roomRef = doc(this._rooms(), message.roomId);
+    let fields = message.toMap();
+    const stored = again ? await getDoc(messageRef) : null;
+    if (stored?.exists()) {
+      fields = stored.data()!;
+      const lastMessage = fields;
+      await runTransaction(this._firestore, async (tx) => {
+        const room = await tx.get(roomRef);
+        const last = room.data()?.lastMessage as DocumentData | null | undefined;
+        if (last && typeof last.createdAt === 'string' && last.createdAt >= String(lastMessage.createdAt)) return;
+        tx.update(roomRef, { lastMessage, updatedAt: toTimeText(new Date()) });
+      });
+    } else {
+      await setDoc(messageRef, fields);
+      await updateDoc(roomRef, { lastMessage: fields, updatedAt: toTimeText(new Date()) });
+    }
     if (recipient && recipient.fcmToken !== '') {
       NotificationService.sendNotificationToUser({
         title: sender.fullName,

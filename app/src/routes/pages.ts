@@ -1,22 +1,23 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import { lazyPage, type GetPage, type Middleware } from '../core/nav';
+import type { GetPage, Middleware } from '../core/nav';
 import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
+import { DashboardScreen } from '../screens/dashboard_screen';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LoginScreen } from '../screens/login_screen';
 import { NotAvailableScreen } from '../screens/not_available_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
-import { RouteLoadFailure } from './route_load_failure';
+import { later, messagesPage } from './later';
 
 const notYet =
-  (name: string, { home = false, header = false }: { home?: boolean; header?: boolean } = {}) =>
+  (
+    name: string,
+    { home = false, header = false, logout = false }: { home?: boolean; header?: boolean; logout?: boolean } = {},
+  ) =>
   (): ReactElement =>
-    createElement(NotAvailableScreen, { name, home, header });
+    createElement(NotAvailableScreen, { name, home, header, logout });
 // Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
-// Every other screen is fetched when its route first opens, with the loading screen shown meanwhile.
-const later = (load: () => Promise<ComponentType>) =>
-  lazyPage(load, { loading: LoadingScreen, failure: RouteLoadFailure });
 
 function buildPages(): GetPage[] {
   const auth: Middleware[] = [new AuthMiddleware()];
@@ -24,18 +25,51 @@ function buildPages(): GetPage[] {
   return [
     { name: '/login', page: screen(LoginScreen) },
     { name: '/screen-redirector', page: screen(ScreenRedirector) },
-    { name: '/dashboard', page: notYet('DashboardScreen', { home: true, header: true }), middlewares: both },
-    { name: '/associates', page: notYet('AssosiatesScreen', { header: true }), middlewares: both },
-    { name: '/accounts', page: notYet('AccountsScreen', { header: true }), middlewares: both },
-    { name: '/folders', page: notYet('FoldersScreeen', { header: true }), middlewares: auth },
-    { name: '/messages', page: notYet('MessagesScreen', { home: true, header: true }), middlewares: auth },
-    { name: '/room', page: notYet('RoomScreen'), middlewares: auth },
-    { name: '/documents', page: notYet('DocumentsScreen'), middlewares: auth },
-    { name: '/add-associate', page: notYet('AddAssociateScreen'), middlewares: both },
-    { name: '/add-payment', page: notYet('AddPaymentScreen'), middlewares: auth },
-    { name: '/settings', page: notYet('SettingsScreen'), middlewares: auth },
+    { name: '/dashboard', page: screen(DashboardScreen), middlewares: both },
+    {
+      name: '/associates',
+      page: later(async () => (await import('../screens/associates_screen')).AssosiatesScreen),
+      middlewares: both,
+    },
+    {
+      name: '/accounts',
+      page: later(async () => (await import('../screens/accounts_screen')).AccountsScreen),
+      middlewares: both,
+    },
+    {
+      name: '/folders',
+      page: later(async () => (await import('../screens/folders_screen')).FoldersScreeen),
+      middlewares: auth,
+    },
+    { name: '/messages', page: messagesPage, middlewares: auth },
+    {
+      name: '/room',
+      page: later(async () => (await import('../screens/room_screen')).RoomScreen),
+      middlewares: auth,
+    },
+    {
+      name: '/documents',
+      page: later(async () => (await import('../screens/documents_screen')).DocumentsScreen),
+      middlewares: auth,
+    },
+    {
+      name: '/add-associate',
+      page: later(async () => (await import('../screens/add_associate_screen')).AddAssociateScreen),
+      middlewares: both,
+    },
+    {
+      name: '/add-payment',
+      page: later(async () => (await import('../screens/add_payment_screen')).AddPaymentScreen),
+      middlewares: auth,
+    },
+    // Where signing out belongs; until the settings screen is in this build its stand-in offers it.
+    { name: '/settings', page: notYet('SettingsScreen', { logout: true }), middlewares: auth },
     { name: '/language', page: later(async () => (await import('../screens/language_screen')).LanguageScreen) },
-    { name: '/associate-details', page: notYet('AssociateDetailsScreen'), middlewares: both },
+    {
+      name: '/associate-details',
+      page: later(async () => (await import('../screens/associate_details_screen')).AssociateDetailsScreen),
+      middlewares: both,
+    },
     { name: '/user-details', page: notYet('UserDetailsScreen'), middlewares: auth },
     { name: '/signup', page: later(async () => (await import('../screens/signup_screen')).SignupScreen) },
     { name: '/terms', page: later(async () => (await import('../screens/terms_screen')).TermsScreen) },

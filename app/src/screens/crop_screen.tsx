@@ -1,20 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { add, checkmark, close, refreshOutline, remove } from 'ionicons/icons';
 import { useRef, useState, type CSSProperties } from 'react';
 import Cropper, { type Area } from 'react-easy-crop';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import type { CropChoice } from '../platform/device/image_crop';
+import { colors, space } from '../theme';
+import { BackHeader } from '../widgets/back_header';
 
 export interface CropScreenProps {
   /** an address the <img> element can load */
@@ -27,13 +19,11 @@ export interface CropScreenProps {
 
 const minZoom = 1;
 const maxZoom = 4;
-const dark = '#111111';
-
 const styles: Record<string, CSSProperties> = {
-  bar: { '--background': dark, '--color': '#ffffff' } as CSSProperties,
-  stage: { position: 'absolute', inset: 0, background: '#000000' },
-  controls: { display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px' },
-  slider: { flex: 1, accentColor: '#3F8CFF' },
+  bar: { '--background': colors.darkSurface, '--color': colors.white } as CSSProperties,
+  stage: { position: 'absolute', inset: 0, background: colors.black },
+  controls: { display: 'flex', alignItems: 'center', gap: space.s, padding: `${space.s} ${space.l}` },
+  slider: { flex: 1, accentColor: colors.accent },
 };
 
 /**
@@ -59,27 +49,25 @@ export function CropScreen({ imageUrl, aspect, title }: CropScreenProps) {
 
   return (
     <IonPage data-testid="crop-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={styles.bar}>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('Cancel')} data-testid="crop-cancel" onClick={() => finish(undefined)}>
-              <IonIcon slot="icon-only" icon={close} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label={tr('Confirm')}
-              data-testid="crop-confirm"
-              disabled={!area}
-              onClick={() => area && finish({ area, rotation })}
-            >
-              <IonIcon slot="icon-only" icon={checkmark} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false} style={{ '--background': '#000000' } as CSSProperties}>
+      <BackHeader
+        title={title}
+        tone="dark"
+        backIcon={close}
+        backLabel={tr('Cancel')}
+        backTestId="crop-cancel"
+        onBack={() => finish(undefined)}
+        end={
+          <IonButton
+            aria-label={tr('Confirm')}
+            data-testid="crop-confirm"
+            disabled={!area}
+            onClick={() => area && finish({ area, rotation })}
+          >
+            <IonIcon slot="icon-only" icon={checkmark} />
+          </IonButton>
+        }
+      />
+      <IonContent scrollY={false} style={{ '--background': colors.black } as CSSProperties}>
         <div style={styles.stage} data-testid="crop-stage" dir="ltr">
           <Cropper
             image={imageUrl}

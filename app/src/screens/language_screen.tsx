@@ -1,24 +1,13 @@
 import type { CSSProperties } from 'react';
 import { observer } from 'mobx-react-lite';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { arrowBack, radioButtonOff, radioButtonOn } from 'ionicons/icons';
+import { IonContent, IonIcon, IonItem, IonLabel, IonPage } from '@ionic/react';
+import { radioButtonOff, radioButtonOn } from 'ionicons/icons';
 import { LanguageController } from '../controllers/language_controller';
 import { Nav } from '../core/nav';
 import { tr, type TrKey } from '../core/tr';
-import { Utils } from '../utils/utils';
-
-const accent = '#3F8CFF';
+import { colors, radius, space, tint } from '../theme';
+import { BackHeader } from '../widgets/back_header';
+import { MainButton } from '../widgets/main_button';
 
 interface LanguageOption {
   code: string;
@@ -36,13 +25,13 @@ const options: readonly LanguageOption[] = [
 
 function rowStyle(selected: boolean): CSSProperties {
   return {
-    '--background': selected ? 'rgba(63, 140, 255, 0.08)' : '#f5f5f5',
+    '--background': selected ? tint('accent', 0.08) : colors.grey100,
     '--padding-top': '6px',
     '--padding-bottom': '6px',
-    border: selected ? `2px solid ${accent}` : '1px solid #d0d0d0',
-    borderRadius: 12,
+    border: selected ? `2px solid ${colors.accent}` : `1px solid ${colors.border}`,
+    borderRadius: radius.control,
     overflow: 'hidden',
-    marginBottom: 12,
+    marginBottom: space.m,
   } as CSSProperties;
 }
 
@@ -52,22 +41,9 @@ export const LanguageScreen = observer(function LanguageScreen() {
   const language = controller.language;
   return (
     <IonPage data-testid="language-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('Back')} data-testid="language-back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle style={{ textAlign: 'center' }}>{tr('Select Language')}</IonTitle>
-          {/* As wide as the back button, so that the title sits in the middle of the bar. */}
-          <IonButtons slot="end">
-            <div style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" style={{ '--background': '#ffffff' } as CSSProperties}>
-        <h1 style={{ fontSize: 26, fontWeight: 700, margin: '8px 0 20px' }}>{tr('Language')}</h1>
+      <BackHeader title={tr('Select Language')} backTestId="language-back" centred />
+      <IonContent className="ion-padding" style={{ '--background': colors.surface } as CSSProperties}>
+        <h1 style={{ fontSize: 26, fontWeight: 700, margin: `${space.s} 0 ${space.xl}` }}>{tr('Language')}</h1>
         <div role="radiogroup" aria-label={tr('Language')}>
           {options.map((option) => {
             const selected = option.code === language;
@@ -88,13 +64,13 @@ export const LanguageScreen = observer(function LanguageScreen() {
                   slot="start"
                   aria-hidden="true"
                   icon={selected ? radioButtonOn : radioButtonOff}
-                  style={{ color: selected ? accent : '#8a8a8a', fontSize: 24, marginInlineEnd: 16 }}
+                  style={{ color: selected ? colors.accent : colors.textMuted, fontSize: 24, marginInlineEnd: space.l }}
                 />
                 <IonLabel>
-                  <div style={{ fontSize: 17, fontWeight: selected ? 700 : 500, color: '#1f1f1f' }}>
+                  <div style={{ fontSize: 17, fontWeight: selected ? 700 : 500, color: colors.text }}>
                     {tr(option.title)}
                   </div>
-                  <div lang={option.subtitleLang} style={{ fontSize: 14, color: '#6b6b6b', marginTop: 2 }}>
+                  <div lang={option.subtitleLang} style={{ fontSize: 14, color: colors.textMuted, marginTop: 2 }}>
                     {option.subtitle}
                   </div>
                 </IonLabel>
@@ -102,14 +78,12 @@ export const LanguageScreen = observer(function LanguageScreen() {
             );
           })}
         </div>
-        <IonButton
-          expand="block"
-          style={{ ...Utils.buttonStyle, height: 50, margin: '24px 0 0' }}
-          data-testid="language-save"
-          onClick={() => Nav.back()}
-        >
-          {tr('Save')}
-        </IonButton>
+        <MainButton
+          label={tr('Save')}
+          style={{ margin: `${space.xxl} 0 0` }}
+          testId="language-save"
+          onPress={() => Nav.back()}
+        />
       </IonContent>
     </IonPage>
   );

@@ -1,14 +1,15 @@
 import { IonContent, IonPage } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { ProgressCircle } from './splash_screen';
+import { Centred } from '../widgets/centred';
+import { ProgressRing } from '../widgets/progress_ring';
 
 export function LoadingScreen(): ReactElement {
   return (
     <IonPage data-testid="loading-screen">
       <IonContent>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
-          <ProgressCircle />
-        </div>
+        <Centred>
+          <ProgressRing />
+        </Centred>
       </IonContent>
     </IonPage>
   );

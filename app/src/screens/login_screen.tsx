@@ -6,11 +6,11 @@ import { LoginController, validateEmail, validatePassword } from '../controllers
 import { Get } from '../core/get';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
-import { Utils } from '../utils/utils';
 import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { CustomErrorWidget } from '../widgets/error_widget';
+import { colors, radius, shadows, space } from '../theme';
 import { Form, FormState, bindText } from '../widgets/form';
-import { ProgressCircle } from './splash_screen';
+import { MainButton } from '../widgets/main_button';
 
 const styles: Record<string, CSSProperties> = {
   page: {
@@ -18,25 +18,25 @@ const styles: Record<string, CSSProperties> = {
     display: 'flex',
     flexDirection: 'column',
     justifyContent: 'center',
-    padding: '24px 20px',
+    padding: `${space.xxl} ${space.xl}`,
     boxSizing: 'border-box',
   },
-  banner: { display: 'flex', justifyContent: 'center', marginBottom: 24 },
-  card: { background: '#ffffff', borderRadius: 16, padding: 20, boxShadow: '0 2px 12px rgba(0, 0, 0, 0.08)' },
-  title: { fontSize: 28, fontWeight: 700, margin: '0 0 8px', color: '#1a1a1a' },
+  banner: { display: 'flex', justifyContent: 'center', marginBottom: space.xxl },
+  card: { background: colors.surface, borderRadius: radius.card, padding: space.xl, boxShadow: shadows.card },
+  title: { fontSize: 28, fontWeight: 700, margin: `0 0 ${space.s}`, color: colors.text },
   subtitle: {
-    color: '#757575',
+    color: colors.textMuted,
     fontSize: 15,
-    margin: '0 0 24px',
+    margin: `0 0 ${space.xxl}`,
     width: '80%',
     display: '-webkit-box',
     WebkitLineClamp: 2,
     WebkitBoxOrient: 'vertical',
     overflow: 'hidden',
   },
-  gap: { height: 16 },
+  gap: { height: space.l },
   // The link sits at the physical left edge in every language, Arabic included.
-  forgotRow: { display: 'flex', justifyContent: 'left', margin: '4px 0 12px' },
+  forgotRow: { display: 'flex', justifyContent: 'left', margin: `${space.xs} 0 ${space.m}` },
   textButton: {
     textTransform: 'none',
     letterSpacing: 'normal',
@@ -44,9 +44,14 @@ const styles: Record<string, CSSProperties> = {
     '--padding-start': '4px',
     '--padding-end': '4px',
   } as CSSProperties,
-  signupRow: { display: 'flex', justifyContent: 'center', marginTop: 12 },
-  languageRow: { display: 'flex', justifyContent: 'flex-end', marginTop: 24 },
-  languageCard: { background: '#ffffff', borderRadius: 12, boxShadow: '0 1px 6px rgba(0, 0, 0, 0.1)', padding: 4 },
+  signupRow: { display: 'flex', justifyContent: 'center', marginTop: space.m },
+  languageRow: { display: 'flex', justifyContent: 'flex-end', marginTop: space.xxl },
+  languageCard: {
+    background: colors.surface,
+    borderRadius: radius.control,
+    boxShadow: shadows.raised,
+    padding: space.xs,
+  },
 };
 
 /** The application's banner: its name on the theme's blue. */
@@ -62,9 +67,16 @@ export function Banner(): ReactElement {
       direction="ltr"
       style={{ direction: 'ltr' }}
     >
-      <rect x="0" y="8" width="64" height="64" rx="16" fill="#2196F3" />
-      <path d="M18 28h28v7H35.5v25h-7V35H18z" fill="#ffffff" />
-      <text x="78" y="52" fontSize="34" fontWeight="700" fill="#1565C0" fontFamily="system-ui, sans-serif">
+      <rect x="0" y="8" width="64" height="64" rx="16" style={{ fill: colors.primary }} />
+      <path d="M18 28h28v7H35.5v25h-7V35H18z" style={{ fill: colors.white }} />
+      <text
+        x="78"
+        y="52"
+        fontSize="34"
+        fontWeight="700"
+        style={{ fill: colors.primaryDark }}
+        fontFamily="system-ui, sans-serif"
+      >
         Talvo
       </text>
     </svg>
@@ -86,7 +98,7 @@ export const LoginScreen = observer(function LoginScreen() {
 
   return (
     <IonPage data-testid="login-screen">
-      <IonContent style={{ '--background': '#ffffff' } as CSSProperties}>
+      <IonContent style={{ '--background': colors.surface } as CSSProperties}>
         <div style={styles.page}>
           <div style={styles.banner}>
             <Banner />
@@ -135,16 +147,7 @@ export const LoginScreen = observer(function LoginScreen() {
                 </IonButton>
               </div>
               <CustomErrorWidget error={error} data-testid="login-error" />
-              <IonButton
-                expand="block"
-                style={{ ...Utils.buttonStyle, height: 50, margin: 0 }}
-                disabled={busy}
-                aria-busy={busy || undefined}
-                data-testid="login-button"
-                onClick={submit}
-              >
-                {busy ? <ProgressCircle color="#ffffff" size={20} strokeWidth={2.5} /> : tr('Login')}
-              </IonButton>
+              <MainButton label={tr('Login')} busy={busy} testId="login-button" onPress={submit} />
             </Form>
             <div style={styles.signupRow}>
               <IonButton
@@ -168,7 +171,7 @@ export const LoginScreen = observer(function LoginScreen() {
                 }
                 onClick={() => void Nav.toNamed('/language')}
               >
-                <IonIcon slot="icon-only" icon={languageIcon} style={{ color: '#2196F3', fontSize: 28 }} />
+                <IonIcon slot="icon-only" icon={languageIcon} style={{ color: colors.primary, fontSize: 28 }} />
               </IonButton>
             </div>
           </div>

@@ -1,12 +1,13 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Get } from '../core/get';
 import { devLog } from '../core/log';
-import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { colors, space } from '../theme';
+import { BackHeader } from '../widgets/back_header';
+import { Centred } from '../widgets/centred';
 import { HeaderWidget } from '../widgets/header_widget';
 
 export interface NotAvailableScreenProps {
@@ -16,6 +17,8 @@ export interface NotAvailableScreenProps {
   home?: boolean;
   /** One of the main screens, which carry the common header. */
   header?: boolean;
+  /** Offers signing out (a home screen always does). */
+  logout?: boolean;
 }
 
 /** Stands in for a screen that this build does not include yet, so its route still leads somewhere honest. */
@@ -23,6 +26,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
   name,
   home = false,
   header = false,
+  logout: offersLogout = false,
 }: NotAvailableScreenProps) {
   const [busy, setBusy] = useState(false);
   const logout = async () => {
@@ -36,39 +40,19 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
   };
   return (
     <IonPage data-testid="not-available-screen" data-screen={name}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          {!home && (
-            <IonButtons slot="start">
-              <IonButton onClick={() => Nav.back()} aria-label={tr('Back')}>
-                <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-              </IonButton>
-            </IonButtons>
-          )}
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={name} showBack={!home} />
       <IonContent className="ion-padding">
         {header && <HeaderWidget />}
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            height: header ? 'calc(100% - 60px)' : '100%',
-            textAlign: 'center',
-          }}
-        >
-          <h2 data-testid="not-available-name" style={{ margin: '0 0 8px' }}>
+        <Centred style={header ? { minHeight: 'calc(100% - 60px)' } : undefined}>
+          <h2 data-testid="not-available-name" style={{ margin: `0 0 ${space.s}` }}>
             {name}
           </h2>
-          <p lang="en" style={{ color: '#616161', margin: 0 }}>
+          <p lang="en" style={{ color: colors.grey700, margin: 0 }}>
             This screen is not available yet.
           </p>
-          {home && (
+          {(home || offersLogout) && (
             <IonButton
-              style={{ marginTop: 24 }}
+              style={{ marginTop: space.xxl }}
               disabled={busy}
               data-testid="logout-button"
               onClick={() => void logout()}
@@ -76,7 +60,7 @@ export const NotAvailableScreen = observer(function NotAvailableScreen({
               {tr('Logout')}
             </IonButton>
           )}
-        </div>
+        </Centred>
       </IonContent>
     </IonPage>
   );

@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   cardOutline,
   chatbubbleOutline,
   notificationsOffOutline,
@@ -10,15 +9,18 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { Fragment, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { NotificationController, type NotificationIcon } from '../controllers/notification_controller';
 import { Nav } from '../core/nav';
 import { tr, trText } from '../core/tr';
 import type { NotificationModel } from '../models/notification_model';
+import { space } from '../theme';
 import { dayText, timeAgo } from '../utils/time_since';
+import { BackHeader } from '../widgets/back_header';
+import { Centred } from '../widgets/centred';
 import { DayHeader } from '../widgets/day_header';
 import { useNearEnd } from '../widgets/near_end';
-import { ProgressCircle } from './splash_screen';
+import { ProgressRing } from '../widgets/progress_ring';
 import './notifications_screen.css';
 
 const icons: Record<NotificationIcon, string> = {
@@ -50,12 +52,12 @@ const NotificationTile = observer(function NotificationTile({
         <IonIcon icon={icons[controller.getNotificationIcon(notification.type)]} aria-hidden="true" />
       </span>
       <span className="ns-tile-text">
-        {/* What others wrote reads in its own direction, whatever the language of the interface. */}
-        <span className="ns-tile-title" dir="auto">
-          {trText(notification.title)}
+        {/* What others wrote reads in its own direction, laid out as the interface is. */}
+        <span className="ns-tile-title">
+          <bdi>{trText(notification.title)}</bdi>
         </span>
-        <span className="ns-tile-body" dir="auto">
-          {trText(notification.body)}
+        <span className="ns-tile-body">
+          <bdi>{trText(notification.body)}</bdi>
         </span>
         <span className="ns-tile-time" lang="en" dir="ltr">
           {timeAgo(notification.createdAt)}
@@ -66,25 +68,19 @@ const NotificationTile = observer(function NotificationTile({
   );
 });
 
-function Centred({ children, testId }: { children: ReactElement | ReactElement[]; testId: string }) {
-  return (
-    <div className="ns-centred" data-testid={testId}>
-      {children}
-    </div>
-  );
-}
+const centred = { padding: space.xxl };
 
 const InboxBody = observer(function InboxBody({ controller }: { controller: NotificationController }) {
   if (controller.isLoading) {
     return (
-      <Centred testId="notifications-loading">
-        <ProgressCircle />
+      <Centred testId="notifications-loading" style={centred}>
+        <ProgressRing />
       </Centred>
     );
   }
   if (controller.errorMessage) {
     return (
-      <Centred testId="notifications-error">
+      <Centred testId="notifications-error" style={centred}>
         <IonIcon icon={alertCircleOutline} className="ns-error-icon" aria-hidden="true" />
         <p className="ns-error-text" role="alert">
           {controller.errorMessage}
@@ -98,7 +94,7 @@ const InboxBody = observer(function InboxBody({ controller }: { controller: Noti
   const list = controller.notifications;
   if (list.length === 0) {
     return (
-      <Centred testId="notifications-empty">
+      <Centred testId="notifications-empty" style={centred}>
         <span className="ns-empty-circle">
           <IonIcon icon={notificationsOffOutline} aria-hidden="true" />
         </span>
@@ -124,7 +120,7 @@ const InboxBody = observer(function InboxBody({ controller }: { controller: Noti
       })}
       {controller.hasMore && (
         <div className="ns-more" data-testid="notifications-more">
-          <ProgressCircle size={24} strokeWidth={3} />
+          <ProgressRing size={24} strokeWidth={3} />
         </div>
       )}
     </div>
@@ -149,31 +145,22 @@ export const NotificationsScreen = observer(function NotificationsScreen() {
   );
   return (
     <IonPage data-testid="notifications-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            {/* Kept in place (hidden) when there is nothing to go back to, so the title stays centred. */}
-            <IonButton
-              onClick={() => Nav.back()}
-              aria-label={tr('Back')}
-              data-testid="back-button"
-              style={Nav.canGoBack ? undefined : { visibility: 'hidden' }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ns-title">{tr('Notifications')}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              onClick={() => void controller.fetchNotifications()}
-              aria-label="Refresh"
-              data-testid="notifications-refresh"
-            >
-              <IonIcon slot="icon-only" icon={refreshOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader
+        title={tr('Notifications')}
+        centred
+        bold
+        showBack={Nav.canGoBack}
+        backTestId="back-button"
+        end={
+          <IonButton
+            onClick={() => void controller.fetchNotifications()}
+            aria-label="Refresh"
+            data-testid="notifications-refresh"
+          >
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+        }
+      />
       <IonContent ref={content} scrollEvents onIonScroll={onScroll}>
         <InboxBody controller={controller} />
       </IonContent>

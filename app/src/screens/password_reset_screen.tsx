@@ -1,8 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { action, makeObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { emailPattern, validateEmail } from '../controllers/login_controller';
 import { Get } from '../core/get';
 import { Nav, useRouteArguments } from '../core/nav';
@@ -10,13 +9,13 @@ import { Snack } from '../core/snack';
 import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
-import { Utils } from '../utils/utils';
 import { CustomFormTextField } from '../widgets/custom_from_text_field';
+import { colors, space } from '../theme';
+import { BackHeader } from '../widgets/back_header';
 import { Form, FormState, TextEditingController } from '../widgets/form';
-import { ProgressCircle } from './splash_screen';
+import { MainButton } from '../widgets/main_button';
 
 const closeDelayMs = 3000;
-const green = '#4CAF50';
 
 class PasswordResetState {
   readonly form = new FormState();
@@ -84,31 +83,21 @@ export const PasswordResetScreen = observer(function PasswordResetScreen() {
   };
 
   const { isLoading, emailSent } = state;
-  const buttonStyle: CSSProperties = {
-    ...Utils.buttonStyle,
-    ...(emailSent ? { '--background': green, backgroundColor: green } : {}),
-    height: 50,
-    margin: '24px 0 0',
-  } as CSSProperties;
 
   return (
     <IonPage data-testid="password-reset-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label={tr('Back')} data-testid="password-reset-back" onClick={() => Nav.back()}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('Reset Password')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={tr('Reset Password')} backTestId="password-reset-back" />
       <IonContent className="ion-padding">
         <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
           <Form state={state.form}>
             <p
               data-testid="password-reset-status"
-              style={{ textAlign: 'center', margin: '0 0 24px', fontSize: 16, color: emailSent ? green : '#424242' }}
+              style={{
+                textAlign: 'center',
+                margin: `0 0 ${space.xxl}`,
+                fontSize: 16,
+                color: emailSent ? colors.success : colors.textSecondary,
+              }}
             >
               {emailSent ? (
                 <SentTo address={state.emailController.text} />
@@ -126,22 +115,15 @@ export const PasswordResetScreen = observer(function PasswordResetScreen() {
               enabled={!given && !emailSent}
               data-testid="password-reset-email"
             />
-            <IonButton
-              expand="block"
-              style={buttonStyle}
-              disabled={isLoading || emailSent}
-              aria-busy={isLoading || undefined}
-              data-testid="password-reset-send"
-              onClick={() => void submit()}
-            >
-              {isLoading ? (
-                <ProgressCircle color="#ffffff" size={20} strokeWidth={2.5} />
-              ) : emailSent ? (
-                tr('Complete')
-              ) : (
-                tr('Send Reset Link')
-              )}
-            </IonButton>
+            <MainButton
+              label={emailSent ? tr('Complete') : tr('Send Reset Link')}
+              busy={isLoading}
+              disabled={emailSent}
+              tone={emailSent ? 'success' : 'accent'}
+              style={{ margin: `${space.xxl} 0 0` }}
+              testId="password-reset-send"
+              onPress={() => void submit()}
+            />
           </Form>
         </div>
       </IonContent>

@@ -6,8 +6,11 @@ import { Get } from '../core/get';
 import { devLog } from '../core/log';
 import { tr } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { space } from '../theme';
+import { Centred } from '../widgets/centred';
+import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
-import { NotAvailableScreen } from './not_available_screen';
+import { messagesPage } from '../routes/later';
 import { SplashScreen } from './splash_screen';
 
 type AuthState = { kind: 'waiting' } | { kind: 'known'; signedIn: boolean } | { kind: 'error'; error: Error };
@@ -37,8 +40,8 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' && currentUser != null) return <AuthErrorView auth={auth} />;
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
-  if (currentUser.role.toLowerCase() === 'admin') return <NotAvailableScreen name="DashboardScreen" home header />;
-  return <NotAvailableScreen name="MessagesScreen" home header />;
+  if (currentUser.role.toLowerCase() === 'admin') return <DashboardScreen />;
+  return messagesPage();
 }
 
 function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactElement {
@@ -48,19 +51,10 @@ function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactEleme
   return (
     <IonPage data-testid="redirector-error">
       <IonContent>
-        <div
-          style={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            height: '100%',
-            gap: 20,
-          }}
-        >
+        <Centred gap={space.xl}>
           <p style={{ margin: 0 }}>{tr('An error occurred')}</p>
           <IonButton onClick={refresh}>Refresh</IonButton>
-        </div>
+        </Centred>
       </IonContent>
     </IonPage>
   );

@@ -1,23 +1,23 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { SignupController, stepCount } from '../controllers/signup_controller';
 import { Get } from '../core/get';
 import { Nav, useRouteScoped } from '../core/nav';
 import { currentLocale, isRtlLanguage, tr } from '../core/tr';
+import { colors, space } from '../theme';
+import { BackHeader } from '../widgets/back_header';
 import { AccountDetailsStep } from './signup/account_details_step';
 import { DiplomeStep } from './signup/diplome_step';
 import { IdentificationStep } from './signup/identification_step';
-import { blue } from './signup/parts';
 import { PaymentStep } from './signup/payment_step';
 import { signupPickerScreens } from './signup/pickers';
 
 const styles: Record<string, CSSProperties> = {
-  body: { display: 'flex', flexDirection: 'column', height: '100%', background: '#ffffff' },
-  progressRow: { display: 'flex', alignItems: 'center', gap: 10, padding: '10px 20px' },
-  track: { flex: 1, height: 8, borderRadius: 4, background: '#e0e0e0', overflow: 'hidden' },
-  stepText: { fontWeight: 700, color: '#424242', fontSize: 14, whiteSpace: 'nowrap' },
+  body: { display: 'flex', flexDirection: 'column', height: '100%', background: colors.surface },
+  progressRow: { display: 'flex', alignItems: 'center', gap: 10, padding: `10px ${space.xl}` },
+  track: { flex: 1, height: 8, borderRadius: 4, background: colors.track, overflow: 'hidden' },
+  stepText: { fontWeight: 700, color: colors.textSecondary, fontSize: 14, whiteSpace: 'nowrap' },
   // Only the step buttons move between pages: no horizontal scrolling or swiping.
   pager: { position: 'relative', flex: 1, overflow: 'hidden', touchAction: 'pan-y' },
   page: { position: 'absolute', inset: 0, overflowX: 'hidden', overflowY: 'auto', WebkitOverflowScrolling: 'touch' },
@@ -46,7 +46,7 @@ const StepProgress = observer(function StepProgress({ c }: { c: SignupController
             width: `${value * 100}%`,
             height: '100%',
             borderRadius: 4,
-            background: blue,
+            background: colors.accent,
             transition: 'width 300ms ease-in-out',
           }}
         />
@@ -105,23 +105,15 @@ export const SignupScreen = observer(function SignupScreen() {
   ]);
   return (
     <IonPage data-testid="signup-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': '#ffffff' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={tr('Back')}
-              data-testid="signup-close"
-              onClick={() => {
-                if (!Nav.back()) void Nav.offAllNamed('/login');
-              }}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{tr('Create Account')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollY={false} style={{ '--background': '#ffffff' } as CSSProperties}>
+      <BackHeader
+        title={tr('Create Account')}
+        backTestId="signup-close"
+        onBack={() => {
+          // Opened straight at its address there is no login screen below to go back to.
+          if (!Nav.back()) void Nav.offAllNamed('/login');
+        }}
+      />
+      <IonContent scrollY={false} style={{ '--background': colors.surface } as CSSProperties}>
         <div style={styles.body}>
           <StepProgress c={c} />
           <StepPager c={c} pages={pages} />

@@ -3,12 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { config } from '../config';
 import { parseLocale, setLocale } from '../core/tr';
-import { termsBlocks, termsHtml } from '../utils/terms_content';
+import { termsBlocks, termsHtml } from '@talvo/common';
 import { TermsScreen } from './terms_screen';
 
 describe('TermsScreen', () => {
-  it.each(['fr-FR', 'ar'])('keeps its title and its text in English in %s', async (tag) => {
+  it.each([
+    ['fr-FR', 'ltr'],
+    ['ar', 'rtl'],
+  ])('keeps its title and its text in English, read left to right, in %s', async (tag, dir) => {
     setLocale(parseLocale(tag));
+    document.documentElement.dir = dir;
     const screen = await render(
       <IonApp>
         <TermsScreen />
@@ -16,7 +20,7 @@ describe('TermsScreen', () => {
     );
     await expect.element(screen.getByText('Terms & Conditions')).toBeVisible();
     const body = screen.getByTestId('terms-body').element();
-    expect(body.getAttribute('lang')).toBe('en');
+    expect([body.getAttribute('lang'), getComputedStyle(body).direction]).toEqual(['en', 'ltr']);
     expect(body.textContent).toContain('1. Introduction');
     expect(body.textContent).toContain(`Email: ${config.supportEmail}`);
   });

@@ -1,7 +1,7 @@
 import { devLog } from '../core/log';
 import { UserModel } from '../models/user_model';
 import { createSecureStore, type SecureStore } from '../platform/device/secure_store';
-import { toTimeText } from '../utils/time';
+import { toTimeText } from '@talvo/common';
 
 export const userDataKey = 'user_data';
 export const languageKey = 'language';

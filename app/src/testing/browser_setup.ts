@@ -1,6 +1,8 @@
-// What every component test in Chromium starts from: Ionic's core styles and its Material look; and after each
-// test a clean slate again: no pages, no controllers, English, the document's direction and language as loaded.
+// What every component test in Chromium starts from: Ionic's core styles, the application's theme and Ionic's
+// Material look; and after each test a clean slate again: no pages, no controllers, English, the document's direction
+// and language as loaded.
 import '@ionic/react/css/core.css';
+import '../theme/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { afterEach } from 'vitest';
 import { Get } from '../core/get';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { appTranslations, translationKeys } from './localization';
+import { addedTranslationKeys, appTranslations, translationKeys } from './localization';
 
 // Texts whose behaviour depends on their exact value (appended values, leading spaces, joined sentence pieces).
 const exactRows: [key: string, en: string, fr: string, ar: string][] = [
@@ -89,9 +89,20 @@ describe('AppTranslations', () => {
     expect(fingerprint).toBe('026909ac6647f1d86debf15c62f363d876186d8ada94b600d5237cac2dc71f54');
   });
 
-  it('has exactly the three tables, each with every key in list order', () => {
+  it('has exactly the three tables, each with every key in list order, the added ones after', () => {
     expect(Object.keys(tables)).toEqual(['en_US', 'fr_FR', 'ar_AR']);
-    for (const table of Object.values(tables)) expect(Object.keys(table)).toEqual(translationKeys);
+    for (const table of Object.values(tables))
+      expect(Object.keys(table)).toEqual([...translationKeys, ...addedTranslationKeys]);
+  });
+
+  it('gives every added key its own French and Arabic text, never one of the original keys', () => {
+    expect(addedTranslationKeys.filter((k) => translationKeys.includes(k))).toEqual([]);
+    expect(new Set(addedTranslationKeys).size).toBe(addedTranslationKeys.length);
+    for (const k of addedTranslationKeys) {
+      expect(tables.en_US[k]).toBe(k);
+      expect(tables.fr_FR[k]).not.toBe(k);
+      expect(tables.ar_AR[k]).toMatch(/[\u0600-\u06ff]/);
+    }
   });
 
   it.each(exactRows)('stores %j exactly', (key, en, fr, ar) => {

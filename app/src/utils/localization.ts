@@ -454,12 +454,59 @@ const rows = [
   ['Identifications', "Pièces d'identité", 'وثائق الهوية'],
 ] as const;
 
-export type TranslationKey = (typeof rows)[number][0];
+// Texts of what the application does beyond the original table (the exports, enrolling a member by hand),
+// in the same three languages. Kept apart so that the original key list stays as the screens were written against.
+const addedRows = [
+  ['Export CSV', 'Exporter en CSV', 'تصدير CSV'],
+  ['Export members', 'Exporter les membres', 'تصدير قائمة الأعضاء'],
+  ['Members exported', 'Liste des membres exportée', 'تم تصدير قائمة الأعضاء'],
+  ['Could not export the members', "Impossible d'exporter les membres", 'تعذر تصدير قائمة الأعضاء'],
+  ['Role', 'Rôle', 'الدور'],
+  ['Registration date', "Date d'inscription", 'تاريخ التسجيل'],
+  ['Associate added', 'Associé ajouté', 'تمت إضافة المنتسب'],
+  [
+    'A mail to choose a password has been sent to ',
+    'Un e-mail pour choisir un mot de passe a été envoyé à ',
+    'تم إرسال رسالة لاختيار كلمة المرور إلى ',
+  ],
+  [
+    'The associate was added, but the password mail could not be sent. They can use "Forgot Password?" on the login screen.',
+    "L'associé a été ajouté, mais l'e-mail du mot de passe n'a pas pu être envoyé. Il peut utiliser « Mot de passe oublié? » sur l'écran de connexion.",
+    'تمت إضافة المنتسب، لكن تعذر إرسال رسالة كلمة المرور. يمكنه استخدام «نسيت كلمة المرور؟» في شاشة تسجيل الدخول.',
+  ],
+  [
+    'The date the member joined; today when left empty',
+    "Date d'adhésion du membre ; aujourd'hui si elle est vide",
+    'تاريخ انضمام العضو؛ اليوم إذا تُرك فارغاً',
+  ],
+  [
+    'Leave the payment empty to add the associate without one',
+    "Laissez le paiement vide pour ajouter l'associé sans paiement",
+    'اترك الدفع فارغاً لإضافة المنتسب بدون دفعة',
+  ],
+  ['Failed to add the associate', "Impossible d'ajouter l'associé", 'تعذرت إضافة المنتسب'],
+  [
+    'The files are too large to send together',
+    'Les fichiers sont trop volumineux pour être envoyés ensemble',
+    'الملفات كبيرة جداً لإرسالها معاً',
+  ],
+  [
+    'Please check the fields marked in red',
+    'Veuillez vérifier les champs en rouge',
+    'يرجى التحقق من الحقول المميزة باللون الأحمر',
+  ],
+] as const;
+
+export type TranslationKey = (typeof rows)[number][0] | (typeof addedRows)[number][0];
 
 export type TableName = 'en_US' | 'fr_FR' | 'ar_AR';
 export type TranslationTable = Readonly<Record<TranslationKey, string>>;
 
+/** The original table's keys, in its order. */
 export const translationKeys: readonly TranslationKey[] = rows.map((row) => row[0]);
+/** The keys added after it, in their order; every table holds them after the original ones. */
+export const addedTranslationKeys: readonly TranslationKey[] = addedRows.map((row) => row[0]);
+const allRows: readonly (readonly [TranslationKey, string, string])[] = [...rows, ...addedRows];
 
 // The only English texts that differ from their keys; the screens use the keys as they are spelled here.
 const englishValues: Partial<Record<TranslationKey, string>> = {
@@ -469,8 +516,8 @@ const englishValues: Partial<Record<TranslationKey, string>> = {
   'Copie to clipboard': 'Copied to clipboard',
 };
 
-function table(value: (row: (typeof rows)[number]) => string): TranslationTable {
-  return Object.freeze(Object.fromEntries(rows.map((row) => [row[0], value(row)]))) as TranslationTable;
+function table(value: (row: (typeof allRows)[number]) => string): TranslationTable {
+  return Object.freeze(Object.fromEntries(allRows.map((row) => [row[0], value(row)]))) as TranslationTable;
 }
 
 const tables: Readonly<Record<TableName, TranslationTable>> = Object.freeze({

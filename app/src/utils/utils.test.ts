@@ -53,17 +53,3 @@ describe('isPdfUrl', () => {
     expect(Utils.isPDF(url)).toBe(expected);
   });
 });
-
-describe('Utils.buttonStyle', () => {
-  it('is one shared filled style: blue, white bold 16, rounded 15', () => {
-    const style = Utils.buttonStyle as Record<string, unknown>;
-    expect(Utils.buttonStyle).toBe(Utils.buttonStyle);
-    expect(style).toMatchObject({
-      '--background': '#3F8CFF',
-      '--color': '#FFFFFF',
-      '--border-radius': '15px',
-      fontSize: '16px',
-      fontWeight: 700,
-    });
-  });
-});

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { toTimeText, tryParseTimeText } from './time';
+import { toTimeText, tryParseTimeText } from '@talvo/common';
+import { colors, radius } from '../theme/tokens';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 const pad4 = (n: number): string => String(n).padStart(4, '0');
@@ -40,15 +41,15 @@ export class Utils {
    */
   static get buttonStyle(): CSSProperties {
     Utils._buttonStyle ??= Object.freeze({
-      '--background': '#3F8CFF',
-      '--background-activated': '#2f6fd6',
-      '--background-hover': '#3580f0',
-      '--color': '#FFFFFF',
-      '--border-radius': '15px',
+      '--background': colors.accent,
+      '--background-activated': colors.accentPressed,
+      '--background-hover': colors.accentHover,
+      '--color': colors.onAccent,
+      '--border-radius': radius.button,
       '--box-shadow': 'none',
-      backgroundColor: '#3F8CFF',
-      color: '#FFFFFF',
-      borderRadius: '15px',
+      backgroundColor: colors.accent,
+      color: colors.onAccent,
+      borderRadius: radius.button,
       border: 'none',
       fontSize: '16px',
       fontWeight: 700,

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useFormField, type FormState, type Validator } from './form';
+import { FieldMessage } from './field_message';
 import './widgets.css';
 
 export interface CustomDropdownProps<T> {
@@ -58,11 +59,7 @@ function DropdownImpl<T>(props: CustomDropdownProps<T>) {
           ))}
         </IonSelect>
       </div>
-      {message && (
-        <div className="tw-field-error" role="alert">
-          {message}
-        </div>
-      )}
+      <FieldMessage message={message} />
     </div>
   );
 }

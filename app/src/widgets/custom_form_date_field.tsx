@@ -16,21 +16,32 @@ export function localDateText(date: Date): string {
 }
 
 /** The picker speaks the language the texts are shown in. */
-function pickerLocale(): string {
+export function pickerLocale(): string {
   const locale = currentLocale();
   const language = shownLanguage(locale);
   return locale?.countryCode && locale.languageCode === language ? `${language}-${locale.countryCode}` : language;
 }
 
-/** A date box whose picked date lives only in the field itself. */
-export const CustomForDateField = observer(function CustomForDateField() {
+export interface CustomForDateFieldProps {
+  /** Told of each date picked (yyyy-MM-dd), for a form that keeps it; by default the date stays in the field. */
+  onChanged?: (date: string) => void;
+  /** The last date offered (yyyy-MM-dd); 1 January 2101 by default. */
+  max?: string;
+}
+
+/** A date box whose picked date lives in the field itself (and reaches `onChanged` when one is given). */
+export const CustomForDateField = observer(function CustomForDateField({
+  onChanged,
+  max = LAST_PICKABLE_DATE,
+}: CustomForDateFieldProps = {}) {
   const [selectedDate, setSelectedDate] = useState('');
   const [open, setOpen] = useState(false);
   const [startDate, setStartDate] = useState('');
   const picker = useRef<HTMLIonDatetimeElement>(null);
 
   const openPicker = () => {
-    setStartDate(localDateText(new Date()));
+    const today = localDateText(new Date());
+    setStartDate(today > max ? max : today);
     setOpen(true);
   };
 
@@ -48,14 +59,17 @@ export const CustomForDateField = observer(function CustomForDateField() {
               presentation="date"
               locale={pickerLocale()}
               min={FIRST_PICKABLE_DATE}
-              max={LAST_PICKABLE_DATE}
+              max={max}
               ref={picker}
               value={startDate}
               // With its own buttons the picker reports a choice only when confirmed ("Ok").
               onIonChange={(e) => {
                 const value = e.detail.value;
                 const text = Array.isArray(value) ? value[0] : value;
-                if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}/.test(text)) setSelectedDate(text.slice(0, 10));
+                if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}/.test(text)) {
+                  setSelectedDate(text.slice(0, 10));
+                  onChanged?.(text.slice(0, 10));
+                }
                 setOpen(false);
               }}
             >

@@ -4,6 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { IonInput } from '@ionic/react';
 import { tr } from '../core/tr';
 import { useFormField, type FormState, type TextBinding, type Validator } from './form';
+import { FieldMessage } from './field_message';
 import './widgets.css';
 
 export type KeyboardType = 'text' | 'email' | 'phone' | 'number' | 'decimal' | 'url' | 'password';
@@ -124,11 +125,7 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
           {suffixIcon != null && <div slot="end">{suffixIcon}</div>}
         </IonInput>
       </div>
-      {message && (
-        <div className="tw-field-error" role="alert">
-          {message}
-        </div>
-      )}
+      <FieldMessage message={message} />
     </div>
   );
 });

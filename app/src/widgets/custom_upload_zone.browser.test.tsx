@@ -72,7 +72,7 @@ describe('CustomUpladZone', () => {
 
   it('shows progress while busy: alone when empty, over a veil when a file is shown', async () => {
     const screen = await render(zone(null, { isLoading: true }));
-    expect(screen.container.querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.container.querySelector('[role="progressbar"]')).not.toBeNull();
     await expect.element(screen.getByText('Please upload a proof of payment')).not.toBeInTheDocument();
     await screen.rerender(zone(pdfFile('a.pdf'), { isLoading: true }));
     const veil = screen.container.querySelector('.tw-zone-veil');

@@ -1,10 +1,12 @@
 import { useEffect, useState, type KeyboardEvent } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { Capacitor } from '@capacitor/core';
 import { tr } from '../core/tr';
+import { colors } from '../theme';
 import { PdfIcon } from './pdf_icon';
+import { ProgressRing } from './progress_ring';
 import './widgets.css';
 
 /**
@@ -110,7 +112,7 @@ function ZoneImpl(props: CustomUpladZoneProps) {
       >
         {!file &&
           (isLoading ? (
-            <IonSpinner name="circular" color="primary" />
+            <ProgressRing size={28} strokeWidth={3} />
           ) : (
             <>
               <IonIcon className="tw-zone-icon" icon={icon} aria-hidden="true" />
@@ -143,7 +145,7 @@ function ZoneImpl(props: CustomUpladZoneProps) {
         )}
         {file && isLoading && (
           <div className="tw-zone-veil">
-            <IonSpinner name="circular" style={{ color: '#fff' }} />
+            <ProgressRing size={28} strokeWidth={3} color={colors.white} />
           </div>
         )}
       </div>

@@ -1,5 +1,6 @@
 import type { FunctionsHost, Handler } from './types.js';
-import { fail, isPlainObject, methodNotAllowed, ok } from './common.js';
+import { isPlainObject } from '@talvo/common';
+import { fail, methodNotAllowed, ok } from './common.js';
 
 /** What may be asked, and where its exact value is looked up. */
 const lookups = {

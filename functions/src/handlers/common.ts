@@ -10,12 +10,6 @@ export function ok(body: Json): FunctionResponse {
 
 export const methodNotAllowed = (): FunctionResponse => fail(405, 'Method not allowed');
 
-export function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
 /** The bearer token of the Authorization header, or null. */
 export function bearerToken(req: FunctionRequest): string | null {
   const header = req.headers.authorization;
@@ -67,13 +61,6 @@ export async function callerProfile(host: FunctionsHost, uid: string): Promise<C
     isAdmin: typeof data.role === 'string' && data.role.toLowerCase() === 'admin',
     isVerified: data.isVerified === true,
   };
-}
-
-const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
-
-/** Local ISO-8601 without a zone, as every stored time is written. */
-export function timeText(d: Date): string {
-  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 export function errorText(e: unknown): string {

@@ -1,14 +1,6 @@
 import type { Handler } from './types.js';
-import {
-  authenticate,
-  callerProfile,
-  errorText,
-  fail,
-  isPlainObject,
-  isSafeDocId,
-  methodNotAllowed,
-  ok,
-} from './common.js';
+import { isPlainObject } from '@talvo/common';
+import { authenticate, callerProfile, errorText, fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
 
 /** Records that belong to a member and go with the account. Their files stay. */
 const memberCollections = ['identifications', 'diplomes', 'payments'] as const;

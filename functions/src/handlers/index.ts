@@ -2,6 +2,7 @@ import type { Handler } from './types.js';
 import { deleteUser } from './delete_user.js';
 import { sendNotification } from './send_notification.js';
 import { checkAvailability } from './check_availability.js';
+import { createAssociate, createAssociateBodyLimit } from './create_associate.js';
 import { errorText, fail } from './common.js';
 
 export type {
@@ -29,6 +30,16 @@ export const handlers = {
   '/deleteUser': guarded('deleteUser', deleteUser),
   '/sendNotification': guarded('sendNotification', sendNotification),
   '/checkAvailability': guarded('checkAvailability', checkAvailability),
+  '/createAssociate': guarded('createAssociate', createAssociate),
 } satisfies Record<string, Handler>;
 
 export type FunctionPath = keyof typeof handlers;
+
+/** Requests carry small JSON bodies; a function that takes files says how large its body may be. */
+export const defaultBodyLimit = 64 * 1024;
+export const bodyLimits: Readonly<Record<FunctionPath, number>> = {
+  '/deleteUser': defaultBodyLimit,
+  '/sendNotification': defaultBodyLimit,
+  '/checkAvailability': defaultBodyLimit,
+  '/createAssociate': createAssociateBodyLimit,
+};

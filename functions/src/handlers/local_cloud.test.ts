@@ -1,17 +1,16 @@
 // The server functions as the local cloud serves them: real accounts, tokens,
 // rules, records and push, seeded through the cloud itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ref, type LocalAdapter, type Query, type RemoteMessage } from '../../../server/src/testing/client.js';
+import { diplomaRecord, identificationRecord, paymentRecord } from '../../../server/src/testing/records.js';
 import {
+  eventually,
   seedUser,
   signedInAdapter,
   startTestCloud,
   TEST_ADMIN,
-  ref,
-  timeText,
   type TestCloud,
 } from '../../../server/src/testing/seed.js';
-import type { LocalAdapter } from '../../../app/src/platform/cloud/local/adapter.js';
-import type { Query, RemoteMessage } from '../../../app/src/platform/cloud/types.js';
 import { rateLimit } from './check_availability.js';
 
 let cloud: TestCloud;
@@ -44,42 +43,14 @@ const q = (collection: string, field: string, value: string): Query => ({
   constraints: [{ type: 'where', field, op: '==', value }],
 });
 
-async function until(done: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error('Timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** A member's own records, written as the member would write them. */
 async function ownRecords(a: LocalAdapter, uid: string, tag: string): Promise<string> {
-  const now = timeText(new Date());
-  const idn = `identifications/${a.newId()}`;
-  await a.setDoc(ref(idn), { doc_id: '', created_at: now, file_url: '', id: `NNI-${tag}`, user_id: uid });
-  await a.setDoc(ref(`diplomes/${a.newId()}`), {
-    doc_id: '',
-    city: 'Alger',
-    created_at: now,
-    file_url: '',
-    level: 'Master',
-    specialty: 'x',
-    university: 'USTHB',
-    user_id: uid,
-    year: '2020',
-  });
-  await a.setDoc(ref(`payments/${a.newId()}`), {
-    file_url: '',
-    sender_number: '1',
-    transaction_number: `TX-${tag}`,
-    status: 'pending',
-    id: '',
-    user_id: uid,
-    assosiate_phone: '1',
-    created_at: now,
-    year: '2025',
-    amount: 1500.5,
-  });
+  await a.setDoc(ref(`identifications/${a.newId()}`), identificationRecord(uid, { id: `NNI-${tag}` }));
+  await a.setDoc(ref(`diplomes/${a.newId()}`), diplomaRecord(uid, { specialty: 'x', university: 'USTHB' }));
+  await a.setDoc(
+    ref(`payments/${a.newId()}`),
+    paymentRecord(uid, { transaction_number: `TX-${tag}`, assosiate_phone: '1', amount: 1500.5 }),
+  );
   await a.uploadBytes(`payment_proofs/${uid}_1.pdf`, new TextEncoder().encode('%PDF-1.4 proof'));
   return a.getDownloadURL(`payment_proofs/${uid}_1.pdf`);
 }
@@ -169,7 +140,7 @@ describe('/sendNotification on the local cloud', () => {
       n.token,
     );
     expect(res.status).toBe(200);
-    await until(() => got.length === 1);
+    await eventually(() => expect(got).toHaveLength(1));
     expect(got[0].notification).toMatchObject({ title: 'New Payment Added', body: 'A new payment of  1500.0 MRU' });
     expect(got[0].data).toEqual({ type: 'payment', paymentId: '17', userId: n.uid });
     const inbox = await admin.a.getDocs(q('notifications', 'topic', 'admin'));
@@ -194,7 +165,7 @@ describe('/sendNotification on the local cloud', () => {
     expect((await post('/sendNotification', note)).status).toBe(401);
     const sent = await post('/sendNotification', note, (await as('member@x.org')).token);
     expect(sent.status).toBe(200);
-    await until(() => got.length === 1);
+    await eventually(() => expect(got).toHaveLength(1));
     expect(got[0].data).toEqual({ type: 'message', roomId: 'a_b' });
     const mine = await other.a.getDocs(q('notifications', 'fcmToken', device));
     expect(mine.docs.map((d) => d.id)).toEqual([sent.body.id]);

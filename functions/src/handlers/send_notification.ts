@@ -1,14 +1,6 @@
 import type { Handler, PushMessage } from './types.js';
-import {
-  authenticate,
-  callerProfile,
-  errorText,
-  fail,
-  isPlainObject,
-  methodNotAllowed,
-  ok,
-  timeText,
-} from './common.js';
+import { isPlainObject, toTimeText } from '@talvo/common';
+import { authenticate, callerProfile, errorText, fail, methodNotAllowed, ok } from './common.js';
 
 // FCM refuses messages over 4096 bytes; leave room for what it adds itself.
 const maxPayloadBytes = 4000;
@@ -109,7 +101,7 @@ export const sendNotification: Handler = async (host, req) => {
     title: message.notification.title,
     body: message.notification.body,
     type: message.data.type ?? '',
-    createdAt: timeText(sentAt),
+    createdAt: toTimeText(sentAt),
     ...('token' in target ? { fcmToken: target.token } : { topic: target.topic }),
   };
   try {

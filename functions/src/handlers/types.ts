@@ -11,6 +11,8 @@ export interface FunctionRequest {
   body: unknown;
   /** caller's address, for rate limits */
   ip: string;
+  /** the address the caller reached the functions by, where the host hands out addresses relative to it */
+  origin?: string;
 }
 
 export interface FunctionResponse {
@@ -45,6 +47,21 @@ export interface FunctionsHost {
     limit?: number,
   ): Promise<{ id: string; data: Record<string, unknown> }[]>;
   setDoc(path: string, data: Record<string, unknown>): Promise<void>;
+  /** set several records in one all-or-nothing write */
+  setDocs(writes: { path: string; data: Record<string, unknown> }[]): Promise<void>;
+  /** a new sign-in account; null when the e-mail is taken */
+  createAccount(email: string, password: string): Promise<string | null>;
+  /**
+   * Stores a file at a storage path and answers its download address. `owner` is the account it belongs to,
+   * `origin` the address the caller reached the functions by (hosts that hand out addresses relative to it).
+   */
+  saveFile(
+    path: string,
+    bytes: Uint8Array,
+    file: { contentType: string; owner: string; origin?: string },
+  ): Promise<string>;
+  /** removes a stored file; nothing when there is none */
+  deleteFile(path: string): Promise<void>;
   /** delete several records in one all-or-nothing write */
   deleteDocs(paths: string[]): Promise<void>;
   sendPush(target: { token: string } | { topic: string }, message: PushMessage): Promise<void>;

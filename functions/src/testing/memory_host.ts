@@ -7,6 +7,9 @@ export class MemoryHost implements FunctionsHost {
   docs = new Map<string, Record<string, unknown>>();
   pushes: { target: { token: string } | { topic: string }; message: PushMessage }[] = [];
   failPush: Error | null = null;
+  files = new Map<string, { bytes: Uint8Array; contentType: string; owner: string }>();
+  /** makes the next record write fail, as a store that is down would */
+  failWrites: Error | null = null;
   private seq = 0;
 
   addAccount(uid: string, email: string, record?: Record<string, unknown>): string {
@@ -45,6 +48,27 @@ export class MemoryHost implements FunctionsHost {
   }
   async setDoc(path: string, data: Record<string, unknown>): Promise<void> {
     this.docs.set(path, data);
+  }
+  async setDocs(writes: { path: string; data: Record<string, unknown> }[]): Promise<void> {
+    if (this.failWrites) throw this.failWrites;
+    for (const w of writes) this.docs.set(w.path, w.data);
+  }
+  async createAccount(email: string, _password: string): Promise<string | null> {
+    if (await this.getAccountUidByEmail(email)) return null;
+    const uid = `u${++this.seq}`;
+    this.accounts.set(uid, email.toLowerCase());
+    return uid;
+  }
+  async saveFile(
+    path: string,
+    bytes: Uint8Array,
+    file: { contentType: string; owner: string; origin?: string },
+  ): Promise<string> {
+    this.files.set(path, { bytes, contentType: file.contentType, owner: file.owner });
+    return `${file.origin ?? 'memory:'}/files/${encodeURIComponent(path)}`;
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.files.delete(path);
   }
   async deleteDocs(paths: string[]): Promise<void> {
     for (const p of paths) this.docs.delete(p);

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalAdapter, type LocalAdapter } from '../../../app/src/platform/cloud/local/adapter.js';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../index.js';
+import { createLocalAdapter, type DocumentData, type LocalAdapter, ref } from './client.js';
+import { userRecord } from './records.js';
 
 /** Credentials of the administrator that test clouds are started with (tests only). */
 export const TEST_ADMIN = { email: 'admin@talvo.test', password: 'admin-test-password' };
@@ -36,64 +37,110 @@ export interface TestCloud extends LocalCloud {
   admin: Credentials;
 }
 
-export function timeText(d: Date): string {
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
-}
-
 /** A local cloud on a free port with a temporary data directory, removed on close. */
 export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Promise<TestCloud> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-cloud-'));
   const admin = { email: opts.adminEmail ?? TEST_ADMIN.email, password: opts.adminPassword ?? TEST_ADMIN.password };
-  const cloud = await startLocalCloud({
-    port: 0,
-    quiet: true,
-    ...opts,
-    dataDir,
-    adminEmail: admin.email,
-    adminPassword: admin.password,
-  });
+  let cloud: LocalCloud;
+  try {
+    cloud = await startLocalCloud({
+      port: 0,
+      quiet: true,
+      ...opts,
+      dataDir,
+      adminEmail: admin.email,
+      adminPassword: admin.password,
+    });
+  } catch (e) {
+    if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   return {
     ...cloud,
     dataDir,
     admin,
     async close() {
       await cloud.close();
-      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
 
+/** A fresh adapter (session kept in memory), signed out. */
+export function adapterFor(url: string): LocalAdapter {
+  return createLocalAdapter({ backend: 'local', localUrl: url, persistence: 'memory' });
+}
+
 /** A fresh adapter (session kept in memory) signed in as the given account. */
 export async function signedInAdapter(url: string, email: string, password: string): Promise<LocalAdapter> {
-  const a = createLocalAdapter({ backend: 'local', localUrl: url, persistence: 'memory' });
+  const a = adapterFor(url);
   await a.signInWithEmailAndPassword(email, password);
   return a;
 }
 
+/** Runs `work` as the account, signed in on an adapter of its own that is closed afterwards. */
+export async function actingAs<T>(url: string, who: Credentials, work: (a: LocalAdapter) => Promise<T>): Promise<T> {
+  const a = await signedInAdapter(url, who.email, who.password);
+  try {
+    return await work(a);
+  } finally {
+    a.dispose();
+  }
+}
+
+/** Runs `work` as the cloud's administrator. */
+export function asAdmin<T>(cloud: { url: string; admin: Credentials }, work: (a: LocalAdapter) => Promise<T>) {
+  return actingAs(cloud.url, cloud.admin, work);
+}
+
+/** The records of a collection whose field equals the value, read by the administrator, each with its `_id`. */
+export function recordsWhere(
+  cloud: { url: string; admin: Credentials },
+  collection: string,
+  field: string,
+  value: unknown,
+): Promise<DocumentData[]> {
+  return asAdmin(cloud, async (a) => {
+    const snap = await a.getDocs({
+      type: 'query',
+      path: collection,
+      constraints: [{ type: 'where', field, op: '==', value }],
+    });
+    return snap.docs.map((d) => ({ ...d.data(), _id: d.id }));
+  });
+}
+
+/** "signed in", or the code a sign-in fails with. */
+export async function signInOutcome(url: string, email: string, password: string): Promise<string> {
+  const a = adapterFor(url);
+  try {
+    await a.signInWithEmailAndPassword(email, password);
+    return 'signed in';
+  } catch (e) {
+    return (e as { code?: string }).code ?? String(e);
+  } finally {
+    a.dispose();
+  }
+}
+
 /** Creates the account and its `users` record; role and verification are set by the administrator. */
 export async function seedUser(url: string, u: SeedUser, admin: Credentials = TEST_ADMIN): Promise<SeededUser> {
-  const a = createLocalAdapter({ backend: 'local', localUrl: url, persistence: 'memory' });
+  const a = adapterFor(url);
   try {
     const { user } = await a.createUserWithEmailAndPassword(u.email, u.password);
-    await a.setDoc(ref(`users/${user.uid}`), {
-      email: u.email,
-      fullName: u.fullName ?? u.email.split('@')[0],
-      phone: u.phone ?? '',
-      profileUri: u.profileUri ?? '',
-      role: 'user',
-      createdAt: u.createdAt ?? timeText(new Date()),
-      fcmToken: '',
-      isVerified: false,
-      verificationMessage: 'Your account is pending verification by an administrator.',
-    });
+    await a.setDoc(
+      ref(`users/${user.uid}`),
+      userRecord(u.email, {
+        ...(u.fullName !== undefined && { fullName: u.fullName }),
+        ...(u.phone !== undefined && { phone: u.phone }),
+        ...(u.profileUri !== undefined && { profileUri: u.profileUri }),
+        ...(u.createdAt !== undefined && { createdAt: u.createdAt }),
+      }),
+    );
     if ((u.role ?? 'user') !== 'user' || u.isVerified) {
-      const adm = await signedInAdapter(url, admin.email, admin.password);
-      try {
-        await adm.updateDoc(ref(`users/${user.uid}`), { role: u.role ?? 'user', isVerified: u.isVerified ?? false });
-      } finally {
-        adm.dispose();
-      }
+      await actingAs(url, admin, (adm) =>
+        adm.updateDoc(ref(`users/${user.uid}`), { role: u.role ?? 'user', isVerified: u.isVerified ?? false }),
+      );
     }
     return { uid: user.uid, email: u.email, password: u.password };
   } finally {
@@ -101,22 +148,15 @@ export async function seedUser(url: string, u: SeedUser, admin: Credentials = TE
   }
 }
 
-/** A document reference for an adapter call, without the port's free functions. */
-export function ref(p: string): import('../../../app/src/platform/cloud/types.js').DocumentReference {
-  const segs = p.split('/');
-  const parentPath = segs.slice(0, -1).join('/');
-  return {
-    type: 'document',
-    id: segs[segs.length - 1],
-    path: p,
-    get parent() {
-      const ps = parentPath.split('/');
-      return {
-        type: 'collection' as const,
-        id: ps[ps.length - 1],
-        path: parentPath,
-        parent: ps.length > 1 ? ref(ps.slice(0, -1).join('/')) : null,
-      };
-    },
-  };
+/** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
 }

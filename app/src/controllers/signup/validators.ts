@@ -1,48 +1,24 @@
+import * as rules from '@talvo/common';
+import type { RegistrationMessage } from '@talvo/common';
 import { tr } from '../../core/tr';
-import { emailPattern } from '../login_controller';
-import { phoneDigits } from './choices';
 
-// The registration's field checks: each answers the first failing message, or null when the value passes.
+// The registration's field checks: each answers the first failing message, translated, or null when the value
+// passes. The rules themselves are shared with the server, which checks a hand enrolment the same way.
 
 type Text = string | null | undefined;
 
-export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
-
-/** A decimal number as typed ("1200", "1200.50", "1.2e3", with surrounding spaces); null otherwise. */
-export function parseAmount(text: string): number | null {
-  const t = text.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const value = Number(t);
-  return Number.isFinite(value) ? value : null;
+/** A rule's message as shown: translated, except the fee's "=> 1200", which stays as it is. */
+export function shown(message: RegistrationMessage | null): string | null {
+  if (message === null) return null;
+  return message === '=> 1200' ? message : tr(message);
 }
 
-const required =
-  (message: Parameters<typeof tr>[0]) =>
-  (value: Text): string | null =>
-    (value ?? '').length === 0 ? tr(message) : null;
+export { digitsOf, parseAmount } from '@talvo/common';
 
-export function validateFullName(value: Text): string | null {
-  const text = value ?? '';
-  if (text.length === 0) return tr('Full name is required');
-  if (text.length <= 2) return tr('Full name must be at least 3 characters');
-  return null;
-}
-
-export function validateEmail(value: Text): string | null {
-  const text = value ?? '';
-  if (text.length === 0) return tr('Email is required');
-  if (!emailPattern.test(text)) return tr('Invalid email address');
-  return null;
-}
-
+export const validateFullName = (value: Text) => shown(rules.fullNameProblem(value));
+export const validateEmail = (value: Text) => shown(rules.emailProblem(value));
 /** The number of digits depends on the dialling prefix chosen beside the field. */
-export function validatePhone(value: Text, countryCode: string): string | null {
-  const text = value ?? '';
-  if (text.length === 0) return tr('Phone number is required');
-  const wanted = phoneDigits[countryCode];
-  if (wanted === undefined || digitsOf(text).length !== wanted) return tr('Invalid phone number');
-  return null;
-}
+export const validatePhone = (value: Text, countryCode: string) => shown(rules.phoneProblem(value, countryCode));
 
 export function validatePassword(value: Text): string | null {
   const text = value ?? '';
@@ -58,33 +34,12 @@ export function validateConfirmPassword(value: Text, password: string): string |
   return null;
 }
 
-export const validateIdNumber = required('ID number is required');
-export const validateUniversity = required('University/Institution is required');
-export const validateSpecialty = required('Specialty is required');
-export const validateTransactionNumber = required('Transaction number is required');
-
-export const validateWilaya = (value: Text): string | null => (value ? null : tr('State is required'));
-
-export const validateLevel = (value: Text): string | null => (value ? null : tr('Level is required'));
-
-export const validateDiplomeYear = (value: number | null | undefined): string | null =>
-  value == null || value === 0 ? tr('Year is required') : null;
-
-export function senderNumberValidator(value: Text): string | null {
-  const text = value ?? '';
-  if (text.length === 0) return tr('Sender number is required');
-  const digits = digitsOf(text).length;
-  if (/[A-Za-z]/.test(text) || digits < 7 || digits > 15) return tr('Invalid phone number');
-  if (text.length > 8) return tr('Phone number must be at most 8 characters');
-  return null;
-}
-
-export function amountValidator(value: Text): string | null {
-  const text = value ?? '';
-  if (text.length === 0) return tr('Amount is required');
-  const amount = parseAmount(text);
-  if (amount === null) return tr('Please enter a valid amount');
-  if (amount <= 0) return tr('Amount must be greater than zero');
-  if (amount < 1200) return '=> 1200';
-  return null;
-}
+export const validateIdNumber = (value: Text) => shown(rules.idNumberProblem(value));
+export const validateUniversity = (value: Text) => shown(rules.universityProblem(value));
+export const validateSpecialty = (value: Text) => shown(rules.specialtyProblem(value));
+export const validateTransactionNumber = (value: Text) => shown(rules.transactionNumberProblem(value));
+export const validateWilaya = (value: Text) => shown(rules.wilayaProblem(value));
+export const validateLevel = (value: Text) => shown(rules.levelProblem(value));
+export const validateDiplomeYear = (value: number | null | undefined) => shown(rules.diplomeYearProblem(value));
+export const senderNumberValidator = (value: Text) => shown(rules.senderNumberProblem(value));
+export const amountValidator = (value: Text) => shown(rules.amountProblem(value));

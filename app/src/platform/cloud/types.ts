@@ -2,7 +2,9 @@
 // Adapters (local/, firebase/) implement CloudAdapter; index.ts exposes the
 // Firebase-shaped free functions over whichever adapter is active.
 
-export type DocumentData = { [key: string]: unknown };
+import type { DocumentData, WhereOp } from '@talvo/common';
+
+export type { DocumentData, WhereOp };
 
 export interface Firestore {
   readonly kind: 'firestore';
@@ -28,8 +30,6 @@ export interface DocumentIdFieldPath {
   readonly type: 'documentId';
 }
 export type FieldPath = string | DocumentIdFieldPath;
-
-export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'array-contains' | 'in';
 
 export interface FieldFilter {
   readonly type: 'where';
@@ -106,15 +106,7 @@ export interface Transaction {
 }
 
 /** Errors carry Firebase's codes: "auth/wrong-password", "permission-denied", "not-found", "storage/unauthorized", … */
-export class CloudError extends Error {
-  constructor(
-    public readonly code: string,
-    message?: string,
-  ) {
-    super(message ?? code);
-    this.name = 'FirebaseError';
-  }
-}
+export { CloudError, type ErrorCode } from '@talvo/common';
 
 // ---- accounts ----
 export interface User {

@@ -1,14 +1,22 @@
 // Acting as several signed-in people against one real local cloud: each person has
 // an adapter of their own; `as(person)` makes it the active one and loads that
 // person's record into the authentication repository, as a sign-in would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { startTestCloud, seedUser, signedInAdapter, type TestCloud } from '../../../../server/src/testing/seed';
 import type { LocalAdapter } from '../../platform/cloud/local/adapter';
 import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
 import { Get } from '../../core/get';
 import { subscribeLog } from '../../core/log';
 import { setLocale } from '../../core/tr';
+import { toTimeText } from '@talvo/common';
+import { ref } from '../../../../server/src/testing/client';
+import { MessageModel } from '../../models/message_model';
 import { UserModel } from '../../models/user_model';
 import { AuthenticationRepository } from '../authentication_repository';
+
+export { eventually } from '../../../../server/src/testing/seed';
 
 export interface Person {
   uid: string;
@@ -27,16 +35,24 @@ export interface TestWorld {
     phone?: string;
     role?: 'user' | 'admin';
     isVerified?: boolean;
+    /** the record's registration time text */
+    createdAt?: string;
   }): Promise<Person>;
   /** makes `p` the active person (or nobody); returns their record as the repository now holds it */
   as(p: Person | null): Promise<UserModel | null>;
+  /** stops the cloud, keeping its data: requests fail as on a lost connection */
+  stopCloud(): Promise<void>;
+  /** starts it again on the same address with the same data */
+  startCloud(): Promise<void>;
   close(): Promise<void>;
 }
 
 let counter = 0;
 
 export async function startWorld(): Promise<TestWorld> {
-  const cloud = await startTestCloud();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-world-'));
+  let cloud = await startTestCloud({ dataDir });
+  let running = true;
   const adapters: LocalAdapter[] = [];
   Get.reset();
   // Messages are compared in English.
@@ -70,7 +86,9 @@ export async function startWorld(): Promise<TestWorld> {
   };
 
   return {
-    cloud,
+    get cloud() {
+      return cloud;
+    },
     auth,
     admin,
     async person(options = {}) {
@@ -86,17 +104,29 @@ export async function startWorld(): Promise<TestWorld> {
           phone: options.phone ?? `+2222000${String(n).padStart(4, '0')}`,
           role: options.role ?? 'user',
           isVerified: options.isVerified ?? true,
+          ...(options.createdAt !== undefined && { createdAt: options.createdAt }),
         },
         cloud.admin,
       );
       return signIn(seeded.uid, email, password);
     },
     as,
+    async stopCloud() {
+      if (!running) return;
+      running = false;
+      await cloud.close();
+    },
+    async startCloud() {
+      if (running) return;
+      cloud = await startTestCloud({ dataDir, port: cloud.port });
+      running = true;
+    },
     async close() {
       useAdapter(null);
       Get.reset();
       for (const a of adapters) a.dispose();
-      await cloud.close();
+      if (running) await cloud.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
@@ -108,15 +138,25 @@ export function captureLog(): { lines: string[]; stop(): void } {
   return { lines, stop };
 }
 
-/** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      return await check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+/** `from` writes a message in the room with their own adapter, as their device would; answers its id. */
+export async function writeMessage(
+  from: Person,
+  roomId: string,
+  text: string,
+  { at = new Date(), isRead = false }: { at?: Date; isRead?: boolean } = {},
+): Promise<string> {
+  const fields = new MessageModel({
+    message: text,
+    senderId: from.uid,
+    userId: from.uid,
+    roomId,
+    createdAt: at,
+    date: '',
+    time: '',
+    isRead,
+  }).toMap();
+  const id = from.adapter.newId();
+  await from.adapter.setDoc(ref(`rooms/${roomId}/messages/${id}`), fields);
+  await from.adapter.updateDoc(ref(`rooms/${roomId}`), { lastMessage: fields, updatedAt: toTimeText(new Date()) });
+  return id;
 }

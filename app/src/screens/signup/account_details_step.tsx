@@ -1,18 +1,18 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, personAddOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { countryCodes, type SignupController } from '../../controllers/signup_controller';
 import { Nav } from '../../core/nav';
 import { tr } from '../../core/tr';
+import { colors, space } from '../../theme';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
-import { CustomErrorWidget } from '../../widgets/error_widget';
-import { Form, bindText } from '../../widgets/form';
-import { MainButton, StepTitle, blue, buildTermsAndConditionsLink, stepStyles } from './parts';
+import { buildTermsAndConditionsLink } from './parts';
+import { StepLayout, stepStyles } from './step_layout';
 
 const styles: Record<string, CSSProperties> = {
-  codeBox: { width: 80, display: 'flex', alignItems: 'center', marginInlineEnd: 8 },
+  codeBox: { width: 80, display: 'flex', alignItems: 'center', marginInlineEnd: space.s },
   code: {
     border: 'none',
     background: 'transparent',
@@ -22,18 +22,9 @@ const styles: Record<string, CSSProperties> = {
     color: 'inherit',
     padding: 0,
   },
-  divider: { width: 1, height: 25, background: '#bdbdbd', marginInlineStart: 4 },
+  divider: { width: 1, height: 25, background: colors.border, marginInlineStart: space.xs },
   // A gap rather than the key's trailing space, which not every translation keeps.
-  loginLine: { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: 4, fontSize: 14 },
-  textButton: {
-    background: 'none',
-    border: 'none',
-    padding: 0,
-    color: blue,
-    fontWeight: 700,
-    fontSize: 14,
-    cursor: 'pointer',
-  },
+  loginLine: { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: space.xs, fontSize: 14 },
 };
 
 function leaveToLogin(): void {
@@ -42,34 +33,51 @@ function leaveToLogin(): void {
 }
 
 export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { c: SignupController }) {
-  const [error] = useState(() => bindText(c, 'accountError'));
-  // One flag hides or shows both password fields.
-  const eye = (testId: string) => (
-    <IonButton
-      fill="clear"
-      size="small"
-      aria-label={tr('Password')}
-      data-testid={testId}
-      onClick={() => c.togglePasswordVisibility()}
-    >
-      <IonIcon slot="icon-only" icon={c.isPasswordHidden ? eyeOffOutline : eyeOutline} />
-    </IonButton>
-  );
+  const passwordFields = [
+    {
+      controller: c.passwordController,
+      label: tr('Password'),
+      validator: c.validatePassword,
+      testId: 'signup-password',
+      eyeTestId: 'password-visibility',
+    },
+    {
+      controller: c.confirmPasswordController,
+      label: tr('Confirm Password'),
+      validator: c.validateConfirmPassword,
+      testId: 'signup-confirm-password',
+      eyeTestId: 'confirm-password-visibility',
+    },
+  ];
   return (
-    <Form state={c.accountFormKey} style={stepStyles.column}>
-      <StepTitle title={tr('Account Details')} subtitle={tr('Create your account to get started')} />
-      <div style={stepStyles.centred}>
-        <CustomUpladZone
-          icon={personAddOutline}
-          title={tr('Profile Picture')}
-          subtitle={tr('Upload your profile picture')}
-          file={c.profileImage}
-          isLoading={c.isPickingProfileImage}
-          height={300}
-          onTap={() => void c.pickImage()}
-          data-testid="profile-zone"
-        />
-      </div>
+    <StepLayout
+      c={c}
+      name="account"
+      title={tr('Account Details')}
+      subtitle={tr('Create your account to get started')}
+      next={{ label: tr('Next'), busy: c.isCheckingAccount, onPress: () => void c.createAccount() }}
+      footer={
+        <>
+          <div style={styles.loginLine}>
+            <span style={{ color: colors.textMuted }}>{tr('Already have an account? ')}</span>
+            <button type="button" style={stepStyles.link} data-testid="login-link" onClick={leaveToLogin}>
+              {tr('Login')}
+            </button>
+          </div>
+          {buildTermsAndConditionsLink()}
+        </>
+      }
+    >
+      <CustomUpladZone
+        icon={personAddOutline}
+        title={tr('Profile Picture')}
+        subtitle={tr('Upload your profile picture')}
+        file={c.profileImage}
+        isLoading={c.isPickingProfileImage}
+        height={300}
+        onTap={() => void c.pickImage()}
+        data-testid="profile-zone"
+      />
       <CustomFormTextField
         controller={c.fullNameController}
         label={tr('Full Name')}
@@ -111,38 +119,29 @@ export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { 
           </div>
         }
       />
-      <CustomFormTextField
-        controller={c.passwordController}
-        label={tr('Password')}
-        obscureText={c.isPasswordHidden}
-        validator={c.validatePassword}
-        autofillHints={['newPassword']}
-        suffixIcon={eye('password-visibility')}
-        data-testid="signup-password"
-      />
-      <CustomFormTextField
-        controller={c.confirmPasswordController}
-        label={tr('Confirm Password')}
-        obscureText={c.isPasswordHidden}
-        validator={c.validateConfirmPassword}
-        autofillHints={['newPassword']}
-        suffixIcon={eye('confirm-password-visibility')}
-        data-testid="signup-confirm-password"
-      />
-      <CustomErrorWidget error={error} data-testid="account-error" />
-      <MainButton
-        label={tr('Next')}
-        busy={c.isCheckingAccount}
-        onPress={() => void c.createAccount()}
-        testId="account-next"
-      />
-      <div style={styles.loginLine}>
-        <span style={{ color: '#757575' }}>{tr('Already have an account? ')}</span>
-        <button type="button" style={styles.textButton} data-testid="login-link" onClick={leaveToLogin}>
-          {tr('Login')}
-        </button>
-      </div>
-      {buildTermsAndConditionsLink()}
-    </Form>
+      {/* One flag hides or shows both password fields. */}
+      {passwordFields.map((field) => (
+        <CustomFormTextField
+          key={field.testId}
+          controller={field.controller}
+          label={field.label}
+          obscureText={c.isPasswordHidden}
+          validator={field.validator}
+          autofillHints={['newPassword']}
+          data-testid={field.testId}
+          suffixIcon={
+            <IonButton
+              fill="clear"
+              size="small"
+              aria-label={tr('Password')}
+              data-testid={field.eyeTestId}
+              onClick={() => c.togglePasswordVisibility()}
+            >
+              <IonIcon slot="icon-only" icon={c.isPasswordHidden ? eyeOffOutline : eyeOutline} />
+            </IonButton>
+          }
+        />
+      ))}
+    </StepLayout>
   );
 });

@@ -1,33 +1,33 @@
 import { schoolOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
 import type { SignupController } from '../../controllers/signup_controller';
 import { tr } from '../../core/tr';
 import { CustomDropdown } from '../../widgets/custom_dropdown';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
-import { CustomErrorWidget } from '../../widgets/error_widget';
-import { Form, bindText } from '../../widgets/form';
-import { BackAndNext, StepTitle, stepStyles } from './parts';
+import { StepLayout } from './step_layout';
 
 export const DiplomeStep = observer(function DiplomeStep({ c }: { c: SignupController }) {
-  const [error] = useState(() => bindText(c, 'diplomeError'));
   const select = tr('Select');
   return (
-    <Form state={c.diplomeFormKey} style={stepStyles.column}>
-      <StepTitle title={tr('Algerian Diplome')} subtitle={tr('Add Algerian Diplome')} />
-      <div style={stepStyles.centred}>
-        <CustomUpladZone
-          icon={schoolOutline}
-          title={tr('Upload Algerian Diplome')}
-          subtitle={tr('Please upload a diploma document')}
-          file={c.diplomeFile}
-          isLoading={c.isPickingDiplome}
-          height={250}
-          onTap={() => void c.pickDiplomeDocument()}
-          data-testid="diplome-zone"
-        />
-      </div>
+    <StepLayout
+      c={c}
+      name="diplome"
+      title={tr('Algerian Diplome')}
+      subtitle={tr('Add Algerian Diplome')}
+      next={{ label: tr('Next'), busy: c.isSavingDiplome, onPress: () => void c.saveDiplome() }}
+      onBack={() => c.goToPreviousStep()}
+    >
+      <CustomUpladZone
+        icon={schoolOutline}
+        title={tr('Upload Algerian Diplome')}
+        subtitle={tr('Please upload a diploma document')}
+        file={c.diplomeFile}
+        isLoading={c.isPickingDiplome}
+        height={250}
+        onTap={() => void c.pickDiplomeDocument()}
+        data-testid="diplome-zone"
+      />
       <CustomFormTextField
         controller={c.universityController}
         label={tr('University')}
@@ -70,14 +70,6 @@ export const DiplomeStep = observer(function DiplomeStep({ c }: { c: SignupContr
         validator={c.validateDiplomeYear}
         data-testid="year"
       />
-      <CustomErrorWidget error={error} data-testid="diplome-error" />
-      <BackAndNext
-        nextLabel={tr('Next')}
-        busy={c.isSavingDiplome}
-        onBack={() => c.goToPreviousStep()}
-        onNext={() => void c.saveDiplome()}
-        testIdPrefix="diplome"
-      />
-    </Form>
+    </StepLayout>
   );
 });

@@ -1,51 +1,26 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption } from '@ionic/react';
-import { cashOutline, checkmarkCircle, copyOutline, receiptOutline } from 'ionicons/icons';
+import { IonIcon } from '@ionic/react';
+import { checkmarkCircle, receiptOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useState, type CSSProperties } from 'react';
-import { config } from '../../config';
+import type { CSSProperties } from 'react';
 import type { SignupController } from '../../controllers/signup_controller';
-import { Snack } from '../../core/snack';
 import { tr } from '../../core/tr';
-import { failureText } from '../../exceptions/message_failure';
-import { copyText } from '../../platform/device/clipboard';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
 import { CustomUpladZone } from '../../widgets/custom_upload_zone';
-import { CustomErrorWidget } from '../../widgets/error_widget';
-import { Form, bindText } from '../../widgets/form';
-import { BackAndNext, StepTitle, blue, buildRegistrationStepIndicator, green, stepStyles } from './parts';
+import { MembershipYearSelect } from '../../widgets/membership_year_select';
+import { PaymentMethodsBox } from '../../widgets/payment_methods_box';
+import { colors, space, tint } from '../../theme';
+import { buildRegistrationStepIndicator } from './parts';
+import { StepLayout } from './step_layout';
 
 const styles: Record<string, CSSProperties> = {
-  methods: {
-    background: 'rgba(63, 140, 255, 0.08)',
-    borderRadius: 12,
-    padding: 12,
-    display: 'flex',
-    flexDirection: 'column',
-    gap: 12,
-  },
-  method: { display: 'flex', alignItems: 'center', gap: 12 },
-  logoTile: {
-    width: 42,
-    height: 42,
-    borderRadius: 10,
-    background: '#ffffff',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: 'none',
-  },
-  methodText: { flex: 1, minWidth: 0 },
-  methodName: { fontSize: 12, color: '#757575' },
-  methodNumber: { fontSize: 16, fontWeight: 700 },
-  yearBox: { border: '1px solid #bdbdbd', borderRadius: 12, padding: '0 12px' },
   extracted: {
     display: 'flex',
     alignItems: 'center',
-    gap: 8,
-    background: 'rgba(76, 175, 80, 0.12)',
+    gap: space.s,
+    background: tint('success', 0.12),
     borderRadius: 10,
-    padding: '10px 12px',
-    color: green,
+    padding: `10px ${space.m}`,
+    color: colors.success,
     fontSize: 14,
   },
   completion: {
@@ -53,72 +28,13 @@ const styles: Record<string, CSSProperties> = {
     flexDirection: 'column',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 16,
+    gap: space.l,
     minHeight: '100%',
-    padding: 20,
+    padding: space.xl,
     boxSizing: 'border-box',
   },
-  completionLines: { display: 'flex', flexDirection: 'column', gap: 16 },
+  completionLines: { display: 'flex', flexDirection: 'column', gap: space.l },
 };
-
-function MethodLogo({ src }: { src: string }) {
-  const [failed, setFailed] = useState(false);
-  return (
-    <span style={styles.logoTile}>
-      {failed || !src ? (
-        <IonIcon
-          icon={cashOutline}
-          style={{ color: blue, fontSize: 24 }}
-          aria-hidden="true"
-          data-testid="method-logo-fallback"
-        />
-      ) : (
-        <img src={src} alt="" width={30} height={30} style={{ objectFit: 'contain' }} onError={() => setFailed(true)} />
-      )}
-    </span>
-  );
-}
-
-function copyNumber(number: string): void {
-  copyText(number)
-    .then(() => Snack.show({ title: '', message: tr('Copie to clipboard'), position: 'bottom', durationMs: 2000 }))
-    .catch((e: unknown) => Snack.error(failureText(e)));
-}
-
-function PaymentMethod({
-  name,
-  number,
-  logo,
-  testId,
-}: {
-  name: 'Gimtel' | 'Sedad';
-  number: string;
-  logo: string;
-  testId: string;
-}) {
-  return (
-    <div style={styles.method} data-testid={testId}>
-      <MethodLogo src={logo} />
-      <div style={styles.methodText}>
-        <div style={styles.methodName}>{tr(name)}</div>
-        {/* The number reads left to right, but lines up with the name in Arabic too. */}
-        <div style={styles.methodNumber}>
-          <bdi dir="ltr" data-testid={`${testId}-number`}>
-            {number}
-          </bdi>
-        </div>
-      </div>
-      <IonButton
-        fill="clear"
-        aria-label={tr('Copie to clipboard')}
-        data-testid={`${testId}-copy`}
-        onClick={() => copyNumber(number)}
-      >
-        <IonIcon slot="icon-only" icon={copyOutline} style={{ color: blue }} />
-      </IonButton>
-    </div>
-  );
-}
 
 const CompletionView = observer(function CompletionView({ c }: { c: SignupController }) {
   const laterThanAccount = c.isUploadingIdentification || c.isAddingDiplome || c.isProcessingPayment;
@@ -151,62 +67,36 @@ const CompletionView = observer(function CompletionView({ c }: { c: SignupContro
 });
 
 const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }) {
-  const [error] = useState(() => bindText(c, 'paymentError'));
   const _triggerComplete = () => void c.triggerComplete();
   return (
-    <Form state={c.paymentFormKey} style={stepStyles.column}>
-      <div style={styles.methods} data-testid="payment-methods">
-        <PaymentMethod
-          name="Gimtel"
-          number={config.gimtelNumber}
-          logo={config.gimtelLogo || 'assets/images/gimtel.png'}
-          testId="gimtel"
-        />
-        <PaymentMethod
-          name="Sedad"
-          number={config.sedadNumber}
-          logo={config.sedadLogo || 'assets/images/sedad.png'}
-          testId="sedad"
-        />
-      </div>
-      <StepTitle title={tr('Payment')} subtitle={tr('Complete your registration with payment')} />
-      <div style={styles.yearBox}>
-        <IonSelect
-          className="talvo-year-select"
-          aria-label={tr('Select Year')}
-          data-testid="membership-year"
-          interface="popover"
-          placeholder={tr('Select Year')}
-          justify="space-between"
-          style={{ width: '100%', minHeight: 50 }}
-          value={c.selectedYear === '' ? undefined : c.selectedYear}
-          onIonChange={(e) => {
-            const year = e.detail.value as string | undefined;
-            if (typeof year === 'string' && year !== '') c.updateSelectedYear(year);
-          }}
-        >
-          {c.availableYears.map((year) => (
-            <IonSelectOption key={year} value={year}>
-              {year}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-      </div>
-      <div style={stepStyles.centred}>
-        <CustomUpladZone
-          icon={receiptOutline}
-          title={tr('Payment Proof')}
-          subtitle={tr('Please upload a proof of payment')}
-          file={c.paymentProof}
-          isLoading={c.isPickingPaymentProof}
-          height={250}
-          onTap={() => void c.pickPaymentProof()}
-          data-testid="receipt-zone"
-        />
-      </div>
+    <StepLayout
+      c={c}
+      name="payment"
+      title={tr('Payment')}
+      subtitle={tr('Complete your registration with payment')}
+      next={{ label: tr('Complete'), busy: c.isCompleting, onPress: _triggerComplete }}
+      onBack={() => c.goToPreviousStep()}
+      top={<PaymentMethodsBox />}
+    >
+      <MembershipYearSelect
+        years={c.availableYears}
+        value={c.selectedYear}
+        onChanged={(year) => c.updateSelectedYear(year)}
+        data-testid="membership-year"
+      />
+      <CustomUpladZone
+        icon={receiptOutline}
+        title={tr('Payment Proof')}
+        subtitle={tr('Please upload a proof of payment')}
+        file={c.paymentProof}
+        isLoading={c.isPickingPaymentProof}
+        height={250}
+        onTap={() => void c.pickPaymentProof()}
+        data-testid="receipt-zone"
+      />
       {c.extractedTransactionNumber !== '' && (
         <div style={styles.extracted} data-testid="extracted-ok">
-          <IonIcon icon={checkmarkCircle} style={{ color: green, fontSize: 20 }} aria-hidden="true" />
+          <IonIcon icon={checkmarkCircle} style={{ color: colors.success, fontSize: 20 }} aria-hidden="true" />
           <span>{tr('Transaction number extracted successfully!')}</span>
         </div>
       )}
@@ -231,15 +121,7 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
         validator={c.amountValidator}
         data-testid="amount"
       />
-      <CustomErrorWidget error={error} data-testid="payment-error" />
-      <BackAndNext
-        nextLabel={tr('Complete')}
-        busy={c.isCompleting}
-        onBack={() => c.goToPreviousStep()}
-        onNext={_triggerComplete}
-        testIdPrefix="payment"
-      />
-    </Form>
+    </StepLayout>
   );
 });
 

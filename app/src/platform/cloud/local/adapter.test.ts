@@ -3,8 +3,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLocalCloud, type LocalCloud } from '../../../../../server/src/index';
-import { TEST_ADMIN, ref, seedUser, signedInAdapter } from '../../../../../server/src/testing/seed';
+import { ref } from '../../../../../server/src/testing/client';
+import { diplomaRecord } from '../../../../../server/src/testing/records';
+import {
+  TEST_ADMIN,
+  seedUser,
+  signedInAdapter,
+  startTestCloud,
+  type TestCloud,
+} from '../../../../../server/src/testing/seed';
 import { codeOf, until } from '../contract/accounts_contract';
 import type { QuerySnapshot, RemoteMessage } from '../types';
 import { createLocalAdapter, type LocalAdapter } from './adapter';
@@ -14,14 +21,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function cloudIn(dataDir: string, port = 0): Promise<LocalCloud> {
-  return startLocalCloud({
-    port,
-    dataDir,
-    quiet: true,
-    adminEmail: TEST_ADMIN.email,
-    adminPassword: TEST_ADMIN.password,
-  });
+/** A cloud in a folder of the test's own, so that a restart finds its data again. */
+function cloudIn(dataDir: string, port = 0): Promise<TestCloud> {
+  return startTestCloud({ dataDir, port });
 }
 function tempDir(): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-adapter-'));
@@ -33,19 +35,47 @@ function track<T extends LocalAdapter>(a: T): T {
   return a;
 }
 
-const diploma = (owner: string, at: string) => ({
-  doc_id: '',
-  city: 'Alger',
-  created_at: at,
-  file_url: '',
-  level: 'Master',
-  specialty: 's',
-  university: 'u',
-  user_id: owner,
-  year: '2020',
-});
+const diploma = (owner: string, at: string) => diplomaRecord(owner, { created_at: at });
 
 describe('local adapter', () => {
+  it('a live query built up from the changes the cloud sends gives the whole result in order, unchanged records as they were', async () => {
+    const cloud = await startTestCloud();
+    cleanups.push(() => cloud.close());
+    const m = await seedUser(cloud.url, { email: 'changes@example.com', password: 'secret-123', isVerified: true });
+    const a = track(await signedInAdapter(cloud.url, m.email, m.password));
+    for (let i = 0; i < 30; i++)
+      await a.setDoc(
+        ref(`diplomes/d${String(i).padStart(2, '0')}`),
+        diploma(m.uid, `2025-01-01T00:00:${String(i).padStart(2, '0')}.000`),
+      );
+    const q = {
+      type: 'query' as const,
+      path: 'diplomes',
+      constraints: [
+        { type: 'where' as const, field: 'user_id', op: '==' as const, value: m.uid },
+        { type: 'orderBy' as const, field: 'created_at', direction: 'desc' as const },
+      ],
+    };
+    const seen: QuerySnapshot[] = [];
+    a.onSnapshotQuery(q, (s) => seen.push(s));
+    await until(() => seen.length === 1);
+
+    await a.setDoc(ref('diplomes/d30'), diploma(m.uid, '2025-01-02T00:00:00.000'));
+    await a.updateDoc(ref('diplomes/d10'), { doc_id: 'd10' });
+    await a.deleteDoc(ref('diplomes/d20'));
+    await until(() => seen[seen.length - 1].size === 30 && seen.length >= 4);
+    const fresh = await a.getDocs(q);
+    const last = seen[seen.length - 1];
+    expect(last.docs.map((d) => d.id)).toEqual(fresh.docs.map((d) => d.id));
+    expect(last.docs[0].id).toBe('d30');
+    expect(last.docs.map((d) => d.data())).toEqual(fresh.docs.map((d) => d.data()));
+    // Unchanged records keep their snapshots; the changed one is new.
+    const before = new Map(seen[0].docs.map((d) => [d.id, d]));
+    const kept = last.docs.filter((d) => d.id !== 'd30' && d.id !== 'd10');
+    expect(kept.every((d) => before.get(d.id) === d)).toBe(true);
+    expect(last.docs.find((d) => d.id === 'd10')).not.toBe(before.get('d10'));
+  });
+
   it('keeps accounts, records and files across a restart and resumes live queries after the connection drops', async () => {
     const dir = tempDir();
     let cloud = await cloudIn(dir);

@@ -1,5 +1,8 @@
-// The privacy policy and terms, shared by the terms screen and the local cloud's /privacy-policy page
-// so the two can never drift apart.
+// The privacy policy and terms, shared by the terms screen, the local cloud's /privacy-policy page
+// and the page Firebase Hosting serves, so they can never drift apart.
+
+/** The association's contact when a deployment names none. */
+export const defaultSupportContact = { email: 'contact@talvo.org', phone: '+22200000000' } as const;
 
 export type TermsBlock =
   | { kind: 'title'; text: string }

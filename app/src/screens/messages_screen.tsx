@@ -1,0 +1,334 @@
+import {
+  IonButton,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+} from '@ionic/react';
+import { add, chatbubbleEllipses, chatbubblesOutline, refreshOutline, search } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { MessagesController } from '../controllers/messages_controller';
+import { devLog } from '../core/log';
+import { Get } from '../core/get';
+import { Nav } from '../core/nav';
+import { tr } from '../core/tr';
+import type { RoomModel } from '../models/room_model';
+import type { UserModel } from '../models/user_model';
+import { shortTimeSince } from '../utils/time_since';
+import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
+import { HeaderWidget } from '../widgets/header_widget';
+import { useNearEnd } from '../widgets/near_end';
+import { ProgressRing } from '../widgets/progress_ring';
+import { colors } from '../theme';
+import './messages_screen.css';
+
+const RoomRow = observer(function RoomRow({
+  controller,
+  room,
+  onOpen,
+}: {
+  controller: MessagesController;
+  room: RoomModel;
+  onOpen: (room: RoomModel) => void;
+}) {
+  const other = controller.getOtherUser(room);
+  if (!other) return null;
+  const last = room.lastMessage;
+  const unread = controller.isUnread(room);
+  let preview: ReactElement;
+  if (!last) preview = <span className="ms-preview-empty">{tr('No messages yet')}</span>;
+  else if (controller.isCurrentUser(last.senderId))
+    preview = (
+      <>
+        {tr('You:')} <bdi>{last.message}</bdi>
+      </>
+    );
+  else preview = <bdi>{last.message}</bdi>;
+  return (
+    <button
+      type="button"
+      className={unread ? 'ms-room ms-unread' : 'ms-room'}
+      data-testid="room-row"
+      data-room={room.id}
+      data-unread={unread ? 'true' : undefined}
+      onClick={() => onOpen(room)}
+    >
+      <CachedAvatarWidget imageUrl={other.profileUri} radius={20} />
+      <span className="ms-room-text">
+        {/* Names read in their own direction, laid out as the interface is. */}
+        <span className="ms-room-name">
+          <bdi>{other.fullName}</bdi>
+        </span>
+        <span className="ms-room-preview" data-testid="room-preview">
+          {preview}
+        </span>
+      </span>
+      <span className="ms-room-end">
+        {last && (
+          <span className="ms-room-time" lang="en" data-testid="room-time">
+            {shortTimeSince(last.createdAt)}
+          </span>
+        )}
+        {unread && <span className="ms-dot" data-testid="room-unread-dot" />}
+      </span>
+    </button>
+  );
+});
+
+const UserRow = memo(function UserRow({
+  user,
+  pending,
+  onPick,
+}: {
+  user: UserModel;
+  pending: boolean;
+  onPick: (user: UserModel) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="ms-user"
+      data-testid="user-row"
+      data-uid={user.uid}
+      data-pending={pending ? 'true' : undefined}
+      disabled={pending}
+      onClick={() => onPick(user)}
+    >
+      <span className="ms-user-avatar">
+        <CachedAvatarWidget imageUrl={user.profileUri} radius={20} />
+        {pending && (
+          <span className="ms-user-ring">
+            <ProgressRing size={48} color={colors.primary} strokeWidth={3} />
+          </span>
+        )}
+      </span>
+      <span className="ms-user-text">
+        <span className="ms-user-name">
+          <bdi>{user.fullName}</bdi>
+        </span>
+        <span className="ms-user-email">{user.email}</span>
+      </span>
+    </button>
+  );
+});
+
+const UsersDirectory = observer(function UsersDirectory({
+  controller,
+  pending,
+  onPick,
+}: {
+  controller: MessagesController;
+  pending: string | null;
+  onPick: (user: UserModel) => void;
+}) {
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    // Opened with nothing read and nothing being read: read the first page.
+    if (controller.users.length === 0 && !controller.isLoadingUsers) void controller.loadUsers();
+  }, [controller]);
+  const matching = controller.filteredUsers;
+  const onScroll = useNearEnd(
+    content,
+    () => {
+      if (controller.hasMoreUsers && !controller.isLoadingUsers) void controller.loadMoreUsers();
+    },
+    `${matching.length}:${controller.isLoadingUsers}`,
+  );
+  let body: ReactElement;
+  if (matching.length === 0 && controller.isLoadingUsers)
+    body = (
+      <div className="ms-centred">
+        <ProgressRing />
+      </div>
+    );
+  else if (matching.length === 0) body = <p className="ms-centred ms-none">{tr('No users found')}</p>;
+  else
+    body = (
+      <div className="ms-users" data-testid="users-list">
+        {matching.map((u) => (
+          <UserRow key={u.uid} user={u} pending={pending === u.uid} onPick={onPick} />
+        ))}
+        {controller.isLoadingUsers && controller.hasMoreUsers && (
+          <div className="ms-more">
+            <ProgressRing size={24} strokeWidth={3} />
+          </div>
+        )}
+      </div>
+    );
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <div className="ms-search">
+          <IonIcon icon={search} aria-hidden="true" />
+          <input
+            type="search"
+            className="ms-search-input"
+            placeholder={tr('Search users...')}
+            defaultValue={controller.searchQuery}
+            data-testid="users-search"
+            onChange={(e) => controller.filterUsers(e.currentTarget.value)}
+            enterKeyHint="search"
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') e.currentTarget.blur();
+            }}
+          />
+        </div>
+      </IonHeader>
+      <IonContent
+        ref={content}
+        scrollEvents
+        onIonScroll={onScroll}
+        // A tap outside the search field puts the keyboard away.
+        onPointerDown={() => {
+          const focused = document.activeElement;
+          if (focused instanceof HTMLInputElement) focused.blur();
+        }}
+      >
+        {body}
+      </IonContent>
+    </>
+  );
+});
+
+/** The conversations list: every room of the signed-in user, most recently updated first. */
+export const MessagesScreen = observer(function MessagesScreen() {
+  const [controller] = useState(() => Get.put(new MessagesController()));
+  const content = useRef<HTMLIonContentElement>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [pending, setPending] = useState<string | null>(null);
+  const rooms = controller.rooms;
+  const loading = controller.isLoadingRooms;
+
+  const onScroll = useNearEnd(
+    content,
+    () => {
+      if (!controller.isLoadingRooms && controller.hasMoreRooms) void controller.loadMoreRooms();
+    },
+    `${rooms.length}:${loading}:${controller.hasMoreRooms}`,
+  );
+
+  const openRoom = (room: RoomModel) => {
+    // Back from the room: a room below the live ones shows what happened there too.
+    void Nav.toNamed('/room', room).then(() => controller.refreshRoom(room.id));
+  };
+
+  const newChat = () => {
+    void controller.loadUsers();
+    controller.filterUsers('');
+    setSheetOpen(true);
+  };
+
+  // The room opens once the sheet has gone: while it is still closing it keeps the keyboard focus.
+  const roomAfterSheet = useRef<RoomModel | null>(null);
+  const pick = async (user: UserModel) => {
+    if (pending) return;
+    setPending(user.uid);
+    try {
+      roomAfterSheet.current = await controller.createOrGetRoom(user);
+      setSheetOpen(false);
+    } catch (e) {
+      devLog(`Error opening room: ${e instanceof Error ? e.message : String(e)}`);
+      setPending(null);
+    }
+  };
+  const sheetClosed = () => {
+    setSheetOpen(false);
+    setPending(null);
+    const room = roomAfterSheet.current;
+    roomAfterSheet.current = null;
+    if (room) openRoom(room);
+  };
+
+  let body: ReactElement;
+  if (rooms.length > 0) {
+    body = (
+      <>
+        <div className="ms-panel" data-testid="rooms-list">
+          {rooms.map((room) => (
+            <RoomRow key={room.id} controller={controller} room={room} onOpen={openRoom} />
+          ))}
+        </div>
+        {loading && (
+          <div className="ms-more">
+            <ProgressRing size={24} strokeWidth={3} />
+          </div>
+        )}
+      </>
+    );
+  } else if (controller.errorMessage) {
+    body = (
+      <div className="ms-state" data-testid="rooms-error">
+        <p className="ms-error">{controller.errorMessage}</p>
+        <p>{tr('Try again')}</p>
+        <button
+          type="button"
+          className="ms-round"
+          aria-label={tr('Try again')}
+          data-testid="rooms-retry"
+          onClick={() => void controller.loadInitialRooms()}
+        >
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </button>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="ms-state" data-testid="rooms-empty">
+        <IonIcon icon={chatbubblesOutline} className="ms-empty-icon" aria-hidden="true" />
+        <p className="ms-empty-title">{tr('No conversations yet')}</p>
+        <p className="ms-empty-text">{tr('Start chatting with someone!')}</p>
+        <IonButton data-testid="new-chat-button" onClick={newChat}>
+          <IonIcon slot="start" icon={add} aria-hidden="true" />
+          {tr('New Chat')}
+        </IonButton>
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="messages-screen">
+      <IonContent ref={content} scrollEvents onIonScroll={onScroll} className="ms-content">
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(e) => {
+            void controller.loadInitialRooms().finally(() => e.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {loading && rooms.length === 0 ? (
+          <div className="ms-centred" data-testid="rooms-loading">
+            <ProgressRing />
+          </div>
+        ) : (
+          <div className="ms-page">
+            <HeaderWidget />
+            <h1 className="ms-title">{tr('Messages')}</h1>
+            {body}
+          </div>
+        )}
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <IonFabButton onClick={newChat} aria-label={tr('New Chat')} data-testid="new-chat-fab">
+            <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </IonContent>
+      <IonModal
+        isOpen={sheetOpen}
+        onDidDismiss={sheetClosed}
+        initialBreakpoint={0.8}
+        breakpoints={[0, 0.5, 0.8, 0.9]}
+        className="ms-sheet"
+        data-testid="new-chat-sheet"
+      >
+        <UsersDirectory controller={controller} pending={pending} onPick={(u) => void pick(u)} />
+      </IonModal>
+    </IonPage>
+  );
+});
