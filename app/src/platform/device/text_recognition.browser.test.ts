@@ -4,7 +4,7 @@ import photoUrl from '../../services/fixtures/terminer_photo.jpg?url';
 import manifest from '../../services/fixtures/receipts.json';
 import { createTextRecognizer } from './text_recognition';
 import { TransactionScanner } from '../../services/transaction_scanner';
-import { decodeInBrowser, READING_SIDE } from '../../utils/receipt_image/decode_web';
+import { decodeInBrowser, fileAtReadingSize, READING_SIDE } from '../../utils/receipt_image/decode_web';
 import { prepareReceipt } from '../../utils/receipt_image';
 import { drawnFile } from '../../testing/drawn_file';
 
@@ -186,6 +186,14 @@ describe('web text recognition in Chromium', () => {
     const decoded = await decodeInBrowser(photo);
     expect([decoded.width, decoded.height]).toEqual([READING_SIDE, (READING_SIDE * 3) / 4]);
     expect(await TransactionScanner.scanImage(photo)).toBe('4821907365518273640');
+    // what the phone's recognizer is handed: a JPEG at the reading size, and a small picture as it is
+    const handed = await fileAtReadingSize(photo);
+    expect(handed.type).toBe('image/jpeg');
+    const bitmap = await createImageBitmap(handed);
+    expect([bitmap.width, bitmap.height]).toEqual([READING_SIDE, (READING_SIDE * 3) / 4]);
+    bitmap.close();
+    const small = await (await fetch(cleanUrl)).blob();
+    expect(await fileAtReadingSize(small)).toBe(small);
   }, 120_000);
 
   it('gives up a reading at once when told to, or past its time limit, and reads the next picture normally', async () => {

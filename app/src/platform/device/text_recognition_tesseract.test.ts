@@ -152,6 +152,7 @@ describe('fixConfusions', () => {
     ['T0TAL', 'TOTAL'],
     ['12O45', '12045'],
     ['7333l11380', '7333111380'],
+    ['ID;', 'ID:'],
     // left as read: nothing says which was meant
     ['TR0943181458', 'TR0943181458'],
     ['TRO943181458', 'TRO943181458'],
@@ -161,6 +162,8 @@ describe('fixConfusions', () => {
     ['2025', '2025'],
     ['10', '10'],
     ['a1', 'a1'],
+    ['1;2', '1;2'],
+    [';', ';'],
   ])('%s reads as %s', (word, fixed) => {
     expect(fixConfusions(word)).toBe(fixed);
   });

@@ -387,12 +387,15 @@ export function joinWords(words: Pick<WordBox, 'text' | 'x0' | 'x1'>[]): string 
 
 /**
  * Mends the engine's usual slips between look-alike digits and letters, where the neighbours leave no doubt:
- * a 0 or 1 at the head of or inside a run of letters ("1D" for "ID"), an O, I or l between digits ("12O5").
+ * a 0 or 1 at the head of or inside a run of letters ("1D" for "ID"), an O, I or l between digits ("12O5"),
+ * and the colon that ends a label read as a semicolon ("ID;").
  */
 export function fixConfusions(word: string): string {
-  return word.replace(/[A-Za-z0-9]+/g, (run) => {
-    if (/^[A-Za-z]*[01][A-Za-z]+$/.test(run) && /[A-Z]/.test(run))
-      return run.replace(/[01](?=[A-Za-z])/g, (d) => (d === '0' ? 'O' : 'I'));
-    return run.replace(/(?<=\d)[OIl]+(?=\d)/g, (s) => s.replace(/O/g, '0').replace(/[Il]/g, '1'));
-  });
+  return word
+    .replace(/[A-Za-z0-9]+/g, (run) => {
+      if (/^[A-Za-z]*[01][A-Za-z]+$/.test(run) && /[A-Z]/.test(run))
+        return run.replace(/[01](?=[A-Za-z])/g, (d) => (d === '0' ? 'O' : 'I'));
+      return run.replace(/(?<=\d)[OIl]+(?=\d)/g, (s) => s.replace(/O/g, '0').replace(/[Il]/g, '1'));
+    })
+    .replace(/^([A-Za-z]+);$/, '$1:');
 }

@@ -28,44 +28,86 @@ export function readingSize(width: number, height: number): { width: number; hei
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-export async function decodeInBrowser(picture: PictureSource): Promise<RgbaImage> {
-  const blob = await blobOf(picture);
-  if (blob.size === 0) throw new Error('The picture is empty');
+/** The picture's size from its header, refused when it is beyond any phone's; null for a header unknown here. */
+async function announcedSize(blob: Blob): Promise<{ width: number; height: number } | null> {
   const announced = pictureSize(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
   if (announced && announced.width * announced.height > MAX_PIXELS) throw new Error('The picture is too large');
-  let bitmap: ImageBitmap;
+  return announced;
+}
+
+/** The picture decoded at no more than the reading size, straight from the file where the browser can. */
+async function bitmapAtReadingSize(blob: Blob): Promise<ImageBitmap> {
+  const announced = await announcedSize(blob);
+  const target = announced && readingSize(announced.width, announced.height);
   try {
-    const target = announced && readingSize(announced.width, announced.height);
-    bitmap =
-      target && target.width < announced.width
-        ? await createImageBitmap(blob, {
-            resizeWidth: target.width,
-            resizeHeight: target.height,
-            resizeQuality: 'high',
-          })
-        : await createImageBitmap(blob);
+    if (target && target.width < announced.width) {
+      const options: ImageBitmapOptions = {
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'high',
+      };
+      // a browser without the resize options decodes whole, and the canvas below reduces it
+      return await createImageBitmap(blob, options).catch(() => createImageBitmap(blob));
+    }
+    return await createImageBitmap(blob);
   } catch {
     throw new Error('The picture could not be read');
   }
+}
+
+/** A canvas with the bitmap drawn on white at no more than the reading size. */
+function canvasAtReadingSize(bitmap: ImageBitmap): OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D {
+  // a header this code does not read, or one that said less than the truth
+  const { width, height } = readingSize(bitmap.width, bitmap.height);
+  const canvas: OffscreenCanvas | HTMLCanvasElement =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height });
+  const ctx = canvas.getContext('2d', { willReadFrequently: true }) as
+    | OffscreenCanvasRenderingContext2D
+    | CanvasRenderingContext2D
+    | null;
+  if (!ctx) throw new Error('No 2D canvas in this browser');
+  // transparent screenshots read as dark on white, like paper
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(bitmap, 0, 0, width, height);
+  return ctx;
+}
+
+export async function decodeInBrowser(picture: PictureSource): Promise<RgbaImage> {
+  const blob = await blobOf(picture);
+  if (blob.size === 0) throw new Error('The picture is empty');
+  const bitmap = await bitmapAtReadingSize(blob);
   try {
-    // a header this code does not read, or one that said less than the truth
-    const { width, height } = readingSize(bitmap.width, bitmap.height);
-    const canvas: OffscreenCanvas | HTMLCanvasElement =
-      typeof OffscreenCanvas !== 'undefined'
-        ? new OffscreenCanvas(width, height)
-        : Object.assign(document.createElement('canvas'), { width, height });
-    const ctx = canvas.getContext('2d', { willReadFrequently: true }) as
-      | OffscreenCanvasRenderingContext2D
-      | CanvasRenderingContext2D
-      | null;
-    if (!ctx) throw new Error('No 2D canvas in this browser');
-    // transparent screenshots read as dark on white, like paper
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(0, 0, width, height);
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(bitmap, 0, 0, width, height);
-    const data = ctx.getImageData(0, 0, width, height);
-    return { width, height, data: data.data };
+    const ctx = canvasAtReadingSize(bitmap);
+    const { width, height } = ctx.canvas;
+    return { width, height, data: ctx.getImageData(0, 0, width, height).data };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The picture as a file no larger than the reading size: itself when it is no larger (or of a kind this code
+ * cannot size), else a JPEG of it decoded at that size. For a recognizer that is handed encoded pictures (ML
+ * Kit on phones), so that a 36 MB camera picture is not copied whole across to it.
+ */
+export async function fileAtReadingSize(picture: Blob): Promise<Blob> {
+  const announced = await announcedSize(picture);
+  if (!announced || readingSize(announced.width, announced.height).width >= announced.width) return picture;
+  const bitmap = await bitmapAtReadingSize(picture);
+  try {
+    const canvas = canvasAtReadingSize(bitmap).canvas;
+    if ('convertToBlob' in canvas) return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+    return await new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (b) => (b ? resolve(b) : reject(new Error('The picture could not be reduced'))),
+        'image/jpeg',
+        0.92,
+      ),
+    );
   } finally {
     bitmap.close();
   }
