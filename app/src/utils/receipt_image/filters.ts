@@ -37,11 +37,21 @@ export function boxBlur(src: Uint8Array, w: number, h: number, r: number): Uint8
       last = row + w - 1;
     let acc = 0;
     for (let x = -r; x <= r; x++) acc += src[row + Math.min(w - 1, Math.max(0, x))];
-    for (let x = 0; x < w; x++) {
+    // the window's right end passes the last pixel at x = w - r - 1, its left end leaves the first at x = r
+    const a = Math.min(w, Math.max(0, r + 1)),
+      b = Math.max(a, w - r - 1);
+    let x = 0;
+    for (; x < Math.min(a, b); x++) {
       tmp[row + x] = acc;
-      const add = x + r + 1 < w ? row + x + r + 1 : last;
-      const drop = x - r > 0 ? row + x - r : row;
-      acc += src[add] - src[drop];
+      acc += src[Math.min(last, row + x + r + 1)] - src[row];
+    }
+    for (; x < b; x++) {
+      tmp[row + x] = acc;
+      acc += src[row + x + r + 1] - src[row + x - r];
+    }
+    for (; x < w; x++) {
+      tmp[row + x] = acc;
+      acc += src[last] - src[Math.max(row, row + x - r)];
     }
   }
   const area = k * k;
@@ -52,7 +62,7 @@ export function boxBlur(src: Uint8Array, w: number, h: number, r: number): Uint8
   }
   for (let y = 0; y < h; y++) {
     const o = y * w;
-    for (let x = 0; x < w; x++) out[o + x] = Math.round(sums[x] / area);
+    for (let x = 0; x < w; x++) out[o + x] = (sums[x] * 2 + area) / (2 * area);
     const add = Math.min(h - 1, y + r + 1) * w,
       drop = Math.max(0, y - r) * w;
     for (let x = 0; x < w; x++) sums[x] += tmp[add + x] - tmp[drop + x];
