@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type Tesseract from 'tesseract.js';
 import type { GrayImage } from '../../utils/receipt_image';
-import { fixConfusions, pageText, settled, settleRoundLetter, type WordBox } from './text_recognition_tesseract';
+import {
+  fixConfusions,
+  hasPhantomDigit,
+  pageText,
+  settled,
+  settleRoundLetter,
+  zeroStyle,
+  type WordBox,
+} from './text_recognition_tesseract';
 
 type W = [text: string, x0: number, x1: number, confidence?: number];
 
@@ -153,6 +161,7 @@ describe('fixConfusions', () => {
     ['12O45', '12045'],
     ['7333l11380', '7333111380'],
     ['ID;', 'ID:'],
+    ['TXN.:', 'TXN:'],
     // left as read: nothing says which was meant
     ['TR0943181458', 'TR0943181458'],
     ['TRO943181458', 'TRO943181458'],
@@ -170,27 +179,57 @@ describe('fixConfusions', () => {
 });
 
 describe('settleRoundLetter', () => {
-  /** "TR" + a round character + digits, the round one `roundWidth` px wide in ink, the digits 18. */
-  function word(text: string, roundWidth: number): { word: WordBox; image: GrayImage } {
+  /**
+   * A word drawn as the engine saw it: each character a ring 24 px high, 18 px wide unless said otherwise,
+   * zeros with a dot in the middle when `dotted`, and the character after "TR" `roundWidth` wide, dotted or not.
+   */
+  function drawn(text: string, roundWidth: number, options: { dotted?: boolean; roundDotted?: boolean } = {}) {
     const width = 40 + text.length * 30;
     const image: GrayImage = { width, height: 40, data: new Uint8Array(width * 40).fill(255) };
+    const ink = (x0: number, y0: number, x1: number, y1: number) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) image.data[y * width + x] = 0;
+    };
     const symbols = [...text].map((ch, i) => {
       const x0 = 10 + i * 30;
-      const ink = i === 2 ? roundWidth : 18;
-      for (let y = 8; y < 32; y++) for (let x = x0; x < x0 + ink; x++) image.data[y * width + x] = 0;
+      const w = i === 2 ? roundWidth : 18;
+      ink(x0, 8, x0 + w, 11);
+      ink(x0, 29, x0 + w, 32);
+      ink(x0, 8, x0 + 3, 32);
+      ink(x0 + w - 3, 8, x0 + w, 32);
+      if ((i === 2 ? options.roundDotted : ch === '0' && options.dotted) === true)
+        ink(x0 + w / 2 - 2, 17, x0 + w / 2 + 2, 23);
       return { text: ch, x0, x1: x0 + 29, y0: 5, y1: 35 };
     });
-    return { word: { text, x0: 10, x1: width - 30, y0: 5, y1: 35, symbols }, image };
+    return { word: { text, x0: 10, x1: width - 30, y0: 5, y1: 35, symbols } as WordBox, image };
   }
 
   it.each([
-    ['a round letter far wider than the digits is the O of TRO', 'TR0794339696', 26, 'TRO794339696'],
-    ['one as narrow as the digits cannot be told from a zero', 'TR0794339696', 19, 'TR?794339696'],
-    ['an O the engine read stays', 'TRO794339696', 19, 'TRO794339696'],
-    ['TR followed by another digit is left alone', 'TR1794339696', 26, 'TR1794339696'],
-  ])('%s', (_label, text, roundWidth, out) => {
-    const { word: w, image } = word(text, roundWidth);
-    expect(settleRoundLetter(w, image)).toBe(out);
+    ['a round letter far wider than the digits is the O of TRO', 'TR0794339696', 26, {}, 'unknown', 'TRO794339696'],
+    ['one as narrow as the digits cannot be told from a zero', 'TR0794339696', 18, {}, 'unknown', 'TR?794339696'],
+    ['a plain one where the font dots its zeros is the O', 'TR0794339606', 18, {}, 'marked', 'TRO794339606'],
+    ['a dotted one is a zero', 'TR0794339606', 18, { roundDotted: true }, 'marked', 'TR0794339606'],
+    ['an O the engine read stays', 'TRO794339696', 18, {}, 'unknown', 'TRO794339696'],
+    ['TR followed by another digit is left alone', 'TR1794339696', 26, {}, 'unknown', 'TR1794339696'],
+  ] as const)('%s', (_label, text, roundWidth, options, zeros, out) => {
+    const { word, image } = drawn(text, roundWidth, options);
+    expect(settleRoundLetter(word, image, zeros)).toBe(out);
+  });
+
+  it('finds a digit far narrower than the others of a number: one character read as two', () => {
+    // the third character drawn 8 px wide among digits 18 px wide
+    expect(hasPhantomDigit(drawn('8602103825', 8).word, drawn('8602103825', 8).image)).toBe(true);
+    expect(hasPhantomDigit(drawn('8602103825', 18).word, drawn('8602103825', 18).image)).toBe(false);
+    // a 1 is narrow in most fonts
+    expect(hasPhantomDigit(drawn('8612103825', 8).word, drawn('8612103825', 8).image)).toBe(false);
+  });
+
+  it("tells from the page's zeros whether its font marks them", () => {
+    const dotted = drawn('20250106', 18, { dotted: true });
+    expect(zeroStyle([dotted.word], dotted.image)).toBe('marked');
+    const plain = drawn('20250106', 18);
+    expect(zeroStyle([plain.word], plain.image)).toBe('plain');
+    const none = drawn('1234567', 18);
+    expect(zeroStyle([none.word], none.image)).toBe('unknown');
   });
 });
 

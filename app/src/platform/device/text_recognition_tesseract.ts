@@ -155,16 +155,23 @@ export class TesseractEngine {
    * than none. TR followed by a zero is told from TRO by the width of the round letter.
    */
   private async _checked(lines: LineBox[], image: GrayImage, signal?: AbortSignal): Promise<LineBox[]> {
+    const zeros = zeroStyle(
+      lines.flatMap((l) => l.words),
+      image,
+    );
     for (const line of lines)
       for (const word of line.words) {
-        word.text = settleRoundLetter(word, image);
-        if (!/\d{7}/.test(word.text) || (word.confidence ?? 100) >= SURE) continue;
-        const first = longestDigits(word.text);
-        const alone = (zoom: number) => this._readRegion(image, word, zoom, signal).then(longestDigits);
-        const readings = [first, await alone(ALONE[0])];
-        if (readings[1] !== first) for (const zoom of ALONE.slice(1)) readings.push(await alone(zoom));
-        const agreed = settled(readings);
-        word.text = agreed ? word.text.replace(first, agreed) : word.text.replace(/\d/g, '?');
+        if (/\d{7}/.test(word.text) && (word.confidence ?? 100) < SURE) {
+          const first = longestDigits(word.text);
+          const alone = (zoom: number) => this._readRegion(image, word, zoom, signal).then(longestDigits);
+          const readings = [first, await alone(ALONE[0])];
+          if (readings[1] !== first) for (const zoom of ALONE.slice(1)) readings.push(await alone(zoom));
+          const agreed = settled(readings);
+          word.text = agreed ? word.text.replace(first, agreed) : word.text.replace(/\d/g, '?');
+        }
+        if ((word.confidence ?? 100) < SURE && hasPhantomDigit(word, image)) word.text = word.text.replace(/\d/g, '?');
+        // after the second readings, which read the round character as the engine does
+        word.text = settleRoundLetter(word, image, zeros);
       }
     return lines;
   }
@@ -227,7 +234,7 @@ const SURE = 80;
 const ALONE = [1.2, 1.4, 1.7];
 // Words the engine is less sure of than this are its guesses at marks it cannot read: another script (the
 // recognizer reads Latin only), a logo, a stain. They are left out, so that the Arabic label beside
-// "Txn ID:" cannot stand between the label and its number; a word with four digits in a row stays.
+// "Txn ID:" cannot stand between the label and its number; numbers and labels stay (see keptUnsure).
 const GUESS = 50;
 
 /**
@@ -248,41 +255,103 @@ function longestDigits(text: string): string {
   return (text.match(/\d+/g) ?? []).reduce((a, b) => (b.length > a.length ? b : a), '');
 }
 
+type Box = { x0: number; x1: number; y0: number; y1: number };
+
+/** How a zero is drawn in the page's font: with a dot or slash in it, plain, or unknown (too few seen). */
+export type ZeroStyle = 'marked' | 'plain' | 'unknown';
+
+/** The zeros of the page tell whether its font marks them (DejaVu Sans Mono dots them, some slash them). */
+export function zeroStyle(words: WordBox[], image: GrayImage): ZeroStyle {
+  let marked = 0,
+    plain = 0;
+  for (const w of words)
+    for (const [i, s] of (w.symbols ?? []).entries()) {
+      // a zero among digits, not the character after "TR" whose reading is in question
+      if (s.text !== '0' || /TR$/.test(w.text.slice(0, i))) continue;
+      const shape = inkShape(s, image);
+      if (!shape) continue;
+      if (shape.marked) marked++;
+      else plain++;
+    }
+  if (marked >= 2 && marked > plain * 2) return 'marked';
+  if (plain >= 2 && plain > marked * 2) return 'plain';
+  return 'unknown';
+}
+
 /**
- * "TR" followed by a round character: the engine often reads the O of "TRO…" as a zero. In most fonts the
- * letter is far wider than the digits after it; where it is not (monospace fonts draw both alike) nothing
- * tells them apart, and the character is marked unreadable rather than guessed.
+ * "TR" followed by a round character: the engine often reads the O of "TRO…" as a zero. A zero with a dot or
+ * a slash in it stays a zero. Otherwise the letter tells itself apart by being far wider than the digits
+ * after it, as in most fonts, or by being plain where the page's zeros are marked, as in monospace fonts
+ * that dot their zeros. Where nothing tells them apart, the character is marked unreadable, not guessed.
  */
-export function settleRoundLetter(word: WordBox, image: GrayImage | null): string {
+export function settleRoundLetter(word: WordBox, image: GrayImage | null, zeros: ZeroStyle = 'unknown'): string {
   const at = word.text.search(/TR0\d/);
-  if (at < 0 || !word.symbols || word.symbols.length !== word.text.length) return word.text;
-  const round = word.symbols[at + 2];
+  if (at < 0 || !image || !word.symbols || word.symbols.length !== word.text.length) return word.text;
+  const round = inkShape(word.symbols[at + 2], image);
   const digits = word.symbols
     .slice(at + 3)
     .filter((s) => /[02-9]/.test(s.text))
-    .map((s) => inkWidth(s, image))
+    .map((s) => inkShape(s, image)?.width ?? 0)
+    .filter((width) => width > 0)
     .sort((a, b) => a - b);
-  if (digits.length < 3) return word.text;
-  const ratio = inkWidth(round, image) / digits[digits.length >> 1];
-  const letter = ratio >= 1.25 && ratio <= 1.8 ? 'O' : '?';
+  if (!round || digits.length < 3) return word.text;
+  const ratio = round.width / digits[digits.length >> 1];
+  // a box that takes in a neighbour (or half a character) says nothing of the character
+  const letter =
+    ratio > 1.8 || ratio < 0.6 ? '?' : round.marked ? '0' : ratio >= 1.25 || zeros === 'marked' ? 'O' : '?';
   return word.text.slice(0, at + 2) + letter + word.text.slice(at + 3);
 }
 
-/** Width of the ink inside a symbol's box (the engine's boxes take in the gap beside a character). */
-function inkWidth(s: { x0: number; x1: number; y0: number; y1: number }, image: GrayImage | null): number {
-  if (!image) return s.x1 - s.x0;
-  let first = -1,
-    last = -1;
-  for (let x = Math.max(0, s.x0); x < Math.min(image.width, s.x1); x++) {
-    let ink = false;
-    for (let y = Math.max(0, s.y0); y < Math.min(image.height, s.y1) && !ink; y++)
-      ink = image.data[y * image.width + x] < 128;
-    if (ink) {
-      if (first < 0) first = x;
-      last = x;
+/**
+ * A digit far narrower than the others of a long number, a 1 aside: the engine has read one character as two
+ * (a dotted zero as "60", say), and the number cannot be trusted.
+ */
+export function hasPhantomDigit(word: WordBox, image: GrayImage): boolean {
+  if (!/\d{7}/.test(word.text) || !word.symbols || word.symbols.length !== word.text.length) return false;
+  const widths = word.symbols
+    .filter((s) => /[02-9]/.test(s.text))
+    .map((s) => inkShape(s, image)?.width ?? 0)
+    .filter((w) => w > 0);
+  if (widths.length < 6) return false;
+  const typical = [...widths].sort((a, b) => a - b)[widths.length >> 1];
+  return widths.some((w) => w < typical * PHANTOM);
+}
+
+// Ink width, relative to the number's typical digit, below which a digit (other than 1) is no digit of its own.
+const PHANTOM = 0.65;
+
+/** The ink of a symbol's box (the engine's boxes take in the gap beside a character): its width, and whether
+ * its middle holds ink, as a marked zero's does and an O's does not. */
+function inkShape(s: Box, image: GrayImage): { width: number; marked: boolean } | null {
+  let x0 = Infinity,
+    x1 = -1,
+    y0 = Infinity,
+    y1 = -1;
+  const X0 = Math.max(0, s.x0),
+    X1 = Math.min(image.width, s.x1),
+    Y0 = Math.max(0, s.y0),
+    Y1 = Math.min(image.height, s.y1);
+  for (let y = Y0; y < Y1; y++)
+    for (let x = X0; x < X1; x++)
+      if (image.data[y * image.width + x] < 128) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+      }
+  if (x1 < 0) return null;
+  const w = x1 - x0 + 1,
+    h = y1 - y0 + 1;
+  // the middle of the counter: empty in an O, a dot or a slash's crossing in a marked zero
+  let inked = 0,
+    all = 0;
+  for (let y = Math.round(y0 + h * 0.35); y <= Math.round(y1 - h * 0.35); y++)
+    for (let x = Math.round(x0 + w * 0.4); x <= Math.round(x1 - w * 0.4); x++) {
+      all++;
+      if (image.data[y * image.width + x] < 128) inked++;
     }
-  }
-  return first < 0 ? s.x1 - s.x0 : last - first + 1;
+  const marked = all > 0 && inked >= all * 0.25;
+  return { width: w, marked };
 }
 
 function significant(lines: LineBox[]): number {
@@ -335,9 +404,14 @@ export function pageText(page: Pick<Tesseract.Page, 'blocks' | 'text'>): string 
   return linesText(pageLines(page));
 }
 
+/** A word kept however unsure the engine is of it: four digits in a row, or a Latin label ("TXN.:" read). */
+function keptUnsure(text: string): boolean {
+  return /\d{4}/.test(text) || /^[A-Za-z]{2,}:$/.test(fixConfusions(text));
+}
+
 function linesText(lines: LineBox[]): string {
   const kept = lines
-    .map((l) => ({ ...l, words: l.words.filter((w) => (w.confidence ?? 100) >= GUESS || /\d{4}/.test(w.text)) }))
+    .map((l) => ({ ...l, words: l.words.filter((w) => (w.confidence ?? 100) >= GUESS || keptUnsure(w.text)) }))
     .filter((l) => l.words.length > 0);
   return rows(kept)
     .map((row) => joinWords(row.flatMap((l) => l.words)))
@@ -388,7 +462,7 @@ export function joinWords(words: Pick<WordBox, 'text' | 'x0' | 'x1'>[]): string 
 /**
  * Mends the engine's usual slips between look-alike digits and letters, where the neighbours leave no doubt:
  * a 0 or 1 at the head of or inside a run of letters ("1D" for "ID"), an O, I or l between digits ("12O5"),
- * and the colon that ends a label read as a semicolon ("ID;").
+ * and the colon that ends a label read as a semicolon or with a speck before it ("ID;", "TXN.:").
  */
 export function fixConfusions(word: string): string {
   return word
@@ -397,5 +471,5 @@ export function fixConfusions(word: string): string {
         return run.replace(/[01](?=[A-Za-z])/g, (d) => (d === '0' ? 'O' : 'I'));
       return run.replace(/(?<=\d)[OIl]+(?=\d)/g, (s) => s.replace(/O/g, '0').replace(/[Il]/g, '1'));
     })
-    .replace(/^([A-Za-z]+);$/, '$1:');
+    .replace(/^([A-Za-z]+)(?:;|[.,]:)$/, '$1:');
 }
