@@ -25,6 +25,18 @@ export const TRANSACTION_PATTERNS: readonly RegExp[] = [
   /((REF\d+))/,
 ];
 
+/**
+ * The transaction number a recognised text gives, or null. The recognizer writes "?" for a character it saw
+ * but could not read; such a character may belong to the very number the receipt is about, so a number is
+ * given only when it would be the same whatever those characters are: never the reference below an
+ * unreadable "TXN:" number, for one.
+ */
+export function readTransactionNumber(text: string): string | null {
+  const found = findTransactionNumber(text);
+  if (!text.includes('?')) return found;
+  return findTransactionNumber(text.replace(/\?/g, '0')) === found ? found : null;
+}
+
 /** The transaction number in a receipt's text, or null. */
 export function findTransactionNumber(text: string): string | null {
   for (const pattern of TRANSACTION_PATTERNS) {
@@ -64,7 +76,7 @@ export class TransactionScanner {
       const text = await TransactionScanner.recognizer.processImage(file, anySignal([options.signal, limit.signal]));
       if (text === '') return null;
       devLog(text);
-      return findTransactionNumber(text);
+      return readTransactionNumber(text);
     } finally {
       clearTimeout(timer);
     }

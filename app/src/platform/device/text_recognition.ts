@@ -8,8 +8,9 @@ import { throwIfAborted, untilAborted } from '../../utils/abort';
 
 export interface TextRecognizer {
   /**
-   * The picture's whole text, its lines separated by line breaks; "" when it holds none. A signal that fires
-   * ends the reading at once with its reason (the engine stops what it was doing for it).
+   * The picture's whole text, its lines separated by line breaks; "" when it holds none. A "?" stands for a
+   * character the engine saw but could not read for sure (a digit of a number, say). A signal that fires ends
+   * the reading at once with its reason (the engine stops what it was doing for it).
    */
   processImage(picture: PictureSource, signal?: AbortSignal): Promise<string>;
 }

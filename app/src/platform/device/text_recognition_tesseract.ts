@@ -169,7 +169,8 @@ export class TesseractEngine {
           const agreed = settled(readings);
           word.text = agreed ? word.text.replace(first, agreed) : word.text.replace(/\d/g, '?');
         }
-        if ((word.confidence ?? 100) < SURE && hasPhantomDigit(word, image)) word.text = word.text.replace(/\d/g, '?');
+        if (((word.confidence ?? 100) < SURE && hasPhantomDigit(word, image)) || skipsInk(word, image))
+          word.text = word.text.replace(/\d/g, '?');
         // after the second readings, which read the round character as the engine does
         word.text = settleRoundLetter(word, image, zeros);
       }
@@ -317,6 +318,31 @@ export function hasPhantomDigit(word: WordBox, image: GrayImage): boolean {
   return widths.some((w) => w < typical * PHANTOM);
 }
 
+/**
+ * Ink inside a long number that none of its characters' boxes covers, as wide as half a character: the
+ * engine skipped a character (the O of "TRO…" read as "TR…"), and the number cannot be trusted.
+ */
+export function skipsInk(word: WordBox, image: GrayImage): boolean {
+  if (!/\d{7}/.test(word.text) || !word.symbols || word.symbols.length === 0) return false;
+  const x0 = Math.max(0, word.x0),
+    x1 = Math.min(image.width, word.x1);
+  if (x1 <= x0) return false;
+  const covered = new Uint8Array(x1 - x0);
+  for (const s of word.symbols) for (let x = Math.max(x0, s.x0); x < Math.min(x1, s.x1); x++) covered[x - x0] = 1;
+  const widths = word.symbols.map((s) => s.x1 - s.x0).sort((a, b) => a - b);
+  const typical = widths[widths.length >> 1];
+  let run = 0;
+  for (let x = x0; x < x1; x++) {
+    let ink = false;
+    if (!covered[x - x0])
+      for (let y = Math.max(0, word.y0); y < Math.min(image.height, word.y1) && !ink; y++)
+        ink = image.data[y * image.width + x] < 128;
+    run = ink ? run + 1 : 0;
+    if (run >= typical * 0.5) return true;
+  }
+  return false;
+}
+
 // Ink width, relative to the number's typical digit, below which a digit (other than 1) is no digit of its own.
 const PHANTOM = 0.65;
 
@@ -404,9 +430,12 @@ export function pageText(page: Pick<Tesseract.Page, 'blocks' | 'text'>): string 
   return linesText(pageLines(page));
 }
 
-/** A word kept however unsure the engine is of it: four digits in a row, or a Latin label ("TXN.:" read). */
+/**
+ * A word kept however unsure the engine is of it: four digits in a row (or four it could not read, which the
+ * scanner must know of), or a Latin label ("TXN.:" read).
+ */
 function keptUnsure(text: string): boolean {
-  return /\d{4}/.test(text) || /^[A-Za-z]{2,}:$/.test(fixConfusions(text));
+  return /[\d?]{4}/.test(text) || /^[A-Za-z]{2,}:$/.test(fixConfusions(text));
 }
 
 function linesText(lines: LineBox[]): string {
