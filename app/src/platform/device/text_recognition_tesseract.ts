@@ -162,8 +162,8 @@ export class TesseractEngine {
     for (const line of lines)
       for (const word of line.words) {
         if (/\d{7}/.test(word.text) && (word.confidence ?? 100) < SURE) {
-          const first = longestDigits(word.text);
-          const alone = (zoom: number) => this._readRegion(image, word, zoom, signal).then(longestDigits);
+          const first = numberDigits(word.text);
+          const alone = (zoom: number) => this._readRegion(image, word, zoom, signal).then(numberDigits);
           const readings = [first, await alone(ALONE[0])];
           if (readings[1] !== first) for (const zoom of ALONE.slice(1)) readings.push(await alone(zoom));
           const agreed = settled(readings);
@@ -250,6 +250,15 @@ export function settled(readings: string[]): string | null {
   const others = readings.filter((r) => r !== first);
   if (first.length >= 7 && count(first) >= 2 && !others.some((r) => count(r) >= 2)) return first;
   return readings.find((r) => r.length >= 7 && count(r) >= 3) ?? null;
+}
+
+/**
+ * The digits of a number as the readings are compared: after "TR" and its round character, which one reading
+ * may take for an O and another for a zero (settleRoundLetter decides that one), else the longest run.
+ */
+function numberDigits(text: string): string {
+  const tr = /TR[O0]?(\d+)/.exec(text);
+  return tr ? tr[1] : longestDigits(text);
 }
 
 function longestDigits(text: string): string {
