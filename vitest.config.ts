@@ -24,7 +24,9 @@ export default defineConfig({
       {
         plugins: [react()],
         // found only when a test first loads them; optimising them then would reload the running tests
-        optimizeDeps: { include: ['tesseract.js', 'pdfjs-dist', 'react-zoom-pan-pinch', '@tanstack/react-virtual'] },
+        optimizeDeps: {
+          include: ['tesseract.js', 'pdfjs-dist', 'react-zoom-pan-pinch', '@tanstack/react-virtual', 'qrcode'],
+        },
         test: {
           name: 'browser',
           // a loaded machine (CI) can take seconds for the first fetch through the dev server

@@ -1,6 +1,12 @@
-/// <reference types="@capacitor/local-notifications" />
-/// <reference types="@capacitor-firebase/messaging" />
-import type { CapacitorConfig } from '@capacitor/cli';
+// The part of the Capacitor CLI's configuration used here. The CLI itself needs Node 22: `npm run cap:sync` fetches
+// it with Node 22 when it runs, so that installing under Node 20 brings no engine warning.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor?: string;
+  plugins?: Record<string, Record<string, unknown>>;
+}
 
 // The native splash and the web view share the in-app splash screen's colour, so that starting the
 // application shows no white flash between the three.

@@ -171,6 +171,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The two chunks over Vite's 500 kB are deliberate: the entry (React, Ionic's first screens, 736 kB raw and
+    // measured by bench:bundle) and the Firebase adapter, which only Firebase builds load. Anything larger warns.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         // Ionic does not declare its JS modules side-effect free; without this a build ships all of it.

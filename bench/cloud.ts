@@ -11,10 +11,12 @@ import {
   queryWire,
   ref,
   type BatchWrite,
+  type DocumentData,
   type LocalAdapter,
   type Query,
   type QuerySnapshot,
 } from '../server/src/testing/client';
+import { claimOf } from '../server/src/testing/records';
 import { seedUser, signedInAdapter, startTestCloud } from '../server/src/testing/seed';
 
 const PAYMENTS = Number(process.env.BENCH_PAYMENTS ?? 100_000);
@@ -63,7 +65,9 @@ async function commitAll(a: LocalAdapter, writes: BatchWrite[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const cloud = await startTestCloud();
+  // members are seeded ten at a time, each verified by the administrator signing in meanwhile
+  const many = { max: 1_000_000, windowMs: 60_000 };
+  const cloud = await startTestCloud({ signInLimits: { signInPerAccountAddress: many, signInPerAddress: many } });
   const started = performance.now();
   log(
     `local cloud at ${cloud.url}; seeding ${PAYMENTS} payments, ${ROOMS} rooms, ${MESSAGES} messages, ${MEMBERS} members…`,
@@ -110,7 +114,14 @@ async function main(): Promise<void> {
       },
     });
   }
-  await commitAll(admin, payments);
+  // each with the claim of its transaction number, as the application stores one
+  await commitAll(
+    admin,
+    payments.flatMap((w) => {
+      const claim = w.op === 'set' ? claimOf(w.ref.path, w.data) : null;
+      return claim ? [w, { op: 'set' as const, ref: ref(claim.path), data: claim.data as DocumentData }] : [w];
+    }),
+  );
   payments.length = 0; // the seed data would only slow the collector during the measurements
   log(`  payments stored (${((performance.now() - started) / 1000).toFixed(1)} s)`);
 
@@ -133,11 +144,15 @@ async function main(): Promise<void> {
       isRead: false,
     };
     const list = byCreator.get(i) ?? [];
-    list.push({
-      op: 'set',
-      ref: ref(`rooms/${id}`),
-      data: { participants: [a, b], createdAt: at, updatedAt: at, lastMessage: last },
-    });
+    // a room is created empty and gets its last message as a message is sent
+    list.push(
+      {
+        op: 'set',
+        ref: ref(`rooms/${id}`),
+        data: { participants: [a, b], createdAt: at, updatedAt: at, lastMessage: null },
+      },
+      { op: 'update', ref: ref(`rooms/${id}`), data: { lastMessage: last } },
+    );
     byCreator.set(i, list);
     made++;
   };

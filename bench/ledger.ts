@@ -9,7 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { toTimeText } from '@talvo/common';
-import { ref, type BatchWrite } from '../server/src/testing/client';
+import { ref, type BatchWrite, type DocumentData } from '../server/src/testing/client';
+import { claimOf } from '../server/src/testing/records';
 import { seedUser, signedInAdapter, startTestCloud } from '../server/src/testing/seed';
 import { chromiumArgs, findChromium } from '../tools/chromium';
 
@@ -105,7 +106,12 @@ async function main(): Promise<void> {
         },
       });
     }
-    for (let i = 0; i < writes.length; i += 500) await admin.commitBatch(writes.slice(i, i + 500));
+    // each payment with the claim of its transaction number, as the application stores one
+    const withClaims = writes.flatMap((w) => {
+      const claim = w.op === 'set' ? claimOf(w.ref.path, w.data) : null;
+      return claim ? [w, { op: 'set' as const, ref: ref(claim.path), data: claim.data as DocumentData }] : [w];
+    });
+    for (let i = 0; i < withClaims.length; i += 500) await admin.commitBatch(withClaims.slice(i, i + 500));
 
     // The raw read: the ledger's query through the port, as the administrator.
     const query = {

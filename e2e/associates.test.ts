@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ref } from '../server/src/testing/client';
 import { diplomaRecord, identificationRecord, paymentRecord } from '../server/src/testing/records';
-import { actingAs, asAdmin, recordsWhere, signInOutcome, type SeededUser } from '../server/src/testing/seed';
+import {
+  actingAs,
+  asAdmin,
+  recordsWhere,
+  signInOutcome,
+  storeRecord,
+  type SeededUser,
+} from '../server/src/testing/seed';
 import { openRoute, waitForSnack } from './journey';
 import { login, onTop, startApp, waitForRoute, type RunningApp } from './support';
 
@@ -113,9 +120,9 @@ describe('verifying registrations', () => {
     app = await startApp();
     const newcomer = await app.seed({ email: 'rejected@x.org', password: 'rejected-pass', fullName: 'Not Wanted' });
     await actingAs(app.cloud.url, newcomer, async (a) => {
-      await a.setDoc(ref(`identifications/${a.newId()}`), identificationRecord(newcomer.uid, { id: 'NNI-R1' }));
+      await storeRecord(a, `identifications/${a.newId()}`, identificationRecord(newcomer.uid, { id: 'NNI-R1' }));
       await a.setDoc(ref(`diplomes/${a.newId()}`), diplomaRecord(newcomer.uid));
-      await a.setDoc(ref(`payments/${a.newId()}`), paymentRecord(newcomer.uid, { transaction_number: 'TX-R1' }));
+      await storeRecord(a, `payments/${a.newId()}`, paymentRecord(newcomer.uid, { transaction_number: 'TX-R1' }));
     });
     const { page } = app;
     await signInAsAdmin(app);

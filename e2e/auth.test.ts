@@ -230,6 +230,7 @@ describe('password reset', () => {
     expect(mails).toHaveLength(1);
     const mail = await readFile(join(outbox, mails[0]), 'utf8');
     expect(mail).toContain(`To: ${member.email}`);
+    expect(mail).toContain('Subject: Reset your password for Talvo App');
     const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(mail)?.[0];
     expect(link).toBeDefined();
 
@@ -239,6 +240,9 @@ describe('password reset', () => {
     await resetPage.locator('#confirm').fill('brand-new-password');
     await resetPage.getByRole('button', { name: 'Save' }).click();
     await resetPage.getByRole('status').waitFor({ state: 'visible' });
+    // The page that says it is done leads back to the application.
+    await resetPage.getByTestId('back-to-app').click();
+    await onTop(resetPage).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
     await resetPage.close();
 
     await login(page, member.email, 'old-password');
@@ -246,4 +250,43 @@ describe('password reset', () => {
     await login(page, member.email, 'brand-new-password');
     await waitForRoute(page, '/messages');
   });
+
+  it.each([
+    ['fr-FR', 'fr', 'Réinitialisation de votre mot de passe Talvo App', 'Enregistrer', 'Mot de passe changé', 'ltr'],
+    ['ar', 'ar', 'إعادة تعيين كلمة المرور لتطبيق Talvo', 'حفظ', 'تم تغيير كلمة المرور', 'rtl'],
+  ])(
+    'mails the reset and shows its page in the language the request came from (%s)',
+    async (locale, lang, subject, save, changed, dir) => {
+      app = await startApp({ locale });
+      const member = await app.seed({ email: `reset-${lang}@talvo.test`, password: 'old-password', isVerified: true });
+      const { page } = app;
+      await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 15_000 });
+      await onTop(page).getByTestId('forgot-password').click();
+      const screen = onTop(page).getByTestId('password-reset-screen');
+      await screen.getByTestId('password-reset-email').locator('input').fill(member.email);
+      await screen.getByTestId('password-reset-send').click();
+      const outbox = join(app.dataDir, 'outbox');
+      await expect.poll(async () => (await readdir(outbox)).length, { timeout: 15_000 }).toBe(1);
+      const mail = await readFile(join(outbox, (await readdir(outbox))[0]), 'utf8');
+      expect(mail).toContain(`Subject: ${subject}`);
+      const link = /https?:\/\/\S+\/reset-password\?token=\S+/.exec(mail)![0];
+
+      // Opened in a browser that speaks English: the link itself carries the language.
+      const reader = await app.newPage('en-US', { open: false });
+      await reader.goto(link);
+      expect(await reader.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual([
+        lang,
+        dir,
+      ]);
+      await reader.locator('#password').fill('new-password-1');
+      await reader.locator('#confirm').fill('new-password-2');
+      await reader.getByRole('button', { name: save }).click();
+      await reader.getByRole('alert').waitFor({ state: 'visible' });
+      expect(await reader.evaluate(() => document.documentElement.lang)).toBe(lang);
+      await reader.locator('#password').fill('new-password-1');
+      await reader.locator('#confirm').fill('new-password-1');
+      await reader.getByRole('button', { name: save }).click();
+      await reader.getByRole('heading', { name: changed }).waitFor({ state: 'visible' });
+    },
+  );
 });

@@ -2,8 +2,8 @@
 import { toTimeText } from '@talvo/common';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { ref, type DocumentData, type LocalAdapter } from '../server/src/testing/client';
-import { actingAs, recordsWhere, type SeededUser } from '../server/src/testing/seed';
+import type { DocumentData, LocalAdapter } from '../server/src/testing/client';
+import { actingAs, recordsWhere, storeRecord, type SeededUser } from '../server/src/testing/seed';
 import { login, waitForRoute, type RunningApp } from './support';
 
 export { onTop, waitForRoute } from './support';
@@ -57,14 +57,17 @@ export async function upload(app: RunningApp, who: { email: string; password: st
   });
 }
 
-/** Stores records as `who` (the member who owns them, or the administrator), each under its given id. */
+/**
+ * Stores records as `who` (the member who owns them, or the administrator), each under its given id and
+ * with the claim of its number, as the application stores them.
+ */
 export async function store(
   app: RunningApp,
   who: { email: string; password: string },
   records: { path: string; data: DocumentData }[],
 ): Promise<void> {
   await as(app, who, async (a) => {
-    for (const r of records) await a.setDoc(ref(r.path), r.data);
+    for (const r of records) await storeRecord(a, r.path, r.data);
   });
 }
 

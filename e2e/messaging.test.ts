@@ -139,7 +139,7 @@ describe('chat', () => {
     expect(await input.inputValue()).toBe('');
     const mine = bubbles(page).first();
     await mine.waitFor({ state: 'visible' });
-    expect(await mine.innerText()).toContain('Salam, I paid my fee yesterday');
+    expect(await mine.textContent()).toContain('Salam, I paid my fee yesterday');
     await onTop(page).locator('[data-testid="message-bubble"][data-state="sent"]').waitFor({ timeout: 15_000 });
 
     // The administrator sees the conversation, unread, and opens it.
@@ -156,7 +156,7 @@ describe('chat', () => {
     await row.click();
     await waitForRoute(adminPage, '/room');
     await bubbles(adminPage).first().waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await bubbles(adminPage).first().innerText()).toContain('Salam, I paid my fee yesterday');
+    expect(await bubbles(adminPage).first().textContent()).toContain('Salam, I paid my fee yesterday');
     expect(await bubbles(adminPage).first().getAttribute('data-mine')).toBeNull();
 
     // Read on opening: the member's open room shows the double tick.
@@ -228,7 +228,7 @@ describe('chat', () => {
     // The newest is at the bottom.
     const boxes = await Promise.all([0, 19].map((i) => bubbles(page).nth(i).boundingBox()));
     expect(boxes[0]!.y).toBeGreaterThan(boxes[1]!.y);
-    expect(await bubbles(page).first().innerText()).toContain('message 44');
+    expect(await bubbles(page).first().textContent()).toContain('message 44');
 
     const scroller = onTop(page).getByTestId('room-messages');
     for (let tries = 0; tries < 20 && (await bubbles(page).count()) < 45; tries++) {
@@ -238,7 +238,7 @@ describe('chat', () => {
     expect(await bubbles(page).count()).toBe(45);
     expect(await headers()).toEqual(['Today', 'Yesterday']);
     await onTop(page).getByTestId('room-more').waitFor({ state: 'detached', timeout: 15_000 });
-    expect(await bubbles(page).last().innerText()).toContain('message 0');
+    expect(await bubbles(page).last().textContent()).toContain('message 0');
   });
 
   it('a message sent while the cloud is stopped shows as not sent, and sent again once it is back arrives once', async () => {

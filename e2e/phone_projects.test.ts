@@ -1,41 +1,16 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { chmod, copyFile, cp, mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshCopy, git, repo } from './fresh_clone';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 // The first run on a machine fetches Node 22 from the npm registry; later runs use the npm cache.
 const syncLimitMs = 240_000;
 
 let clone = '';
 let sync: { code: number | null; output: string };
-
-const git = (cwd: string, ...args: string[]) =>
-  execFileSync('git', ['-c', 'user.name=test', '-c', 'user.email=test@talvo.test', ...args], {
-    cwd,
-    encoding: 'utf8',
-  });
-
-/**
- * What a fresh clone holds: the files git tracks, as they stand in the work tree. Untracked files stay out, so
- * that the output of an earlier sync in the work tree cannot hide an ignore rule that is missing.
- */
-async function freshCopy(to: string): Promise<void> {
-  const files = git(repo, 'ls-files', '-z', '--cached').split('\0').filter(Boolean);
-  for (const file of files) {
-    const from = join(repo, file);
-    if (!existsSync(from)) continue; // deleted in the work tree, not yet committed
-    await mkdir(dirname(join(to, file)), { recursive: true });
-    await copyFile(from, join(to, file));
-    await chmod(join(to, file), (await stat(from)).mode);
-  }
-  git(to, 'init', '-q');
-  git(to, 'add', '-A');
-  git(to, 'commit', '-q', '-m', 'fresh clone');
-}
 
 function run(cwd: string, command: string, args: string[], env: NodeJS.ProcessEnv) {
   return new Promise<{ code: number | null; output: string }>((resolve, reject) => {

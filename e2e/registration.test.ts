@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { ref, type DocumentData } from '../server/src/testing/client';
-import { actingAs, asAdmin, recordsWhere, signInOutcome, type SeededUser } from '../server/src/testing/seed';
+import {
+  actingAs,
+  asAdmin,
+  recordsWhere,
+  signInOutcome,
+  storeRecord,
+  type SeededUser,
+} from '../server/src/testing/seed';
 import { onTop, startApp, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
@@ -91,7 +98,7 @@ async function seed(email: string, phone: string): Promise<SeededUser> {
 
 /** Writes a record as the member who owns it, the way the application would. */
 async function storeAs(member: SeededUser, path: string, data: DocumentData): Promise<void> {
-  await actingAs(app!.cloud.url, member, (a) => a.setDoc(ref(path), data));
+  await actingAs(app!.cloud.url, member, (a) => storeRecord(a, path, data));
 }
 
 // ---------- the screens ----------
@@ -150,8 +157,24 @@ function fileTypeTap(page: Page, zone: Locator, kind: 'image' | 'pdf'): () => Pr
 
 const tapZone = (zone: Locator) => () => zone.getByTestId('upload-zone').click();
 
+/** The list a select opened lies beside its field, never over it. */
+async function expectListBesideField(page: Page, field: Locator): Promise<void> {
+  const list = page.locator('ion-popover').last();
+  await list.waitFor({ state: 'visible' });
+  await page.waitForTimeout(250); // the opening animation
+  const box = (await field.boundingBox())!;
+  const shown = await list.evaluate((p) => {
+    const r = p.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom };
+  });
+  expect(shown.bottom <= box.y + 1 || shown.top >= box.y + box.height - 1, JSON.stringify({ shown, box })).toBe(true);
+  expect(shown.top).toBeGreaterThanOrEqual(0);
+  expect(shown.bottom).toBeLessThanOrEqual(page.viewportSize()!.height);
+}
+
 async function pickFromDropdown(page: Page, scope: Locator, testId: string, option: string): Promise<void> {
   await scope.getByTestId(testId).locator('ion-select').click();
+  await expectListBesideField(page, scope.getByTestId(testId).locator('.tw-box'));
   await page.getByRole('radio', { name: option, exact: true }).click();
   await page
     .locator('ion-popover')
@@ -204,6 +227,7 @@ async function fillDiplome(page: Page, diplome: Upload): Promise<void> {
 async function fillPayment(page: Page, receipt: Upload, expectNumber: string | null): Promise<void> {
   const s = step(page, 3);
   await s.getByTestId('membership-year').click();
+  await expectListBesideField(page, s.getByTestId('membership-year'));
   await page.getByRole('radio', { name: String(new Date().getFullYear()), exact: true }).click();
   await choose(page, tapZone(s.getByTestId('receipt-zone')), 'photo-input', receipt);
   if (expectNumber) {
@@ -216,6 +240,37 @@ async function fillPayment(page: Page, receipt: Upload, expectNumber: string | n
   }
   await input(s, 'sender-number').fill('22334455');
   await input(s, 'amount').fill('1500');
+}
+
+/** The refusal shown under a picture zone. */
+async function zoneError(scope: Locator, zone: string, text: string): Promise<void> {
+  await scope
+    .getByTestId(zone)
+    .getByTestId('upload-error')
+    .getByText(text, { exact: true })
+    .waitFor({ state: 'visible' });
+}
+
+/** Whether the element is on screen, whole, in the phone's viewport. */
+async function inView(page: Page, element: Locator): Promise<boolean> {
+  const box = await element.boundingBox();
+  const height = page.viewportSize()!.height;
+  return box !== null && box.y >= 0 && box.y + box.height <= height;
+}
+
+/** Deletes an account (and its records) as its owner, through the server function the application uses. */
+async function removeAccount(email: string, password: string): Promise<void> {
+  const signIn = await fetch(`${app!.cloud.url}/v1/accounts/signIn`, {
+    method: 'POST',
+    body: JSON.stringify({ email, password }),
+  });
+  const { idToken } = await signIn.json();
+  const r = await fetch(`${app!.cloud.url}/deleteUser`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+    body: JSON.stringify({ email }),
+  });
+  expect(r.status).toBe(200);
 }
 
 async function paymentError(page: Page): Promise<string> {
@@ -316,6 +371,9 @@ describe('registration', () => {
 
     await fillPayment(page, { name: 'recu.png', mimeType: 'image/png', buffer: receipt }, transaction);
     expect(await input(s3, 'transaction-number').getAttribute('readonly')).not.toBeNull();
+    // The receipt is shown whole, edges included, where its number may sit.
+    const receiptPreview = s3.getByTestId('receipt-zone').getByTestId('upload-preview');
+    expect(await receiptPreview.evaluate((e) => getComputedStyle(e).objectFit)).toBe('contain');
 
     await s3.getByTestId('payment-next').click();
     await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible', timeout: 60_000 });
@@ -423,7 +481,7 @@ describe('registration', () => {
     expect(await input(s0, 'signup-phone').inputValue()).toBe('44 55 66 78');
   });
 
-  it('stops on a stored transaction number before any account exists, cleans up after a refused diploma, then succeeds', async () => {
+  it('refuses unusable files when picked, stops on a stored transaction number, shows a failed Complete, then succeeds', async () => {
     app = await startApp();
     const { page } = app;
     const earlier = await seed('earlier@talvo.test', '+22211112222');
@@ -456,16 +514,23 @@ describe('registration', () => {
     await fillIdentification(page, p, { name: 'id.png', mimeType: 'image/png', buffer: picture });
     await step(page, 1).getByTestId('identification-next').click();
     await waitForStep(page, 2);
-    // Over the file store's 20 MB limit.
-    await fillDiplome(page, {
+    // Over the file store's 20 MB limit: refused when picked, beside its zone, naming the file and the limit.
+    const s2 = step(page, 2);
+    await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', {
       name: 'scan-lourd.pdf',
       mimeType: 'application/pdf',
       buffer: makePdf('Diplome', 21 * 1024 * 1024),
     });
-    await step(page, 2).getByTestId('diplome-next').click();
+    await zoneError(s2, 'diplome-zone', '"scan-lourd.pdf" is larger than 20 MB, the largest file that can be sent');
+    expect(await s2.getByTestId('diplome-zone').getByTestId('upload-file-name').count()).toBe(0);
+    await fillDiplome(page, { name: 'diplome.pdf', mimeType: 'application/pdf', buffer: makePdf('Diplome') });
+    // A good pick answers the refusal.
+    expect(await s2.getByTestId('diplome-zone').getByTestId('upload-error').count()).toBe(0);
+    await s2.getByTestId('diplome-next').click();
     await waitForStep(page, 3);
 
-    // A photo in a format the browser cannot show is refused at once, rather than stored as a receipt nobody can see.
+    // A photo in a format the browser cannot show is refused at once, rather than stored as a receipt nobody can see;
+    // so is a file that only calls itself a picture.
     const s3 = step(page, 3);
     const heic = Buffer.concat([
       Buffer.from([0, 0, 0, 0x18]),
@@ -477,11 +542,15 @@ describe('registration', () => {
       mimeType: 'image/heic',
       buffer: heic,
     });
-    expect(await paymentError(page)).toBe(
-      'Failed to pick payment proof: Error: "IMG_0412.HEIC" is in a picture format that cannot be read here',
-    );
+    await zoneError(s3, 'receipt-zone', '"IMG_0412.HEIC" is in a picture format that cannot be read here');
+    await choose(page, tapZone(s3.getByTestId('receipt-zone')), 'photo-input', {
+      name: 'recu.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from('Transaction ID: 7700000000000000009\n'.repeat(40)),
+    });
+    await zoneError(s3, 'receipt-zone', '"recu.png" is not a picture');
     expect(await s3.getByTestId('receipt-zone').getByTestId('upload-preview').count()).toBe(0);
-    await s3.getByTestId('payment-error').getByRole('button').click();
+    expect(await s3.getByTestId('payment-error').count()).toBe(0);
 
     // A receipt without a readable number leaves the field empty and editable.
     await fillPayment(page, { name: 'merci.png', mimeType: 'image/png', buffer: blankReceipt }, null);
@@ -494,18 +563,23 @@ describe('registration', () => {
 
     await s3.getByTestId('payment-error').getByRole('button').click();
     await input(s3, 'transaction-number').fill('7700000000000000002');
+    // Someone registers the same address meanwhile: the failure is told where it is seen, by the Complete button.
+    await app!.seed({ email: p.email, password: 'other-pass', phone: '+22299999999' });
     await s3.getByTestId('payment-next').click();
-    await s3.getByTestId('completion-view').waitFor({ state: 'visible' });
-    expect(await paymentError(page)).toMatch(/Files are limited to 20 MB/);
-    // The form comes back as it was, and the half-made account is gone.
+    expect(await paymentError(page)).toBe('An account already exists for that email.');
+    await expect.poll(() => inView(page, s3.getByTestId('payment-error'))).toBe(true);
+    expect(await inView(page, s3.getByTestId('payment-next'))).toBe(true);
+    // The form comes back as it was, and the other person's account is left alone.
     expect(await input(s3, 'transaction-number').inputValue()).toBe('7700000000000000002');
-    expect(await recordsWhere(app!.cloud, 'users', 'email', p.email)).toEqual([]);
+    expect(await signInOutcome(app!.cloud.url, p.email, 'other-pass')).toBe('signed in');
     expect(await recordsWhere(app!.cloud, 'identifications', 'id', p.idNumber)).toEqual([]);
-    expect(await signInOutcome(app!.cloud.url, p.email, p.password)).toBe('auth/user-not-found');
+    // Nobody was told of a sign-up that did not happen.
+    expect(await recordsWhere(app!.cloud, 'notifications', 'topic', 'admin')).toEqual([]);
+    // Once that account is gone, the same form completes.
+    await removeAccount(p.email, 'other-pass');
 
     await s3.getByTestId('payment-back').click();
     await waitForStep(page, 2);
-    const s2 = step(page, 2);
     // Saved from a chat app, the PDF lost its extension: its content says what it is, and it is stored as a PDF.
     await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', {
       name: 'شهادة ماستر',
@@ -524,6 +598,89 @@ describe('registration', () => {
     expect(decodeURIComponent(new URL(String(diplome.file_url)).pathname)).toMatch(/_شهادة ماستر\.pdf$/);
     expect((await fetch(String(diplome.file_url))).headers.get('content-type')).toBe('application/pdf');
     expect(await signInOutcome(app!.cloud.url, p.email, p.password)).toBe('signed in');
+  });
+
+  it('clears a message once its field changes, asks before leaving what was entered, and offers the language button', async () => {
+    app = await startApp();
+    const { page } = app;
+    await openSignup(page);
+    const s0 = step(page, 0);
+
+    // Nothing entered yet: the arrow leaves without asking.
+    await onTop(page).getByTestId('signup-close').click();
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible' });
+    await openSignup(page);
+
+    // A message under a field goes once its text changes; the others stay until the next press.
+    await s0.getByTestId('account-next').click();
+    const fullName = s0.getByTestId('signup-fullname');
+    await fullName.getByText('Full name is required').waitFor({ state: 'visible' });
+    await input(s0, 'signup-fullname').fill('Aminetou');
+    await expect.poll(() => fullName.getByRole('alert').count()).toBe(0);
+    expect(await s0.getByTestId('signup-email').getByText('Email is required').count()).toBe(1);
+
+    // Digits typed on an Arabic keyboard are kept as the digits they are.
+    await input(s0, 'signup-phone').fill('٢٢ ٣٣ ٤٤ ٥٥');
+    await expect.poll(() => input(s0, 'signup-phone').inputValue()).toBe('22 33 44 55');
+    expect(await s0.getByTestId('signup-phone').getByRole('alert').count()).toBe(0);
+
+    // With something entered, the arrow asks first; "No" stays with everything kept.
+    await onTop(page).getByTestId('signup-close').click();
+    const dialog = page.getByTestId('leave-dialog');
+    await dialog.getByText('Are you sure?').waitFor({ state: 'visible' });
+    await dialog.getByTestId('leave-no').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await onTop(page).getAttribute('data-route')).toBe('/signup');
+    expect(await input(s0, 'signup-fullname').inputValue()).toBe('Aminetou');
+
+    // So does the phone's back, and the login link; "Yes" leaves.
+    await page.goBack();
+    await dialog.getByText('Are you sure?').waitFor({ state: 'visible' });
+    await dialog.getByTestId('leave-no').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await onTop(page).getAttribute('data-route')).toBe('/signup');
+    await s0.getByTestId('login-link').click();
+    await dialog.getByText('Are you sure?').waitFor({ state: 'visible' });
+    await dialog.getByTestId('leave-yes').click();
+    await onTop(page).getByTestId('login-screen').waitFor({ state: 'visible' });
+
+    // The file-type sheet can be cancelled, which picks nothing.
+    await openSignup(page);
+    await fillAccount(
+      page,
+      {
+        fullName: 'Sidi Ali',
+        email: 'sidi.ali@talvo.test',
+        phone: '44 55 66 70',
+        password: 'secret-pass',
+        idNumber: '',
+      },
+      {
+        profile: {
+          name: 'me.png',
+          mimeType: 'image/png',
+          buffer: await drawPicture(page, { width: 300, height: 300, colour: '#00897b' }),
+        },
+      },
+    );
+    await s0.getByTestId('account-next').click();
+    await waitForStep(page, 1);
+    const s1 = step(page, 1);
+    await s1.getByTestId('id-zone').getByTestId('upload-zone').click();
+    const sheet = page.getByTestId('file-type-sheet');
+    await sheet.getByText('Select File type').waitFor({ state: 'visible' });
+    await sheet.getByTestId('file-type-cancel').click();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await s1.getByTestId('id-zone').getByTestId('upload-preview').count()).toBe(0);
+
+    // The language button opens the language screen from the registration too, and nothing is lost by it.
+    await onTop(page).getByTestId('language-button').click();
+    await onTop(page).getByTestId('language-screen').waitFor({ state: 'visible' });
+    await onTop(page).getByText('Français').click();
+    await page.goBack();
+    await waitForStep(page, 1);
+    expect(await stepText(page)).toBe('Étape 2/4');
+    expect(await input(step(page, 0), 'signup-email').inputValue()).toBe('sidi.ali@talvo.test');
   });
 
   it('lays the registration out right to left in Arabic', async () => {

@@ -12,8 +12,8 @@ const runtime = Object.keys(pkg.dependencies);
 
 rmSync(here('lib'), { recursive: true, force: true });
 const result = await build({
-  entryPoints: [here('src/index.ts')],
-  outfile: here('lib/index.js'),
+  entryPoints: [here('src/index.ts'), here('src/upgrade_records.ts')],
+  outdir: here('lib'),
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -9,6 +9,7 @@ import './app.css';
 import type { ReactElement } from 'react';
 import { NavHost } from './core/nav';
 import { AppPages } from './routes/pages';
+import { NotificationBanners } from './widgets/notification_banner';
 
 export const appTitle = 'Talvo App';
 
@@ -21,6 +22,7 @@ export function MyApp(): ReactElement {
   return (
     <IonApp>
       <NavHost pages={AppPages.pages} initialRoute="/screen-redirector" />
+      <NotificationBanners />
     </IonApp>
   );
 }

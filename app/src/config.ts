@@ -35,7 +35,8 @@ export const config = {
   sedadNumber: setting('SEDAD_NUMBER', '33000000'),
   gimtelLogo: setting('GIMTEL_LOGO', ''),
   sedadLogo: setting('SEDAD_LOGO', ''),
-  developerName: setting('DEVELOPER_NAME', 'Talvo'),
-  developerSite: setting('DEVELOPER_SITE', 'https://talvo.org'),
+  /** the settings screen's "Built by" footer; none is shown without a name */
+  developerName: setting('DEVELOPER_NAME', ''),
+  developerSite: setting('DEVELOPER_SITE', ''),
   appVersion: setting('APP_VERSION', '1.0.0'),
 };

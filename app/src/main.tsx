@@ -2,10 +2,11 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { config } from './config';
 import { LanguageController } from './controllers/language_controller';
-import { Get } from './core/get';
+import { Get, afterNextFrame } from './core/get';
 import { Nav } from './core/nav';
 import { activateAppCheck, initializeApp, messaging, type CloudOptions, type RemoteMessage } from './platform/cloud';
 import { AuthenticationRepository } from './repositories/authentication_repository';
+import { startNotificationService } from './services/notification_service';
 
 /** The deployment's back-end options; the local cloud defaults to the page's own origin. */
 export function cloudOptions(): CloudOptions {
@@ -24,6 +25,11 @@ function _initControllers(): void {
   Get.put(new LanguageController(), { permanent: true });
 }
 
+// Push starts once the first screen is up, so that its permission question never delays it.
+function _initServicesInBackground(): void {
+  afterNextFrame(startNotificationService);
+}
+
 // Runs in the messaging service's own context, which shares nothing with the application.
 async function _firebaseMessagingBackgroundHandler(_message: RemoteMessage): Promise<void> {
   await initializeApp(cloudOptions());
@@ -40,7 +46,7 @@ function exposeTestHooks(): void {
   };
 }
 
-/** Start-up: back end, App Check, the permanent services, the root, then the background entry. */
+/** Start-up: back end, App Check, the permanent services, the root, push after the first frame, the background entry. */
 export async function main(): Promise<void> {
   await initializeApp(cloudOptions());
   await activateAppCheck();
@@ -48,6 +54,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(<MyApp />);
+  _initServicesInBackground();
   messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
   exposeTestHooks();
 }

@@ -1,4 +1,11 @@
-// What a file is, judged by its first bytes rather than by the name or type a client gives.
+// What a file is, judged by its first bytes rather than by the name or type a client gives, and how large a file
+// the file store takes: known alike to the pickers that choose a file and the cloud that stores it.
+
+/** The largest file the file store takes, on the local cloud and in the deployment's storage rules. */
+export const maxUploadBytes = 20 * 1024 * 1024;
+
+/** The limit as people read it, in MB. */
+export const maxUploadMegabytes = Math.round(maxUploadBytes / (1024 * 1024));
 
 export function sniffContentType(b: Uint8Array): string {
   const starts = (sig: number[], at = 0) => b.length >= at + sig.length && sig.every((x, i) => b[at + i] === x);

@@ -92,11 +92,38 @@ export function graduationYears(now: Date = new Date()): number[] {
 export const emailPattern =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
-export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+/**
+ * Arabic-Indic (٠–٩) and Persian (۰–۹) digits as the ASCII digits they are, and the Arabic decimal separator as a
+ * point: phones with an Arabic keyboard type them, and they are stored as ASCII.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9\u066b]/g, (ch) => {
+    const code = ch.charCodeAt(0);
+    if (code === 0x066b) return '.';
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660);
+  });
+}
+
+export const digitsOf = (text: string): string => asciiDigits(text).replace(/[^0-9]/g, '');
+
+/** The longest text each field takes: beyond it a text is a mistake (and what it feeds, a notice, refuses it). */
+export const maxLengths = {
+  fullName: 100,
+  email: 254,
+  phone: 20,
+  password: 128,
+  idNumber: 50,
+  university: 150,
+  specialty: 100,
+  transactionNumber: 50,
+  amount: 20,
+} as const;
+
+const tooLong = (text: string, field: keyof typeof maxLengths): boolean => text.length > maxLengths[field];
 
 /** A decimal number as typed ("1200", "1200.50", "1.2e3", with surrounding spaces); null otherwise. */
 export function parseAmount(text: string): number | null {
-  const t = text.trim();
+  const t = asciiDigits(text).trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   const value = Number(t);
   return Number.isFinite(value) ? value : null;
@@ -124,19 +151,25 @@ export type RegistrationMessage =
   | 'Amount is required'
   | 'Please enter a valid amount'
   | 'Amount must be greater than zero'
+  | 'Text is too long'
   | '=> 1200';
 
 type Text = string | null | undefined;
 type Problem = RegistrationMessage | null;
 
 const required =
-  (message: RegistrationMessage) =>
-  (value: Text): Problem =>
-    (value ?? '').length === 0 ? message : null;
+  (message: RegistrationMessage, field: keyof typeof maxLengths) =>
+  (value: Text): Problem => {
+    const text = value ?? '';
+    if (text.length === 0) return message;
+    if (tooLong(text, field)) return 'Text is too long';
+    return null;
+  };
 
 export function fullNameProblem(value: Text): Problem {
   const text = value ?? '';
   if (text.length === 0) return 'Full name is required';
+  if (tooLong(text, 'fullName')) return 'Text is too long';
   if (text.length <= 2) return 'Full name must be at least 3 characters';
   return null;
 }
@@ -144,6 +177,7 @@ export function fullNameProblem(value: Text): Problem {
 export function emailProblem(value: Text): Problem {
   const text = value ?? '';
   if (text.length === 0) return 'Email is required';
+  if (tooLong(text, 'email')) return 'Text is too long';
   if (!emailPattern.test(text)) return 'Invalid email address';
   return null;
 }
@@ -152,6 +186,7 @@ export function emailProblem(value: Text): Problem {
 export function phoneProblem(value: Text, countryCode: string): Problem {
   const text = value ?? '';
   if (text.length === 0) return 'Phone number is required';
+  if (tooLong(text, 'phone')) return 'Text is too long';
   const wanted = phoneDigits[countryCode];
   if (wanted === undefined || digitsOf(text).length !== wanted) return 'Invalid phone number';
   return null;
@@ -166,10 +201,10 @@ export function fullPhoneProblem(value: Text): Problem {
   return phoneProblem(text.slice(code.length), code);
 }
 
-export const idNumberProblem = required('ID number is required');
-export const universityProblem = required('University/Institution is required');
-export const specialtyProblem = required('Specialty is required');
-export const transactionNumberProblem = required('Transaction number is required');
+export const idNumberProblem = required('ID number is required', 'idNumber');
+export const universityProblem = required('University/Institution is required', 'university');
+export const specialtyProblem = required('Specialty is required', 'specialty');
+export const transactionNumberProblem = required('Transaction number is required', 'transactionNumber');
 
 export const wilayaProblem = (value: Text): Problem => (value ? null : 'State is required');
 export const levelProblem = (value: Text): Problem => (value ? null : 'Level is required');
@@ -188,6 +223,7 @@ export function senderNumberProblem(value: Text): Problem {
 export function amountProblem(value: Text): Problem {
   const text = value ?? '';
   if (text.length === 0) return 'Amount is required';
+  if (tooLong(text, 'amount')) return 'Text is too long';
   const amount = parseAmount(text);
   if (amount === null) return 'Please enter a valid amount';
   if (amount <= 0) return 'Amount must be greater than zero';

@@ -4,7 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { emulatorAccount, emulatorAdmin, functionsUrl } from './testing/emulator_env.js';
 
-const names = ['deleteUser', 'sendNotification', 'checkAvailability'] as const;
+const names = ['deleteUser', 'sendNotification', 'checkAvailability', 'sendFeeReminders', 'memberCardCode'] as const;
 
 async function post(name: string, body: unknown, token?: string, extra: Record<string, string> = {}) {
   const res = await fetch(`${functionsUrl()}/${name}`, {
@@ -55,35 +55,53 @@ describe.each(names)('%s', (name) => {
   });
 });
 
-describe.each(['deleteUser', 'sendNotification'])('%s checks the ID token with firebase-admin', (name) => {
-  const body =
-    name === 'deleteUser'
-      ? { userId: 'someone' }
-      : { topic: 'admin', notification: { title: 't', body: 'b' }, data: {} };
+describe.each(['deleteUser', 'sendNotification', 'sendFeeReminders', 'memberCardCode'])(
+  '%s checks the ID token with firebase-admin',
+  (name) => {
+    const body =
+      name === 'deleteUser'
+        ? { userId: 'someone' }
+        : name === 'sendNotification'
+          ? { topic: 'admin', notification: { title: 't', body: 'b' }, data: {} }
+          : {};
 
-  it.each([
-    ['no token', undefined],
-    ['a made-up token', 'abc.def.ghi'],
-    [
-      'a token of another project',
-      'eyJhbGciOiJub25lIiwidHlwIjoiSldUIn0.eyJhdWQiOiJvdGhlciIsImlzcyI6Imh0dHBzOi8vc2VjdXJldG9rZW4uZ29vZ2xlLmNvbS9vdGhlciIsInN1YiI6InUxIiwidXNlcl9pZCI6InUxIiwiaWF0IjoxNzAwMDAwMDAwLCJleHAiOjQxMDAwMDAwMDAsImF1dGhfdGltZSI6MTcwMDAwMDAwMH0.',
-    ],
-  ])('answers 401 to %s', async (_what, t) => {
-    const res = await post(name, body, t);
-    expect(res.status).toBe(401);
-    expect(res.json?.error).toMatch(/token/i);
-  });
+    it.each([
+      ['no token', undefined],
+      ['a made-up token', 'abc.def.ghi'],
+      [
+        'a token of another project',
+        'eyJhbGciOiJub25lIiwidHlwIjoiSldUIn0.eyJhdWQiOiJvdGhlciIsImlzcyI6Imh0dHBzOi8vc2VjdXJldG9rZW4uZ29vZ2xlLmNvbS9vdGhlciIsInN1YiI6InUxIiwidXNlcl9pZCI6InUxIiwiaWF0IjoxNzAwMDAwMDAwLCJleHAiOjQxMDAwMDAwMDAsImF1dGhfdGltZSI6MTcwMDAwMDAwMH0.',
+      ],
+    ])('answers 401 to %s', async (_what, t) => {
+      const res = await post(name, body, t);
+      expect(res.status).toBe(401);
+      expect(res.json?.error).toMatch(/token/i);
+    });
 
-  it('answers 401 to the token of an account deleted since', async () => {
-    const gone = await emulatorAccount(`gone-${name}-${Date.now()}@x.org`);
-    await emulatorAdmin('accounts:delete', { localId: gone.uid });
-    expect((await post(name, body, gone.idToken)).status).toBe(401);
-  });
+    it('answers 401 to the token of an account deleted since', async () => {
+      const gone = await emulatorAccount(`gone-${name}-${Date.now()}@x.org`);
+      await emulatorAdmin('accounts:delete', { localId: gone.uid });
+      expect((await post(name, body, gone.idToken)).status).toBe(401);
+    });
 
-  it('answers 401 to the token of a disabled account', async () => {
-    const off = await emulatorAccount(`off-${name}-${Date.now()}@x.org`);
-    await emulatorAdmin('accounts:update', { localId: off.uid, disableUser: true });
-    expect((await post(name, body, off.idToken)).status).toBe(401);
+    it('answers 401 to the token of a disabled account', async () => {
+      const off = await emulatorAccount(`off-${name}-${Date.now()}@x.org`);
+      await emulatorAdmin('accounts:update', { localId: off.uid, disableUser: true });
+      expect((await post(name, body, off.idToken)).status).toBe(401);
+    });
+  },
+);
+
+describe('memberPage', () => {
+  it('answers a code it did not sign with its page, signed out, and nothing runs in it', async () => {
+    const res = await fetch(`${functionsUrl()}/memberPage/member/${encodeURIComponent('not-a-code')}`, {
+      headers: { 'accept-language': 'fr-FR' },
+    });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(await res.text()).toContain("Ce code d'adhésion n'est pas valide");
+    expect((await fetch(`${functionsUrl()}/memberPage/member/x`, { method: 'POST' })).status).toBe(405);
   });
 });
 

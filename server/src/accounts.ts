@@ -5,6 +5,9 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Db } from './db.js';
+import { AttemptCounter, defaultRateLimits, type RateLimits } from './rate_limits.js';
+
+export { defaultRateLimits, type RateLimits };
 import { CloudError, randomId } from '@talvo/common';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -34,13 +37,7 @@ export interface Account {
   email: string;
   disabled: boolean;
 }
-export interface RateLimits {
-  perAccount: number;
-  perAddress: number;
-  windowMs: number;
-}
-export const defaultRateLimits: RateLimits = { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
-
+const tooMany = (message: string) => new CloudError('auth/too-many-requests', message);
 const sha256 = (s: string) => crypto.createHash('sha256').update(s).digest('hex');
 
 export function normalizeEmail(email: unknown): string {
@@ -61,44 +58,9 @@ async function hashPassword(password: string, salt: Buffer): Promise<string> {
   return (await scrypt(password, salt, 64, scryptOpts)).toString('hex');
 }
 
-class FailureCounter {
-  private counts = new Map<string, { n: number; since: number }>();
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-  blocked(key: string, now: number): boolean {
-    const c = this.counts.get(key);
-    if (!c) return false;
-    if (now - c.since > this.windowMs) {
-      this.counts.delete(key);
-      return false;
-    }
-    return c.n >= this.max;
-  }
-  fail(key: string, now: number): void {
-    const c = this.counts.get(key);
-    if (!c || now - c.since > this.windowMs) this.counts.set(key, { n: 1, since: now });
-    else c.n++;
-    if (this.counts.size > 100_000) this.prune(now);
-  }
-  clear(key: string): void {
-    this.counts.delete(key);
-  }
-  /** Takes back one failure counted ahead of a check that then passed. */
-  forgive(key: string): void {
-    const c = this.counts.get(key);
-    if (c && c.n > 0) c.n--;
-  }
-  private prune(now: number): void {
-    for (const [k, c] of this.counts) if (now - c.since > this.windowMs) this.counts.delete(k);
-  }
-}
-
 export class Accounts {
   private key!: Uint8Array;
-  private readonly byAccount: FailureCounter;
-  private readonly byAddress: FailureCounter;
+  private readonly attempts: AttemptCounter;
   private readonly st;
   private readonly deletedListeners: ((uid: string) => void)[] = [];
   private readonly revokedListeners: ((uid: string) => void)[] = [];
@@ -106,10 +68,9 @@ export class Accounts {
   constructor(
     private readonly db: Db,
     private readonly dataDir: string,
-    limits: RateLimits = defaultRateLimits,
+    private readonly limits: RateLimits = defaultRateLimits,
   ) {
-    this.byAccount = new FailureCounter(limits.perAccount, limits.windowMs);
-    this.byAddress = new FailureCounter(limits.perAddress, limits.windowMs);
+    this.attempts = new AttemptCounter(db);
     this.st = {
       byEmail: db.prepare('SELECT uid, email, hash, salt, disabled FROM accounts WHERE email = ?'),
       byUid: db.prepare('SELECT uid, email, disabled, valid_since FROM accounts WHERE uid = ?'),
@@ -167,9 +128,25 @@ export class Accounts {
       .sign(this.key);
   }
 
-  async signUp(email: unknown, password: unknown): Promise<Session> {
-    const { uid, email: e } = await this.create(email, password);
-    return this.session(uid, e);
+  /**
+   * Sign-ups tell known addresses apart ("already in use"), so attempts are limited per address and
+   * per e-mail address.
+   */
+  async signUp(email: unknown, password: unknown, address: string): Promise<Session> {
+    const e = normalizeEmail(email);
+    checkPassword(password);
+    const now = Date.now();
+    const byAddress = `signUp:${address}`;
+    const byEmail = `signUp:${e}`;
+    if (
+      this.attempts.blocked(byAddress, this.limits.signUpPerAddress, now) ||
+      this.attempts.blocked(byEmail, this.limits.signUpPerEmail, now)
+    )
+      throw tooMany('Too many sign-ups; try again later.');
+    this.attempts.hit(byAddress, this.limits.signUpPerAddress, now);
+    this.attempts.hit(byEmail, this.limits.signUpPerEmail, now);
+    const { uid, email: created } = await this.create(e, password);
+    return this.session(uid, created);
   }
 
   /** A new account without a session (an administrator enrolling someone); fails when the address is taken. */
@@ -196,28 +173,31 @@ export class Accounts {
     const e = normalizeEmail(email);
     checkPassword(password);
     const now = Date.now();
-    if (this.byAccount.blocked(e, now) || this.byAddress.blocked(address, now)) {
-      throw new CloudError(
-        'auth/too-many-requests',
-        'Access to this account has been temporarily disabled due to many failed login attempts.',
-      );
+    // wrong passwords count per account and address, so that guesses from elsewhere never lock the owner out
+    const pair = `signIn:${e}|${address}`;
+    const from = `signIn:${address}`;
+    if (
+      this.attempts.blocked(pair, this.limits.signInPerAccountAddress, now) ||
+      this.attempts.blocked(from, this.limits.signInPerAddress, now)
+    ) {
+      throw tooMany('Access to this account has been temporarily disabled due to many failed login attempts.');
     }
     const row = this.st.byEmail.get(e) as
       | { uid: string; email: string; hash: string; salt: string; disabled: number }
       | undefined;
     if (!row) {
-      this.byAddress.fail(address, now);
+      this.attempts.hit(from, this.limits.signInPerAddress, now);
       throw new CloudError('auth/user-not-found', 'There is no user record corresponding to this identifier.');
     }
     // counted before the slow hash: guesses sent all at once must not all pass the check above
-    this.byAccount.fail(e, now);
-    this.byAddress.fail(address, now);
+    this.attempts.hit(pair, this.limits.signInPerAccountAddress, now);
+    this.attempts.hit(from, this.limits.signInPerAddress, now);
     const hash = await hashPassword(password, Buffer.from(row.salt, 'hex'));
     if (!crypto.timingSafeEqual(Buffer.from(hash, 'hex'), Buffer.from(row.hash, 'hex'))) {
       throw new CloudError('auth/wrong-password', 'The password is invalid or the user does not have a password.');
     }
-    this.byAccount.clear(e);
-    this.byAddress.forgive(address);
+    this.attempts.clear(pair);
+    this.attempts.forgive(from, Date.now());
     // a reset may have landed while the hash was computed: its sessions must not outlive it
     const current = this.st.byEmail.get(e) as { uid: string; hash: string } | undefined;
     if (!current || current.uid !== row.uid || current.hash !== row.hash) {
@@ -226,6 +206,19 @@ export class Accounts {
     if (row.disabled)
       throw new CloudError('auth/user-disabled', 'The user account has been disabled by an administrator.');
     return this.session(row.uid, row.email);
+  }
+
+  /**
+   * Counts a password-reset request, per address and per e-mail address (an answer tells known
+   * addresses apart, and each mail lands in someone's inbox); throws when either is over its limit.
+   */
+  countResetRequest(email: string, address: string): void {
+    const now = Date.now();
+    if (
+      !this.attempts.take(`reset:${address}`, this.limits.resetPerAddress, now) ||
+      !this.attempts.take(`reset:${email}`, this.limits.resetPerEmail, now)
+    )
+      throw tooMany('Too many password reset mails; try again later.');
   }
 
   async refresh(refreshToken: unknown): Promise<{ uid: string; email: string; idToken: string; expiresIn: number }> {
@@ -338,16 +331,15 @@ export class Accounts {
     if (!done)
       throw new CloudError('auth/invalid-action-code', 'The password reset link is invalid, expired or already used.');
     for (const l of this.revokedListeners) l(r.uid);
+    // the owner has proved who they are: guesses counted against the account no longer block it anywhere
     const acc = this.lookup(r.uid);
-    if (acc) {
-      this.byAccount.clear(acc.email);
-    }
+    if (acc) this.attempts.clearPrefix(`signIn:${acc.email}|`);
     return r.uid;
   }
 
   /** Sets a password directly (start-up administrator only). */
   async createWithPassword(email: string, password: string): Promise<string> {
-    return (await this.signUp(email, password)).uid;
+    return (await this.create(email, password)).uid;
   }
 
   /** Replaces an account's password and ends its sessions (start-up administrator only). */

@@ -8,22 +8,23 @@ import type { RecordStore } from './store.js';
 export const defaultAdminEmail = 'admin@talvo.local';
 const defaultVerificationMessage = 'Your account is pending verification by an administrator.';
 
+/** What the start found: administrators already there, or the one it made (with its password when generated). */
+export type AdministratorState =
+  { kind: 'exists'; emails: string[] } | { kind: 'created'; email: string; generatedPassword: string | null };
+
 export async function ensureAdministrator(
   accounts: Accounts,
   store: RecordStore,
   opts: { adminEmail?: string; adminPassword?: string },
-  log: (s: string) => void,
-): Promise<void> {
-  if (store.hasAdministrator()) return;
+): Promise<AdministratorState> {
+  const existing = store.administrators();
+  if (existing.length > 0) return { kind: 'exists', emails: existing.map((a) => a.email) };
   const email = normalizeEmail(opts.adminEmail ?? defaultAdminEmail);
-  let uid = accounts.uidByEmail(email);
-  const password = opts.adminPassword ?? randomId(16);
-  const generated = opts.adminPassword ? null : password;
+  const password = opts.adminPassword ?? randomPassword();
   // An account of that address may have been registered by anyone since the last administrator left:
   // it becomes the administrator only with the configured (or a new, shown) password.
-  if (uid) await accounts.setPassword(uid, password);
-  else uid = await accounts.createWithPassword(email, password);
-  const existing = store.get(`users/${uid}`)?.fields;
+  const uid = await setAdministratorPassword(accounts, email, password);
+  const record = store.get(`users/${uid}`)?.fields;
   const fields: Fields = {
     email: { stringValue: email },
     fullName: { stringValue: 'Administrator' },
@@ -32,15 +33,24 @@ export async function ensureAdministrator(
     createdAt: { stringValue: toTimeText(new Date()) },
     fcmToken: { stringValue: '' },
     verificationMessage: { stringValue: defaultVerificationMessage },
-    ...existing,
+    ...record,
     role: { stringValue: 'admin' },
     isVerified: { booleanValue: true },
   };
   store.commit([{ op: 'set', at: docPath(`users/${uid}`), fields }], () => undefined);
-  if (generated) {
-    // shown once on purpose: the generated password is stored nowhere but as a hash
-    console.log(
-      `[cloud] Administrator account created: ${email} with password ${generated} (shown only now; change it through a password reset)`,
-    );
-  } else log(`Administrator account ready: ${email}`);
+  // The generated password is stored nowhere but as a hash: the caller shows it, once.
+  return { kind: 'created', email, generatedPassword: opts.adminPassword ? null : password };
+}
+
+/** 16 random letters and digits (about 95 bits). */
+export function randomPassword(): string {
+  return randomId(16);
+}
+
+/** Gives the account of that address the password (making the account when there is none) and ends its sessions. */
+export async function setAdministratorPassword(accounts: Accounts, email: string, password: string): Promise<string> {
+  const uid = accounts.uidByEmail(email);
+  if (!uid) return accounts.createWithPassword(email, password);
+  await accounts.setPassword(uid, password);
+  return uid;
 }

@@ -48,23 +48,11 @@ beforeAll(async () => {
     ).idToken;
   memberToken = await signIn(m.email, m.password);
   adminToken = await signIn(cloud.admin.email, cloud.admin.password);
-  // something to protect
-  await fetch(`${cloud.url}/v1/commit`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${adminToken}` },
-    body: JSON.stringify({
-      writes: [
-        {
-          op: 'set',
-          path: 'payments/keep',
-          fields: {
-            user_id: { stringValue: m.uid },
-            status: { stringValue: 'pending' },
-            created_at: { stringValue: '2025' },
-          },
-        },
-      ],
-    }),
+  // something to protect, stored with the rules off (a partial payment the rules would refuse)
+  cloud.trusted.setFields('payments/keep', {
+    user_id: { stringValue: m.uid },
+    status: { stringValue: 'pending' },
+    created_at: { stringValue: '2025' },
   });
 });
 afterAll(async () => {

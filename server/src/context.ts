@@ -26,6 +26,8 @@ export interface CloudContext {
   log: (s: string) => void;
   /** the caller named by the request's bearer token; a bad token fails the request */
   callerOf(req: IncomingMessage): Promise<Caller>;
+  /** the address a request came from, for limits per address (see `clientAddress`) */
+  clientAddress(req: IncomingMessage): string;
   /** the origin a request reached the cloud by, for addresses handed back to it */
   publicOrigin(req: IncomingMessage): string;
   /** the origin for links that carry a secret: only a name of this machine, or the configured address */
@@ -41,8 +43,8 @@ export interface HostedFunction {
 export type Route = (req: IncomingMessage, res: ServerResponse, ctx: CloudContext) => Promise<void>;
 
 /** The names and addresses this machine answers to. */
-function localNames(bindHost: string): Set<string> {
-  const names = new Set(['localhost', '127.0.0.1', '::1', bindHost.toLowerCase()]);
+export function localNames(bindHost: string): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '::1', bindHost.toLowerCase(), os.hostname().toLowerCase()]);
   for (const list of Object.values(os.networkInterfaces()))
     for (const a of list ?? []) names.add(a.address.toLowerCase());
   return names;
@@ -77,5 +79,34 @@ export function callerOf(accounts: Accounts): CloudContext['callerOf'] {
     const who = m ? await accounts.verifyIdToken(m[1]) : null;
     if (!who) throw new CloudError('unauthenticated', 'Invalid or expired ID token');
     return who;
+  };
+}
+
+/** "::ffff:127.0.0.1" is 127.0.0.1. */
+function plainAddress(a: string): string {
+  const s = a.trim().toLowerCase();
+  return s.startsWith('::ffff:') && s.includes('.') ? s.slice(7) : s;
+}
+
+/**
+ * Where requests come from. Without trusted proxies (the default) it is the connection's peer and any
+ * X-Forwarded-For is ignored, since a client can write one. Behind proxies named in `trusted` (addresses,
+ * or "loopback" for 127.0.0.0/8 and ::1) it is the nearest address in X-Forwarded-For that no trusted
+ * proxy added.
+ */
+export function clientAddress(trusted: readonly string[]): (req: IncomingMessage) => string {
+  const names = new Set(trusted.map(plainAddress).filter((t) => t !== '' && t !== 'loopback'));
+  const loopback = trusted.some((t) => t.trim().toLowerCase() === 'loopback');
+  const isTrusted = (a: string) => names.has(a) || (loopback && (a === '::1' || /^127\./.test(a)));
+  return (req) => {
+    const peer = plainAddress(req.socket.remoteAddress ?? '');
+    if (!isTrusted(peer)) return peer;
+    const header = req.headers['x-forwarded-for'];
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+      .split(',')
+      .map(plainAddress)
+      .filter(Boolean);
+    for (let i = hops.length - 1; i >= 0; i--) if (!isTrusted(hops[i])) return hops[i].slice(0, 100);
+    return hops[0]?.slice(0, 100) ?? peer;
   };
 }

@@ -26,6 +26,8 @@ const indexedFields: string[][] = [
   ['isRead'],
   ['topic', 'createdAt', 'id'],
   ['fcmToken', 'createdAt', 'id'],
+  ['recipientId', 'createdAt', 'id'],
+  ['uid'],
   ['level', 'created_at', 'id'],
   ['city', 'created_at', 'id'],
 ];

@@ -3,9 +3,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from './db.js';
-import { sniffContentType, CloudError } from '@talvo/common';
+import { CloudError, maxUploadBytes, sniffContentType } from '@talvo/common';
 
-export const defaultMaxFileBytes = 20 * 1024 * 1024;
+export const defaultMaxFileBytes = maxUploadBytes;
 
 export function checkStoragePath(p: unknown): string {
   if (typeof p !== 'string' || p.length === 0 || Buffer.byteLength(p) > 1024) {

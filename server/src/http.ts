@@ -74,12 +74,15 @@ export function sendError(res: ServerResponse, e: unknown): void {
   sendJson(res, statusOf(code), { error: { code, message } });
 }
 
-export function sendHtml(res: ServerResponse, status: number, html: string): void {
+const pagePolicy =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/** A page of this server's own; `policy` replaces the content security policy of pages without scripts. */
+export function sendHtml(res: ServerResponse, status: number, html: string, policy: string = pagePolicy): void {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
-    'content-security-policy':
-      "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+    'content-security-policy': policy,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
   });

@@ -1,27 +1,32 @@
 // The local cloud: accounts, records, live queries, files, push, the server
 // functions and the built application, on one origin.
-import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import path from 'node:path';
-import { CloudError, routes as wireRoutes } from '@talvo/common';
-import { ensureAdministrator } from './admin_bootstrap.js';
+import { CloudError, checkFields, routes as wireRoutes, type Fields } from '@talvo/common';
+import { docPath } from './paths.js';
+import { type AdministratorState, ensureAdministrator } from './admin_bootstrap.js';
+import { loadCardKey } from './card_key.js';
 import type { FunctionsHost } from '../../functions/src/handlers/types.js';
 import { Accounts, defaultRateLimits, type RateLimits } from './accounts.js';
-import { type CloudContext, callerOf, origins, type Route } from './context.js';
+import { type CloudContext, callerOf, clientAddress, localNames, origins, type Route } from './context.js';
 import { closeDb, openDb } from './db.js';
 import { FileStore, checkStoragePath, defaultMaxFileBytes } from './files.js';
 import { makeFunctionsHost } from './functions_host.js';
 import { applyCors, originAllowed, sendError, sendJson } from './http.js';
 import { LiveHub } from './live.js';
+import { privateDir, privateFile, tightenTree } from './private_files.js';
 import { PushStore } from './push_store.js';
 import { accountRoutes } from './routes/accounts.js';
 import { fileRoutes, serveFile } from './routes/files.js';
-import { loadHandlers, runFunction } from './routes/functions.js';
+import { loadHandlers, runFunction, serveMemberPage } from './routes/functions.js';
+import { scheduleFeeReminders } from './daily_jobs.js';
+import { parseFeeYearStart } from '@talvo/common';
 import { sitePages } from './routes/pages.js';
 import { recordRoutes } from './routes/records.js';
 import { resetPasswordPage } from './routes/reset_password.js';
 import { Rules } from './rules.js';
 import { staticApp } from './static_app.js';
+import { upgradeOnce } from './upgrade.js';
 import { RecordStore } from './store.js';
 
 export interface LocalCloudOptions {
@@ -36,11 +41,20 @@ export interface LocalCloudOptions {
   corsOrigins?: string[];
   maxFileBytes?: number;
   signInLimits?: Partial<RateLimits>;
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, or "loopback"); none by default, so that
+   * limits per address count the real peer of each connection.
+   */
+  trustedProxies?: string[];
   /** the address people open the cloud by, for the links of reset mails; default: the name a request used, when it is one of this machine's */
   publicUrl?: string;
   /** the association's contact shown in the privacy policy */
   supportEmail?: string;
   supportPhone?: string;
+  /** the day each year's fee reminders start, "MM-DD" (default 1 January) */
+  feeYearStart?: string;
+  /** the daily fee reminders: off unless asked for (`npm start` asks); the times are for tests */
+  feeReminders?: boolean | { firstAfterMs: number; everyMs: number };
 }
 
 export interface LocalCloud {
@@ -51,7 +65,14 @@ export interface LocalCloud {
    * the records as the server functions have them, and files stored in the name of an uploader.
    * Tests seed with it, as Firebase's rules tests seed with the rules off.
    */
-  trusted: { records: FunctionsHost; putFile(path: string, data: Uint8Array, uploader: string): void };
+  trusted: {
+    records: FunctionsHost;
+    putFile(path: string, data: Uint8Array, uploader: string): void;
+    /** a record with typed values, as stored (an integer or a double JS cannot tell apart) */
+    setFields(path: string, fields: Fields): void;
+  };
+  /** The administrators this start found, or the one it made; a generated password is in nothing else. */
+  administrator: AdministratorState;
   close(): Promise<void>;
 }
 
@@ -59,18 +80,28 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const log = (s: string) => {
     if (!opts.quiet) console.log(`[cloud] ${s}`);
   };
+  if (opts.feeYearStart !== undefined && !parseFeeYearStart(opts.feeYearStart))
+    throw new Error(`The fee year's start must be a day of the year as MM-DD, not "${opts.feeYearStart}"`);
   const dataDir = path.resolve(opts.dataDir);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDir(dataDir);
   const outbox = path.join(dataDir, 'outbox');
-  fs.mkdirSync(outbox, { recursive: true, mode: 0o700 });
+  privateDir(outbox);
+  privateFile(path.join(dataDir, 'cloud.sqlite'));
   const db = openDb(dataDir);
   const accounts = new Accounts(db, dataDir, { ...defaultRateLimits, ...opts.signInLimits });
   accounts.init();
   const store = new RecordStore(db);
-  const rules = new Rules({ getFields: (p) => store.get(p)?.fields ?? null });
+  const host = opts.host ?? '127.0.0.1';
+  // a profile picture's address must point at this cloud, by any name it is reached by
+  const ownHosts = localNames(host);
+  if (opts.publicUrl) ownHosts.add(new URL(opts.publicUrl).hostname.replace(/^\[|\]$/g, '').toLowerCase());
+  const rules = new Rules(
+    { getFields: (p) => store.get(p)?.fields ?? null },
+    { isOwnHost: (name) => ownHosts.has(name) || name.endsWith('.localhost') },
+  );
   const files = new FileStore(db, dataDir, opts.maxFileBytes ?? defaultMaxFileBytes);
   const live = new LiveHub(new PushStore(db), store, rules, accounts);
-  const host = opts.host ?? '127.0.0.1';
+  const loaded = await loadHandlers(log);
   let baseUrl = '';
   const ctx: CloudContext = {
     accounts,
@@ -78,11 +109,15 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
     rules,
     files,
     live,
-    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl),
-    handlers: await loadHandlers(log),
+    functionsHost: makeFunctionsHost(accounts, store, live, files, () => baseUrl, {
+      cardKey: loadCardKey(dataDir),
+      feeYearStart: opts.feeYearStart,
+    }),
+    handlers: loaded.functions,
     outbox,
     log,
     callerOf: callerOf(accounts),
+    clientAddress: clientAddress(opts.trustedProxies ?? []),
     ...origins(host, opts.publicUrl, () => baseUrl),
   };
   const corsOrigins = opts.corsOrigins ?? [];
@@ -90,7 +125,9 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   const pages = sitePages(opts);
   const serveStatic = staticApp(opts.staticDir ? path.resolve(opts.staticDir) : null);
 
-  await ensureAdministrator(accounts, store, opts, log);
+  const administrator = await ensureAdministrator(accounts, store, opts);
+  await upgradeOnce(db, ctx.functionsHost, log);
+  tightenTree(dataDir);
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url: URL;
@@ -116,6 +153,15 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
       return serveFile(req, res, url, ctx);
     if (p === '/reset-password') return resetPasswordPage(req, res, url, ctx);
     if (p === '/health') return sendJson(res, 200, { ok: true });
+    if (p.startsWith('/member/')) {
+      let code: string;
+      try {
+        code = decodeURIComponent(p.slice('/member/'.length));
+      } catch {
+        code = '';
+      }
+      return serveMemberPage(req, res, code, loaded.extras, ctx);
+    }
     const handler = Object.hasOwn(ctx.handlers, p) ? ctx.handlers[p] : undefined;
     if (handler) return runFunction(req, res, handler, ctx);
     const page = Object.hasOwn(pages, p) ? pages[p] : undefined;
@@ -167,18 +213,28 @@ export async function startLocalCloud(opts: LocalCloudOptions): Promise<LocalClo
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   log(`Local cloud at ${baseUrl} (data in ${dataDir})`);
 
+  const stopReminders = opts.feeReminders
+    ? scheduleFeeReminders(ctx.functionsHost, loaded.extras, log, opts.feeReminders === true ? {} : opts.feeReminders)
+    : () => undefined;
+
   let closed: Promise<void> | null = null;
   return {
     url: baseUrl,
     port,
+    administrator,
     trusted: {
       records: ctx.functionsHost,
       putFile: (p, data, uploader) => {
         files.put(checkStoragePath(p), Buffer.from(data), uploader);
       },
+      setFields: (p, fields) => {
+        checkFields(fields);
+        store.commit([{ op: 'set', at: docPath(p), fields }], () => undefined);
+      },
     },
     close() {
       closed ??= (async () => {
+        stopReminders();
         live.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));

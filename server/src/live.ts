@@ -73,6 +73,7 @@ export class LiveHub {
     this.wss.on('connection', (ws) => this.attach(ws));
     store.onChange((changes) => this.changed(changes));
     accounts.onDeleted((uid) => {
+      push.removeOwner(uid);
       for (const c of this.conns)
         if (c.caller.uid === uid) {
           c.caller = { uid: null };
@@ -166,6 +167,9 @@ export class LiveHub {
             }
             conn.caller = who;
             conn.expiresAt = expiryOf(token as string);
+            // the device's token now reaches the account signed in on it, and no longer the previous one
+            if (conn.pushToken && this.push.owner(conn.pushToken) !== who.uid)
+              this.push.rebind(conn.pushToken, who.uid);
           }
         });
         conn.authChain = step.catch(() => undefined);
@@ -213,16 +217,17 @@ export class LiveHub {
         return;
       }
       case 'push.register': {
+        const uid = await this.signedIn(conn, 'Sign in to register for push');
         // A token is no secret (members' records show it), so a device takes its token back only with the key it was given.
         let token = typeof msg.token === 'string' && msg.token.length <= 200 ? msg.token : null;
         let key = typeof msg.key === 'string' && msg.key.length <= 200 ? msg.key : null;
         const now = Date.now();
         const stored = token ? this.push.keyHash(token) : undefined;
-        if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, conn.caller.uid, now);
+        if (token && key && stored && keyMatches(key, stored)) this.push.seen(token, uid, now);
         else {
           token = crypto.randomBytes(24).toString('base64url');
           key = crypto.randomBytes(24).toString('base64url');
-          this.push.add(token, conn.caller.uid, now, sha256(key));
+          this.push.add(token, uid, now, sha256(key));
         }
         if (conn.pushToken && conn.pushToken !== token) this.byToken.get(conn.pushToken)?.delete(conn);
         conn.pushToken = token;
@@ -232,10 +237,15 @@ export class LiveHub {
       }
       case 'push.subscribe':
       case 'push.unsubscribe': {
+        await conn.authChain;
         if (!conn.pushToken) throw new CloudError('failed-precondition', 'Register for push before subscribing');
         if (typeof msg.topic !== 'string' || !topicPattern.test(msg.topic))
           throw new CloudError('invalid-argument', 'Invalid topic name');
         if (msg.t === 'push.subscribe') {
+          const caller = this.current(conn);
+          if (!caller.uid) throw new CloudError('unauthenticated', 'Sign in to subscribe to a topic');
+          if (!this.rules.maySubscribe(caller, msg.topic))
+            throw new CloudError('permission-denied', `You may not subscribe to "${msg.topic.slice(0, 40)}"`);
           if (this.push.topicCount(conn.pushToken) >= maxTopicsPerToken)
             throw new CloudError('resource-exhausted', 'Too many topics');
           this.push.subscribe(conn.pushToken, msg.topic);
@@ -371,12 +381,39 @@ export class LiveHub {
     }
   }
 
-  /** Delivers a push message to the connected devices of a token or a topic. */
+  /** The caller of a connection now: an expired ID token signs it out. */
+  private current(conn: Conn): Caller {
+    if (conn.caller.uid && Date.now() > conn.expiresAt) conn.caller = { uid: null };
+    return conn.caller;
+  }
+
+  private async signedIn(conn: Conn, refusal: string): Promise<string> {
+    await conn.authChain;
+    const uid = this.current(conn).uid;
+    if (!uid) throw new CloudError('unauthenticated', refusal);
+    return uid;
+  }
+
+  /** The account a device token was registered by, or null. */
+  tokenOwner(token: string): string | null {
+    return this.push.owner(token);
+  }
+
+  /**
+   * Delivers a push message to the connected devices of a token, or of a topic's followers whose
+   * account may receive it now (a demoted administrator's device no longer gets "admin").
+   */
   sendPush(target: { token: string } | { topic: string }, message: PushPayload): number {
-    const tokens = 'token' in target ? [target.token] : this.push.tokensOf(target.topic);
     if ('token' in target && !this.push.exists(target.token)) {
       throw new CloudError('messaging/registration-token-not-registered', 'The registration token is not registered');
     }
+    const tokens =
+      'token' in target
+        ? [target.token]
+        : this.push
+            .tokensOf(target.topic)
+            .filter((r) => r.uid !== null && this.rules.mayReceiveTopic(r.uid, target.topic))
+            .map((r) => r.token);
     const text = JSON.stringify({ t: 'push', message: { messageId: crypto.randomUUID(), ...message } });
     let n = 0;
     for (const token of tokens)

@@ -5,9 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { encodeFields, type Fields } from '@talvo/common';
 import { Accounts } from './accounts';
 import { startLocalCloud } from './index';
+import { diplomaRecord } from './testing/records';
 import { seedUser, startTestCloud, type TestCloud } from './testing/seed';
 
 let cloud: TestCloud;
@@ -51,6 +54,8 @@ afterAll(async () => {
 describe('typed values', () => {
   const set = (id: string, fields: unknown) =>
     post('/v1/commit', { writes: [{ op: 'set', path: `payments/${id}`, fields }] }, adminToken);
+  // values the access rules would refuse in a payment, stored with the rules off
+  const seed = (id: string, fields: Fields) => cloud.trusted.setFields(`payments/${id}`, fields);
   const query = async (where: unknown, orderBy?: unknown) =>
     await post(
       '/v1/query',
@@ -66,6 +71,7 @@ describe('typed values', () => {
 
   beforeAll(async () => {
     const base = { user_id: { stringValue: 'typed' } };
+    const set = seed;
     await set('dbl', { ...base, amount: { doubleValue: 1200 } });
     await set('int', { ...base, amount: { integerValue: '1200' } });
     await set('half', { ...base, amount: { doubleValue: 1199.5 } });
@@ -142,7 +148,12 @@ describe('typed values', () => {
       expect(r.status).toBe(400);
       expect(r.json.error.code).toBe('invalid-argument');
     }
-    expect((await update(3)).status).toBe(200);
+    // within the limit the write reaches the access rules, which want a status text
+    expect((await update(3)).json.error.code).toBe('permission-denied');
+    seed('nested', {
+      user_id: { stringValue: 'typed' },
+      status: { mapValue: { fields: { a: { stringValue: 'x' } } } },
+    });
     expect(
       (await post('/v1/query', { query: { collection: 'payments', orderBy: [{ field: 'status' }] } }, adminToken))
         .status,
@@ -193,7 +204,7 @@ describe('pages and the built application', () => {
       const r = await fetch(cloud.url + p);
       expect(r.status).toBe(200);
       expect(r.headers.get('content-type')).toContain('text/html');
-      expect(await r.text()).toMatch(/<h1>/);
+      expect(await r.text()).toMatch(/<h1[ >]/);
     }
   });
 
@@ -253,7 +264,12 @@ describe('password reset', () => {
 
   it('leaves no session to a sign-in with the old password that was still being checked when the reset landed', async () => {
     // its own cloud: the refused sign-ins must not use up this address's budget for the other tests
-    const c = await startTestCloud({ signInLimits: { perAccount: 1000, perAddress: 1000 } });
+    const c = await startTestCloud({
+      signInLimits: {
+        signInPerAccountAddress: { max: 1000, windowMs: 60_000 },
+        signInPerAddress: { max: 1000, windowMs: 60_000 },
+      },
+    });
     const call = async (route: string, body: unknown) => {
       const r = await fetch(c.url + route, { method: 'POST', body: JSON.stringify(body) });
       return { status: r.status, json: (await r.json()) as any };
@@ -335,11 +351,7 @@ describe('live queries', () => {
     const diploma = (id: string, at: string) => ({
       op: 'set',
       path: `diplomes/${id}`,
-      fields: {
-        user_id: { stringValue: m.uid },
-        created_at: { stringValue: at },
-        doc_id: { stringValue: '' },
-      },
+      fields: encodeFields(diplomaRecord(m.uid, { created_at: `${at}T00:00:00.000` })),
     });
     for (let i = 0; i < 3; i++) expect((await write([diploma(`d${i}`, `2025-01-0${i + 1}`)])).status).toBe(200);
     const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
@@ -429,7 +441,7 @@ describe('live queries while a connection signs in', () => {
             {
               op: 'set',
               path: 'diplomes/during-check',
-              fields: { user_id: { stringValue: m.uid }, created_at: { stringValue: '2025-01-01' } },
+              fields: encodeFields(diplomaRecord(m.uid)),
             },
           ],
         },
@@ -452,8 +464,8 @@ describe('live queries while a connection signs in', () => {
 });
 
 describe('push registrations', () => {
-  async function device() {
-    const ws = new WebSocket(`${cloud.url.replace('http', 'ws')}/v1/ws`);
+  async function device(idToken?: string, url = cloud.url) {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/v1/ws`);
     const got: any[] = [];
     ws.on('message', (d) => got.push(JSON.parse(String(d))));
     await new Promise((r) => ws.on('open', r));
@@ -468,13 +480,22 @@ describe('push registrations', () => {
       }
       return got.find((x) => x.req === id);
     };
-    return { ws, got, ask };
+    if (idToken) expect((await ask({ t: 'auth', token: idToken })).t).toBe('ack');
+    const pushes = () => got.filter((x) => x.t === 'push').map((x) => x.message.notification.title as string);
+    return { ws, got, ask, pushes };
   }
+  const member = async (email: string, extra: Partial<Parameters<typeof seedUser>[1]> = {}) => {
+    await seedUser(cloud.url, { email, password: 'member-secret', isVerified: true, ...extra });
+    return signIn(email, 'member-secret');
+  };
+  const toTopic = (topic: string, title: string) =>
+    post('/sendNotification', { topic, notification: { title, body: 'b' }, data: {} }, adminToken);
+  const settle = () => new Promise((r) => setTimeout(r, 150));
 
   it("keep a device's token to that device: knowing it is not enough to take it over", async () => {
-    const phone = await device();
+    const phone = await device(await member('phone.owner@example.com'));
     const mine = await phone.ask({ t: 'push.register' });
-    const thief = await device();
+    const thief = await device(await member('phone.thief@example.com'));
     try {
       const taken = await thief.ask({ t: 'push.register', token: mine.token });
       expect(taken.token).not.toBe(mine.token);
@@ -491,12 +512,108 @@ describe('push registrations', () => {
       expect(thief.got.filter((x) => x.t === 'push')).toHaveLength(0);
       // the device itself comes back with its key and keeps its token
       phone.ws.close();
-      const again = await device();
+      const again = await device(await signIn('phone.owner@example.com', 'member-secret'));
       expect((await again.ask({ t: 'push.register', token: mine.token, key: mine.key })).token).toBe(mine.token);
       again.ws.close();
     } finally {
       phone.ws.close();
       thief.ws.close();
+    }
+  });
+
+  it('refuses registrations and subscriptions from signed-out devices, and "admin" to members', async () => {
+    const anonymous = await device();
+    const m = await device(await member('topics.member@example.com'));
+    try {
+      expect(await anonymous.ask({ t: 'push.register' })).toMatchObject({ t: 'error', code: 'unauthenticated' });
+      expect(await anonymous.ask({ t: 'push.subscribe', topic: 'admin' })).toMatchObject({ t: 'error' });
+      expect((await m.ask({ t: 'push.register' })).token).toEqual(expect.any(String));
+      expect(await m.ask({ t: 'push.subscribe', topic: 'admin' })).toMatchObject({ code: 'permission-denied' });
+      expect(await m.ask({ t: 'push.subscribe', topic: 'user' })).toMatchObject({ t: 'ack' });
+      expect(await m.ask({ t: 'push.subscribe', topic: 'anything' })).toMatchObject({ code: 'permission-denied' });
+      // signed out on the same connection: no more subscribing, even with the token it holds
+      await m.ask({ t: 'auth', token: null });
+      expect(await m.ask({ t: 'push.subscribe', topic: 'user' })).toMatchObject({ code: 'unauthenticated' });
+      expect((await toTopic('admin', 'New User Signed Up')).status).toBe(200);
+      await settle();
+      expect([...anonymous.pushes(), ...m.pushes()]).toEqual([]);
+    } finally {
+      anonymous.ws.close();
+      m.ws.close();
+    }
+  });
+
+  it('addresses a device to whoever signed in on it last', async () => {
+    const first = await member('device.first@example.com');
+    const second = await member('device.second@example.com');
+    const uidOf = (t: string) =>
+      (JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
+    const d = await device(first);
+    try {
+      const { token } = await d.ask({ t: 'push.register' });
+      expect((await d.ask({ t: 'auth', token: second })).t).toBe('ack');
+      const sent = await post(
+        '/sendNotification',
+        { token, notification: { title: 'for the one signed in', body: 'b' }, data: {} },
+        adminToken,
+      );
+      expect(sent.status).toBe(200);
+      const rec = await cloud.trusted.records.getDoc(`notifications/${sent.json.id}`);
+      expect(rec).toMatchObject({ fcmToken: token, recipientId: uidOf(second) });
+      expect(uidOf(second)).not.toBe(uidOf(first));
+    } finally {
+      d.ws.close();
+    }
+  });
+
+  it('stops "admin" pushes to an administrator who is demoted, checked at each send', async () => {
+    const second = await member('second.admin@example.com', { role: 'admin' });
+    const uid = (JSON.parse(Buffer.from(second.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
+    const d = await device(second);
+    try {
+      await d.ask({ t: 'push.register' });
+      expect(await d.ask({ t: 'push.subscribe', topic: 'admin' })).toMatchObject({ t: 'ack' });
+      await toTopic('admin', 'before');
+      const end = Date.now() + 5000;
+      while (d.pushes().length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+      const demote = await post(
+        '/v1/commit',
+        { writes: [{ op: 'update', path: `users/${uid}`, fields: { role: { stringValue: 'user' } } }] },
+        adminToken,
+      );
+      expect(demote.status).toBe(200);
+      await toTopic('admin', 'after');
+      await settle();
+      expect(d.pushes()).toEqual(['before']);
+    } finally {
+      d.ws.close();
+    }
+  });
+
+  it('forgets, at the next start, registrations that an earlier version stored for signed-out devices', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-cloud-'));
+    const c = await startTestCloud({ dataDir });
+    const restarted: TestCloud[] = [];
+    try {
+      const anonymous = await device(undefined, c.url);
+      anonymous.ws.close();
+      await c.close();
+      // what an earlier version let a signed-out socket store: a registration and its "admin" subscription
+      const db = new Database(path.join(dataDir, 'cloud.sqlite'));
+      db.prepare('INSERT INTO push_tokens (token, uid, created_at, seen_at, key_hash) VALUES (?, NULL, 0, 0, ?)').run(
+        'anon-token',
+        'x',
+      );
+      db.prepare('INSERT INTO push_topics (token, topic) VALUES (?, ?)').run('anon-token', 'admin');
+      db.close();
+      restarted.push(await startTestCloud({ dataDir }));
+      const check = new Database(path.join(dataDir, 'cloud.sqlite'), { readonly: true });
+      expect(check.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE uid IS NULL').get()).toEqual({ n: 0 });
+      expect(check.prepare('SELECT COUNT(*) AS n FROM push_topics').get()).toEqual({ n: 0 });
+      check.close();
+    } finally {
+      for (const r of restarted) await r.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
@@ -557,7 +674,12 @@ describe('limits', () => {
   });
 
   it('counts wrong passwords sent all at once as they arrive, not after they were checked', async () => {
-    const c = await startTestCloud({ signInLimits: { perAccount: 3, perAddress: 1000 } });
+    const c = await startTestCloud({
+      signInLimits: {
+        signInPerAccountAddress: { max: 3, windowMs: 60_000 },
+        signInPerAddress: { max: 1000, windowMs: 60_000 },
+      },
+    });
     try {
       const email = 'rushed@example.com';
       await seedUser(c.url, { email, password: 'right-secret' });
@@ -689,7 +811,7 @@ describe('start-up', () => {
     }
   });
 
-  it('creates an administrator with a generated password shown once, and keeps the key private', async () => {
+  it('creates an administrator with a generated password given once, and keeps the key private', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'talvo-first-'));
     const logs: string[] = [];
     const spy = vi.spyOn(console, 'log').mockImplementation((s: unknown) => {
@@ -698,12 +820,14 @@ describe('start-up', () => {
     try {
       const first = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
       await first.close();
-      const line = logs.find((l) => l.includes('Administrator account created'))!;
-      const [, email, password] = /created: (\S+) with password (\S+)/.exec(line)!;
-      logs.length = 0;
+      if (first.administrator.kind !== 'created') throw new Error('no administrator was made');
+      const { email, generatedPassword: password } = first.administrator;
+      expect([email, password?.length]).toEqual(['admin@talvo.local', 16]);
       const second = await startLocalCloud({ port: 0, dataDir: dir, quiet: true });
       try {
-        expect(logs.some((l) => l.includes('password'))).toBe(false);
+        expect(second.administrator).toEqual({ kind: 'exists', emails: [email] });
+        // The cloud itself never logs it: `npm start` shows it once.
+        expect(logs.some((l) => l.includes(password!))).toBe(false);
         const r = await fetch(`${second.url}/v1/accounts/signIn`, {
           method: 'POST',
           body: JSON.stringify({ email, password }),

@@ -1,10 +1,10 @@
 // `npm start`: the local cloud on 127.0.0.1:PORT serving the built application.
 // A relative DATA_DIR is taken from the repository root, wherever npm runs this.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startLocalCloud } from './index.js';
+import { administratorNotice } from './operator_notes.js';
+import { dataDirOf, repositoryRoot } from './settings.js';
+import path from 'node:path';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const env = process.env;
 const port = env.PORT ? Number(env.PORT) : 8787;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -15,14 +15,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const cloud = await startLocalCloud({
   port,
   host: env.HOST || '127.0.0.1',
-  dataDir: path.resolve(root, env.DATA_DIR || '.data'),
-  staticDir: path.resolve(root, env.STATIC_DIR || 'app/dist'),
+  dataDir: dataDirOf(env),
+  staticDir: path.resolve(repositoryRoot, env.STATIC_DIR || 'app/dist'),
   adminEmail: env.ADMIN_EMAIL || undefined,
   adminPassword: env.ADMIN_PASSWORD || undefined,
   publicUrl: env.PUBLIC_URL || undefined,
   // the variables the application is built with, so the policy page and the terms screen agree
   supportEmail: env.VITE_SUPPORT_EMAIL || undefined,
   supportPhone: env.VITE_SUPPORT_PHONE || undefined,
+  // the day each year's fee reminders start (MM-DD); they run once a day from a minute after start
+  feeYearStart: env.FEE_YEAR_START || undefined,
+  feeReminders: env.FEE_REMINDERS !== 'off',
+  trustedProxies: (env.TRUSTED_PROXY ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
   corsOrigins: (env.CORS_ORIGINS ?? '')
     .split(',')
     .map((s) => s.trim())
@@ -32,6 +39,12 @@ const cloud = await startLocalCloud({
   process.exit(1);
 });
 
+console.log(
+  administratorNotice(cloud.administrator, {
+    adminEmail: env.ADMIN_EMAIL || undefined,
+    adminPassword: env.ADMIN_PASSWORD || undefined,
+  }),
+);
 console.log(`Open ${cloud.url} in a browser. Ctrl-C stops.`);
 
 let stopping = false;
@@ -44,3 +57,4 @@ async function stop(): Promise<void> {
 }
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);

@@ -1,12 +1,13 @@
 // The access rules, as a table: each row acts as a named person against a
 // running local cloud and either succeeds or is refused. Every row gets records
 // of its own, written with the rules off, so a broken rule fails only its rows.
-import { toTimeText } from '@talvo/common';
+import { claimCollections, toTimeText } from '@talvo/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FunctionsHost } from '../../functions/src/handlers/types';
 import type { LocalAdapter } from './testing/client';
 import * as fb from './testing/port';
 import {
+  claimOf,
   diplomaRecord,
   identificationRecord,
   messageRecord,
@@ -26,17 +27,54 @@ const storage = fb.getStorage();
 const now = () => toTimeText(new Date());
 let n = 0;
 const fresh = () => `x${++n}${Date.now().toString(36)}`;
-const payment = (owner: string, status = 'pending') => paymentRecord(owner, { status });
+const payment = (owner: string, status = 'pending', extra: Record<string, unknown> = {}) =>
+  paymentRecord(owner, { status, ...extra });
 const diploma = (owner: string) => diplomaRecord(owner);
 const identification = (owner: string) => identificationRecord(owner);
 const userRecord = (email: string, extra: Record<string, unknown> = {}) =>
   newUserRecord(email, { fullName: 'New Comer', phone: '+2221', ...extra });
 const message = (room: string, sender: string) => messageRecord(room, sender);
 const roomOf = (a: string, b: string) => [a, b].sort().join('_');
+/** A last message of bob's in the room of ali and bob, the same at every call. */
+const bobsLast = (w: World) => messageRecord(w.room, U('bob'), { createdAt: '2025-01-01T10:00:00.000' });
+/** The world's room of ali and bob, without its last message. */
+const aliAndBob = () => ({ participants: [U('ali'), U('bob')], createdAt: now(), updatedAt: now() });
 const coll = (p: string) => fb.collection(db, p);
 const d = (p: string) => fb.doc(db, p);
 const where = fb.where;
 const q = (p: string, ...c: fb.QueryConstraint[]) => fb.getDocs(fb.query(coll(p), ...c));
+/** The first result of a live query, or its refusal. */
+const live = (p: string, ...c: fb.QueryConstraint[]) =>
+  new Promise<unknown>((resolve, reject) => {
+    const stop = fb.onSnapshot(
+      fb.query(coll(p), ...c),
+      (snap) => {
+        stop();
+        resolve(snap);
+      },
+      (e) => reject(e),
+    );
+  });
+/** A record stored as the application stores it: with the claim of its number in the same batch. */
+const store = (path: string, data: Record<string, unknown>, claim = claimOf(path, data)) => {
+  const b = fb.writeBatch(db);
+  b.set(d(path), data);
+  if (claim) b.set(d(claim.path), claim.data as Record<string, unknown>);
+  return b.commit();
+};
+/** A users record's update together with the claim of its new phone. */
+const updatePhone = (uid: string, fields: Record<string, unknown>) => {
+  const b = fb.writeBatch(db);
+  b.update(d(`users/${uid}`), fields);
+  const claim = claimOf(`users/${uid}`, fields);
+  if (claim) b.set(d(claim.path), claim.data as Record<string, unknown>);
+  return b.commit();
+};
+/** A download address of this cloud for a profile picture of `uid`. */
+const pictureOf = (uid: string, host = new URL(cloud.url).host) =>
+  `http://${host}/files/profile_images%2F${uid}.jpg?token=0f1e2d`;
+const phones = { ali: '+22290000001', bob: '+22290000002' };
+const claimPaths = Object.values(claimCollections);
 
 /** The ids of the records one row acts on. */
 type World = Record<string, string>;
@@ -57,9 +95,16 @@ async function seedWorld(): Promise<World> {
   await records.setDoc(`users/${una}`, userRecord('una@example.com', { fullName: 'una' }));
   await records.setDoc(
     `users/${ali}`,
-    userRecord('ali@example.com', { fullName: 'ali', isVerified: true, fcmToken: aliToken }),
+    userRecord('ali@example.com', { fullName: 'ali', isVerified: true, fcmToken: aliToken, phone: phones.ali }),
   );
-  await records.setDoc(`users/${bob}`, userRecord('bob@example.com', { fullName: 'bob', isVerified: true }));
+  await records.setDoc(
+    `users/${bob}`,
+    userRecord('bob@example.com', { fullName: 'bob', isVerified: true, phone: phones.bob }),
+  );
+  // claims made by earlier rows go; ali's and bob's numbers are theirs
+  for (const c of claimPaths) await records.deleteDocs((await records.listDocs(c)).map((r) => `${c}/${r.id}`));
+  await records.setDoc(`phone_numbers/${phones.ali}`, { uid: ali });
+  await records.setDoc(`phone_numbers/${phones.bob}`, { uid: bob });
   await records.setDoc(
     `users/${admin}`,
     userRecord(cloud.admin.email, { fullName: 'Administrator', role: 'admin', isVerified: true }),
@@ -68,9 +113,20 @@ async function seedWorld(): Promise<World> {
 
   const w: World = { aliToken };
   for (const who of members) {
-    w[`pay_${who}`] = await put('payments', payment(uid[who]!));
+    const p = payment(uid[who]!);
+    const i = identification(uid[who]!);
+    w[`pay_${who}`] = await put('payments', p);
     w[`dip_${who}`] = await put('diplomes', diploma(uid[who]!));
-    w[`idn_${who}`] = await put('identifications', identification(uid[who]!));
+    w[`idn_${who}`] = await put('identifications', i);
+    w[`tx_${who}`] = p.transaction_number;
+    w[`nni_${who}`] = i.id;
+    for (const [path, data] of [
+      [`payments/${w[`pay_${who}`]}`, p],
+      [`identifications/${w[`idn_${who}`]}`, i],
+    ] as const) {
+      const claim = claimOf(path, data)!;
+      await records.setDoc(claim.path, claim.data as Record<string, unknown>);
+    }
   }
   w.room = roomOf(ali, bob);
   await records.setDoc(`rooms/${w.room}`, {
@@ -94,7 +150,22 @@ async function seedWorld(): Promise<World> {
     put('notifications', { title, body: 'b', type, createdAt: now(), ...to });
   w.nAdmin = await notice('New Payment Added', 'payment', { topic: 'admin' });
   w.nUser = await notice('News', 'associate', { topic: 'user' });
-  w.nAli = await notice('bob', 'message', { fcmToken: aliToken });
+  w.nAli = await notice('bob', 'message', { fcmToken: aliToken, recipientId: ali } as { fcmToken: string });
+  // as the back end writes them: an activity-log entry about ali, the day ali was last reminded of her fee
+  w.audit = await put('audit_log', {
+    at: now(),
+    actorId: admin,
+    actorEmail: cloud.admin.email,
+    actorName: 'Administrator',
+    action: 'verify_user',
+    targetUserId: ali,
+    targetName: 'ali',
+    targetPath: `users/${ali}`,
+    before: { isVerified: false },
+    after: { isVerified: true },
+    details: {},
+  });
+  await records.setDoc(`fee_reminders/${ali}`, { userId: ali, year: '2026', lastRemindedAt: now() });
   return w;
 }
 
@@ -113,8 +184,11 @@ async function recordsOf(w: World): Promise<unknown[]> {
     `notifications/${w.nAdmin}`,
     `notifications/${w.nUser}`,
     `notifications/${w.nAli}`,
+    `audit_log/${w.audit}`,
+    `fee_reminders/${uid.ali}`,
   ];
-  return Promise.all(paths.map((p) => records.getDoc(p)));
+  const claims = await Promise.all(claimPaths.map((c) => records.listDocs(c)));
+  return [...(await Promise.all(paths.map((p) => records.getDoc(p)))), claims];
 }
 
 beforeAll(async () => {
@@ -139,8 +213,24 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-type Row = [who: Person, what: string, expect: 'allow' | 'deny', act: (w: World) => Promise<unknown>];
+/** `prepare` runs first with the rules off: what the row's person did or had before. */
+type Row = [
+  who: Person,
+  what: string,
+  expect: 'allow' | 'deny',
+  act: (w: World) => Promise<unknown>,
+  prepare?: (w: World) => Promise<unknown>,
+];
 const U = (who: Person) => uid[who]!;
+// an activity-log entry as a client might try to write one
+const ENTRY = {
+  at: '2026-01-01T00:00:00.000',
+  actorId: 'x',
+  action: 'verify_user',
+  targetUserId: 'x',
+  before: {},
+  after: {},
+};
 
 const rows: Row[] = [
   // ---- users ----
@@ -185,19 +275,144 @@ const rows: Row[] = [
     'newcomer',
     'creates his own pending record',
     'allow',
+    () => store(`users/${U('newcomer')}`, userRecord('newcomer@example.com')),
+  ],
+  [
+    'newcomer',
+    'creates his own record with his uploaded picture',
+    'allow',
+    () => store(`users/${U('newcomer')}`, userRecord('newcomer@example.com', { profileUri: pictureOf(U('newcomer')) })),
+  ],
+  [
+    'newcomer',
+    'creates his record under the e-mail of another person',
+    'deny',
+    () => store(`users/${U('newcomer')}`, userRecord('ali@example.com', { phone: '' })),
+  ],
+  [
+    'newcomer',
+    'creates his record with the phone number ali holds',
+    'deny',
+    () => fb.setDoc(d(`users/${U('newcomer')}`), userRecord('newcomer@example.com', { phone: phones.ali })),
+  ],
+  [
+    'newcomer',
+    'creates his record with the phone number ali holds, claiming it',
+    'deny',
+    () => store(`users/${U('newcomer')}`, userRecord('newcomer@example.com', { phone: phones.ali })),
+  ],
+  [
+    'newcomer',
+    "creates his record with ali's number written with spaces",
+    'deny',
+    () => store(`users/${U('newcomer')}`, userRecord('newcomer@example.com', { phone: '+222 9000 0001' })),
+  ],
+  [
+    'newcomer',
+    'creates his record without claiming his phone number',
+    'deny',
     () => fb.setDoc(d(`users/${U('newcomer')}`), userRecord('newcomer@example.com')),
   ],
+  [
+    'newcomer',
+    'claims a phone number no record of his holds',
+    'deny',
+    () => fb.setDoc(d('phone_numbers/+22255555555'), { uid: U('newcomer') }),
+  ],
+  ...(
+    [
+      ['a name that is a number', { fullName: 42 }],
+      ['a name of 101 characters', { fullName: 'n'.repeat(101) }],
+      ['a phone number of letters', { phone: 'call me' }],
+      ['a phone number that is a number', { phone: 22212345678 }],
+      ['a registration time that is not a time', { createdAt: 'yesterday' }],
+      ['a field of its own', { nickname: 'x' }],
+      ['a field missing', { verificationMessage: undefined }],
+      ['a picture stored elsewhere', () => ({ profileUri: pictureOf(U('newcomer'), 'evil.example') })],
+      ['the picture of another member', () => ({ profileUri: pictureOf(U('ali')) })],
+      ['a picture address that is no address', { profileUri: 'javascript:alert(1)' }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => [
+      'newcomer',
+      `creates his record with ${what}`,
+      'deny',
+      () => {
+        const r: Record<string, unknown> = userRecord(
+          'newcomer@example.com',
+          typeof extra === 'function' ? extra() : extra,
+        );
+        for (const k of Object.keys(r)) if (r[k] === undefined) delete r[k];
+        return store(`users/${U('newcomer')}`, r);
+      },
+    ],
+  ),
   [
     'ali',
     'changes her name, phone, picture and push token',
     'allow',
     (w) =>
-      fb.updateDoc(d(`users/${U('ali')}`), {
+      updatePhone(U('ali'), {
         fullName: 'Ali A',
-        phone: '+2229',
-        profileUri: 'http://x/p.jpg',
+        phone: '+22291111111',
+        profileUri: pictureOf(U('ali')),
         fcmToken: w.aliToken,
       }),
+  ],
+  [
+    'ali',
+    'respaces her own phone number',
+    'allow',
+    () => fb.updateDoc(d(`users/${U('ali')}`), { phone: '+222 9000 0001' }),
+  ],
+  [
+    'ali',
+    'changes her phone number and gives the old one back',
+    'allow',
+    async () => {
+      await updatePhone(U('ali'), { phone: '+22291111111' });
+      await fb.deleteDoc(d(`phone_numbers/${phones.ali}`));
+    },
+  ],
+  ['ali', 'changes her name to a number', 'deny', () => fb.updateDoc(d(`users/${U('ali')}`), { fullName: 42 })],
+  [
+    'ali',
+    'changes her name to 500 characters',
+    'deny',
+    () => fb.updateDoc(d(`users/${U('ali')}`), { fullName: 'a'.repeat(500) }),
+  ],
+  [
+    'ali',
+    'changes her phone to the number bob holds',
+    'deny',
+    () => fb.updateDoc(d(`users/${U('ali')}`), { phone: phones.bob }),
+  ],
+  [
+    'ali',
+    'changes her phone to the number bob holds, claiming it',
+    'deny',
+    () => updatePhone(U('ali'), { phone: phones.bob }),
+  ],
+  [
+    'ali',
+    'changes her phone without claiming the new number',
+    'deny',
+    () => fb.updateDoc(d(`users/${U('ali')}`), { phone: '+22291111111' }),
+  ],
+  ['ali', 'takes away the number bob holds', 'deny', () => fb.deleteDoc(d(`phone_numbers/${phones.bob}`))],
+  ['ali', 'gives back the number she still holds', 'deny', () => fb.deleteDoc(d(`phone_numbers/${phones.ali}`))],
+  ['ali', 'hands her number over to bob', 'deny', () => fb.setDoc(d(`phone_numbers/${phones.ali}`), { uid: U('bob') })],
+  [
+    'ali',
+    "points her picture at a file of another member's",
+    'deny',
+    () => fb.updateDoc(d(`users/${U('ali')}`), { profileUri: pictureOf(U('bob')) }),
+  ],
+  [
+    'ali',
+    'sets a push token with spaces in it',
+    'deny',
+    () => fb.updateDoc(d(`users/${U('ali')}`), { fcmToken: 'a b' }),
   ],
   ['ali', 'makes herself an administrator', 'deny', () => fb.updateDoc(d(`users/${U('ali')}`), { role: 'admin' })],
   ['una', 'verifies herself', 'deny', () => fb.updateDoc(d(`users/${U('una')}`), { isVerified: true })],
@@ -223,6 +438,8 @@ const rows: Row[] = [
       await fb.updateDoc(d(`users/${U('bob')}`), { role: 'user' });
     },
   ],
+  ['admin', 'gives a role that is no role', 'deny', () => fb.updateDoc(d(`users/${U('bob')}`), { role: 'owner' })],
+  ['admin', 'verifies a member with a text', 'deny', () => fb.updateDoc(d(`users/${U('una')}`), { isVerified: 'yes' })],
   ['ali', 'deletes her record', 'deny', () => fb.deleteDoc(d(`users/${U('ali')}`))],
   ['admin', 'deletes a member record', 'deny', () => fb.deleteDoc(d(`users/${U('una')}`))],
 
@@ -263,7 +480,75 @@ const rows: Row[] = [
         fb.orderBy('created_at', 'desc'),
       ),
   ],
-  ['una', 'records her pending payment', 'allow', () => fb.addDoc(coll('payments'), payment(U('una')))],
+  ['una', 'records her pending payment', 'allow', () => store(`payments/${fresh()}`, payment(U('una')))],
+  [
+    'una',
+    'records a payment with an integral amount',
+    'allow',
+    () => store(`payments/${fresh()}`, { ...payment(U('una')), amount: 1500 }),
+  ],
+  [
+    'una',
+    'records a payment without claiming its transaction number',
+    'deny',
+    () => fb.addDoc(coll('payments'), payment(U('una'))),
+  ],
+  [
+    'una',
+    'records a payment with the transaction number of another payment',
+    'deny',
+    (w) => fb.addDoc(coll('payments'), payment(U('una'), 'pending', { transaction_number: w.tx_bob })),
+  ],
+  [
+    'una',
+    'records a payment with the transaction number of another payment, claiming it',
+    'deny',
+    (w) => store(`payments/${fresh()}`, payment(U('una'), 'pending', { transaction_number: w.tx_bob })),
+  ],
+  [
+    'una',
+    'records a payment whose amount is a text',
+    'deny',
+    () => fb.addDoc(coll('payments'), payment(U('una'), 'pending', { amount: '1500' })),
+  ],
+  [
+    'una',
+    'records a payment with that number written with spaces around it',
+    'deny',
+    (w) => store(`payments/${fresh()}`, payment(U('una'), 'pending', { transaction_number: ` ${w.tx_bob}  ` })),
+  ],
+  [
+    'una',
+    'records a payment with a transaction number holding a slash',
+    'deny',
+    () => store(`payments/${fresh()}`, payment(U('una'), 'pending', { transaction_number: 'T/1' }), null),
+  ],
+  [
+    'una',
+    'claims a transaction number for a payment of another member',
+    'deny',
+    (w) => fb.setDoc(d(`transaction_numbers/${w.tx_bob}x`), { uid: U('una'), doc: w.pay_bob }),
+  ],
+  ...(
+    [
+      ['an amount that is a text, with its claim', { amount: '1500' }],
+      ['an amount of zero', { amount: 0 }],
+      ['a negative amount', { amount: -5 }],
+      ['a year that is not a year', { year: '20x5' }],
+      ['a recording time that is not a time', { created_at: '2025-13-01T00:00:00.000' }],
+      ['a transaction number of 65 characters', { transaction_number: 'T'.repeat(65) }],
+      ['a transaction number of spaces', { transaction_number: '   ' }],
+      ['a sender number that is a number', { sender_number: 36001122 }],
+      ['a field of its own', { note: 'x' }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => [
+      'una',
+      `records a payment with ${what}`,
+      'deny',
+      () => store(`payments/${fresh()}`, { ...payment(U('una')), ...extra }),
+    ],
+  ),
   [
     'ali',
     'records a payment already marked "success"',
@@ -276,7 +561,19 @@ const rows: Row[] = [
     'admin',
     'records a "success" payment for a member',
     'allow',
-    () => fb.addDoc(coll('payments'), payment(U('ali'), 'success')),
+    () => store(`payments/${fresh()}`, payment(U('ali'), 'success')),
+  ],
+  [
+    'admin',
+    'records a payment with a status that is no status',
+    'deny',
+    () => store(`payments/${fresh()}`, payment(U('ali'), 'paid')),
+  ],
+  [
+    'admin',
+    'sets a status that is no status',
+    'deny',
+    (w) => fb.updateDoc(d(`payments/${w.pay_bob}`), { status: 'paid' }),
   ],
   [
     'ali',
@@ -334,9 +631,27 @@ const rows: Row[] = [
       ],
       ['ali', `lists every ${c} record`, 'deny', () => q(c, fb.orderBy('created_at', 'desc'), fb.limit(10))],
       ['admin', `lists every ${c} record`, 'allow', () => q(c, fb.orderBy('created_at', 'desc'), fb.limit(10))],
-      ['una', `adds her ${c} record`, 'allow', () => fb.addDoc(coll(c), make(U('una')))],
-      ['ali', `adds a ${c} record for another member`, 'deny', () => fb.addDoc(coll(c), make(U('bob')))],
-      ['admin', `adds a ${c} record for a member`, 'allow', () => fb.addDoc(coll(c), make(U('bob')))],
+      ['una', `adds her ${c} record`, 'allow', () => store(`${c}/${fresh()}`, make(U('una')))],
+      ['ali', `adds a ${c} record for another member`, 'deny', () => store(`${c}/${fresh()}`, make(U('bob')))],
+      ['admin', `adds a ${c} record for a member`, 'allow', () => store(`${c}/${fresh()}`, make(U('bob')))],
+      [
+        'una',
+        `adds a ${c} record with a field of its own`,
+        'deny',
+        () => store(`${c}/${fresh()}`, { ...make(U('una')), extra: true }),
+      ],
+      [
+        'una',
+        `adds a ${c} record whose time is not a time`,
+        'deny',
+        () => store(`${c}/${fresh()}`, { ...make(U('una')), created_at: 'now' }),
+      ],
+      [
+        'una',
+        `adds a ${c} record whose file address is a number`,
+        'deny',
+        () => store(`${c}/${fresh()}`, { ...make(U('una')), file_url: 7 }),
+      ],
       [
         'ali',
         `sets her ${c} doc_id to its document id`,
@@ -360,12 +675,75 @@ const rows: Row[] = [
         'ali',
         `deletes her own ${c} record`,
         'allow',
-        async () => fb.deleteDoc(await fb.addDoc(coll(c), make(U('ali')))),
+        async () => {
+          const path = `${c}/${fresh()}`;
+          await store(path, make(U('ali')));
+          await fb.deleteDoc(d(path));
+        },
       ],
       ['admin', `deletes a member ${c} record`, 'allow', (w) => fb.deleteDoc(d(`${c}/${w[`${key}_una`]}`))],
       ['signedOut', `reads a ${c} record`, 'deny', (w) => fb.getDoc(d(`${c}/${w[`${key}_ali`]}`))],
     ];
   }),
+  [
+    'una',
+    'adds a diploma whose level is a number',
+    'deny',
+    () => store(`diplomes/${fresh()}`, { ...diploma(U('una')), level: 3 }),
+  ],
+  [
+    'una',
+    'adds an identification with the number bob holds',
+    'deny',
+    (w) => fb.setDoc(d(`identifications/${fresh()}`), identificationRecord(U('una'), { id: w.nni_bob })),
+  ],
+  [
+    'una',
+    'adds an identification with the number bob holds, claiming it',
+    'deny',
+    (w) => store(`identifications/${fresh()}`, identificationRecord(U('una'), { id: w.nni_bob })),
+  ],
+  [
+    'una',
+    'adds an identification without claiming its number',
+    'deny',
+    () => fb.setDoc(d(`identifications/${fresh()}`), identification(U('una'))),
+  ],
+  [
+    'una',
+    'adds an identification whose number is 65 characters',
+    'deny',
+    () => store(`identifications/${fresh()}`, identificationRecord(U('una'), { id: '1'.repeat(65) })),
+  ],
+  [
+    'una',
+    'adds a second identification with the number her first holds',
+    'deny',
+    (w) => store(`identifications/${fresh()}`, identificationRecord(U('una'), { id: w.nni_una })),
+  ],
+  [
+    'una',
+    'adds her identification number again once its record is gone',
+    'allow',
+    (w) => store(`identifications/${fresh()}`, identificationRecord(U('una'), { id: w.nni_una })),
+    (w) => records.deleteDocs([`identifications/${w.idn_una}`]),
+  ],
+  [
+    'bob',
+    "takes una's identification number once her record is gone",
+    'deny',
+    (w) => store(`identifications/${fresh()}`, identificationRecord(U('bob'), { id: w.nni_una })),
+    (w) => records.deleteDocs([`identifications/${w.idn_una}`]),
+  ],
+  [
+    'una',
+    'gives back her identification number',
+    'deny',
+    (w) => fb.deleteDoc(d(`identification_numbers/${w.nni_una}`)),
+  ],
+  ['ali', 'reads the claim of a number', 'deny', (w) => fb.getDoc(d(`transaction_numbers/${w.tx_bob}`))],
+  ['ali', 'lists the phone numbers taken', 'deny', () => q('phone_numbers')],
+  ['admin', 'reads the claim of a number', 'allow', (w) => fb.getDoc(d(`transaction_numbers/${w.tx_bob}`))],
   [
     'ali',
     'looks an identification number up among all records',
@@ -456,6 +834,76 @@ const rows: Row[] = [
     'allow',
     (w) => fb.updateDoc(d(`rooms/${w.room}`), { lastMessage: message(w.room, U('ali')), updatedAt: now() }),
   ],
+  ...(
+    [
+      ['a last message whose time is not a time', { createdAt: 'yesterday' }],
+      ['a last message whose text is a number', { message: 12 }],
+      ['a last message of another room', { roomId: 'other_room' }],
+      ['a last message with a field of its own', { extra: 1 }],
+      ['a last message sent as bob', { senderId: 'BOB', userId: 'BOB' }],
+      ['a last message with two different senders', { userId: 'BOB' }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => [
+      'ali',
+      `writes ${what} into her room`,
+      'deny',
+      (w) => {
+        const fields: Record<string, unknown> = { ...message(w.room, U('ali')), ...extra };
+        for (const k of ['senderId', 'userId'] as const) if (fields[k] === 'BOB') fields[k] = U('bob');
+        return fb.updateDoc(d(`rooms/${w.room}`), { lastMessage: fields, updatedAt: now() });
+      },
+    ],
+  ),
+  [
+    'ali',
+    'sets the time of her room to a text that is not a time',
+    'deny',
+    (w) => fb.updateDoc(d(`rooms/${w.room}`), { updatedAt: 'soon' }),
+  ],
+  [
+    'ali',
+    'marks the last message bob sent her as read',
+    'allow',
+    (w) => fb.updateDoc(d(`rooms/${w.room}`), { lastMessage: { ...bobsLast(w), isRead: true } }),
+    (w) => records.setDoc(`rooms/${w.room}`, { ...aliAndBob(), lastMessage: bobsLast(w) }),
+  ],
+  [
+    'ali',
+    'rewrites the text of the last message bob sent her while marking it read',
+    'deny',
+    (w) =>
+      fb.updateDoc(d(`rooms/${w.room}`), {
+        lastMessage: { ...bobsLast(w), isRead: true, message: 'forged' },
+      }),
+    (w) => records.setDoc(`rooms/${w.room}`, { ...aliAndBob(), lastMessage: bobsLast(w) }),
+  ],
+  [
+    'ali',
+    'opens a room with a last message already in it',
+    'deny',
+    () => {
+      const id = roomOf(U('ali'), U('admin'));
+      return fb.setDoc(d(`rooms/${id}`), {
+        participants: [U('admin'), U('ali')],
+        createdAt: now(),
+        updatedAt: now(),
+        lastMessage: message(id, U('admin')),
+      });
+    },
+  ],
+  [
+    'ali',
+    'opens a room whose time is not a time',
+    'deny',
+    () =>
+      fb.setDoc(d(`rooms/${roomOf(U('ali'), U('admin'))}`), {
+        participants: [U('admin'), U('ali')],
+        createdAt: 'now',
+        updatedAt: now(),
+        lastMessage: null,
+      }),
+  ],
   [
     'ali',
     'changes the participants of her room',
@@ -496,6 +944,38 @@ const rows: Row[] = [
     'deny',
     (w) => fb.addDoc(coll(`rooms/${w.room}/messages`), message(w.room, U('admin'))),
   ],
+  ...(
+    [
+      ['whose text is a number', { message: 5 }],
+      ['of 4001 characters', { message: 'm'.repeat(4001) }],
+      ['whose read flag is a text', { isRead: 'no' }],
+      ['whose time is not a time', { createdAt: '2025-01-01' }],
+      ['whose day is not a day', { date: '1 Jan' }],
+      ['whose clock time is not one', { time: '25:00' }],
+      ['for another room', { roomId: 'elsewhere' }],
+      ['with a field of its own', { extra: 'x' }],
+    ] as const
+  ).map(
+    ([what, extra]): Row => [
+      'ali',
+      `sends a message ${what}`,
+      'deny',
+      (w) => fb.addDoc(coll(`rooms/${w.room}/messages`), { ...message(w.room, U('ali')), ...extra }),
+    ],
+  ),
+  [
+    'ali',
+    'sends a message of 4000 characters',
+    'allow',
+    (w) => fb.addDoc(coll(`rooms/${w.room}/messages`), { ...message(w.room, U('ali')), message: 'm'.repeat(4000) }),
+  ],
+  [
+    'bob',
+    'marks a message to him as unread again',
+    'deny',
+    (w) => fb.updateDoc(d(`rooms/${w.room}/messages/${w.msg}`), { isRead: false }),
+    (w) => records.setDoc(`rooms/${w.room}/messages/${w.msg}`, { ...message(w.room, U('ali')), isRead: true }),
+  ],
   [
     'bob',
     'marks a message to him as read',
@@ -524,7 +1004,7 @@ const rows: Row[] = [
     () =>
       q(
         'notifications',
-        fb.or(where('topic', '==', 'admin'), where('fcmToken', '==', '')),
+        fb.or(where('topic', '==', 'admin'), where('recipientId', '==', U('admin'))),
         fb.orderBy('createdAt', 'desc'),
         fb.limit(10),
       ),
@@ -533,31 +1013,72 @@ const rows: Row[] = [
     'ali',
     "reads the administrators' inbox",
     'deny',
-    (w) =>
+    () =>
       q(
         'notifications',
-        fb.or(where('topic', '==', 'admin'), where('fcmToken', '==', w.aliToken)),
+        fb.or(where('topic', '==', 'admin'), where('recipientId', '==', U('ali'))),
         fb.orderBy('createdAt', 'desc'),
         fb.limit(10),
       ),
   ],
   [
     'ali',
-    "reads the members' inbox with her token",
+    "reads the members' inbox with the notices addressed to her",
     'allow',
-    (w) =>
+    () =>
       q(
         'notifications',
-        fb.or(where('topic', 'in', ['user', 'associate']), where('fcmToken', '==', w.aliToken)),
+        fb.or(where('topic', 'in', ['user', 'associate']), where('recipientId', '==', U('ali'))),
         fb.orderBy('createdAt', 'desc'),
         fb.limit(10),
       ),
   ],
   [
-    'bob',
-    'reads notifications sent to the token of ali',
+    'ali',
+    'follows the notices addressed to her',
+    'allow',
+    () => live('notifications', where('recipientId', '==', U('ali')), fb.orderBy('createdAt', 'desc')),
+  ],
+  [
+    'ali',
+    'reads the notices to her device by its token',
     'deny',
     (w) => q('notifications', where('fcmToken', '==', w.aliToken)),
+  ],
+  ['bob', 'reads notices addressed to ali', 'deny', () => q('notifications', where('recipientId', '==', U('ali')))],
+  [
+    'bob',
+    "copies ali's device token into his record, then reads her notices by it",
+    'deny',
+    (w) => q('notifications', where('fcmToken', '==', w.aliToken), fb.orderBy('createdAt', 'desc')),
+    (w) =>
+      records.setDoc(
+        `users/${U('bob')}`,
+        userRecord('bob@example.com', { fullName: 'bob', isVerified: true, phone: phones.bob, fcmToken: w.aliToken }),
+      ),
+  ],
+  [
+    'bob',
+    "copies ali's device token into his record, then follows her notices live",
+    'deny',
+    (w) =>
+      live('notifications', fb.or(where('topic', 'in', ['user', 'associate']), where('fcmToken', '==', w.aliToken))),
+    (w) =>
+      records.setDoc(
+        `users/${U('bob')}`,
+        userRecord('bob@example.com', { fullName: 'bob', isVerified: true, phone: phones.bob, fcmToken: w.aliToken }),
+      ),
+  ],
+  [
+    'bob',
+    "copies ali's device token into his record, then reads one of her notices",
+    'deny',
+    (w) => fb.getDoc(d(`notifications/${w.nAli}`)),
+    (w) =>
+      records.setDoc(
+        `users/${U('bob')}`,
+        userRecord('bob@example.com', { fullName: 'bob', isVerified: true, phone: phones.bob, fcmToken: w.aliToken }),
+      ),
   ],
   ['ali', 'reads one notification to her device', 'allow', (w) => fb.getDoc(d(`notifications/${w.nAli}`))],
   ['bob', 'reads one notification to the device of ali', 'deny', (w) => fb.getDoc(d(`notifications/${w.nAli}`))],
@@ -579,6 +1100,60 @@ const rows: Row[] = [
       fb.setDoc(d(`notifications/${fresh()}`), { title: 't', body: 'b', type: 'x', createdAt: now(), topic: 'user' }),
   ],
   ['admin', 'deletes a notification', 'deny', (w) => fb.deleteDoc(d(`notifications/${w.nAdmin}`))],
+
+  // ---- the activity log and the fee reminders: the back end writes them, administrators read them ----
+  ['admin', 'reads an activity entry', 'allow', (w) => fb.getDoc(d(`audit_log/${w.audit}`))],
+  [
+    'admin',
+    'lists the activity log newest first',
+    'allow',
+    () => q('audit_log', fb.orderBy('at', 'desc'), fb.limit(20)),
+  ],
+  [
+    'admin',
+    "lists a member's activity",
+    'allow',
+    () => q('audit_log', where('targetUserId', '==', U('ali')), fb.orderBy('at', 'desc'), fb.limit(20)),
+  ],
+  ['ali', 'reads an activity entry about her', 'deny', (w) => fb.getDoc(d(`audit_log/${w.audit}`))],
+  ['ali', 'lists her own activity', 'deny', () => q('audit_log', where('targetUserId', '==', U('ali')))],
+  ['signedOut', 'lists the activity log', 'deny', () => q('audit_log')],
+  ['ali', 'writes an activity entry', 'deny', () => fb.setDoc(d(`audit_log/${fresh()}`), ENTRY)],
+  ['ali', 'changes an activity entry', 'deny', (w) => fb.updateDoc(d(`audit_log/${w.audit}`), { action: 'x' })],
+  ['ali', 'deletes an activity entry', 'deny', (w) => fb.deleteDoc(d(`audit_log/${w.audit}`))],
+  ['admin', 'writes an activity entry', 'deny', () => fb.setDoc(d(`audit_log/${fresh()}`), ENTRY)],
+  [
+    'admin',
+    'changes an activity entry',
+    'deny',
+    (w) => fb.updateDoc(d(`audit_log/${w.audit}`), { actorEmail: 'someone@else' }),
+  ],
+  ['admin', 'deletes an activity entry', 'deny', (w) => fb.deleteDoc(d(`audit_log/${w.audit}`))],
+  [
+    'admin',
+    'verifies a member and writes an entry of his own in the same batch',
+    'deny',
+    async () => {
+      const batch = fb.writeBatch(db);
+      batch.update(d(`users/${U('una')}`), { isVerified: true });
+      batch.set(d(`audit_log/${fresh()}`), ENTRY);
+      await batch.commit();
+    },
+  ],
+  ['admin', 'reads when members were reminded', 'allow', () => q('fee_reminders')],
+  ['ali', 'reads when she was reminded', 'deny', () => fb.getDoc(d(`fee_reminders/${U('ali')}`))],
+  [
+    'ali',
+    'clears her reminder',
+    'deny',
+    () => fb.setDoc(d(`fee_reminders/${U('ali')}`), { userId: U('ali'), year: '2026', lastRemindedAt: '' }),
+  ],
+  [
+    'admin',
+    'writes when a member was reminded',
+    'deny',
+    () => fb.setDoc(d(`fee_reminders/${U('bob')}`), { userId: U('bob'), year: '2026', lastRemindedAt: now() }),
+  ],
 
   // ---- anything else ----
   ['admin', 'writes an unknown collection', 'deny', () => fb.setDoc(d(`secrets/${fresh()}`), { a: 1 })],
@@ -702,9 +1277,10 @@ async function outcomeOf(who: Person, act: (w: World) => Promise<unknown>, w: Wo
 }
 
 describe('access rules', () => {
-  for (const [who, what, outcome, act] of rows) {
+  for (const [who, what, outcome, act, prepare] of rows) {
     it(`${who} ${what}: ${outcome}`, async () => {
       const w = await seedWorld();
+      await prepare?.(w);
       const before = outcome === 'deny' ? await recordsOf(w) : null;
       const code = await outcomeOf(who, act, w);
       if (outcome === 'allow') expect(code).toBe('none');
@@ -740,9 +1316,31 @@ describe('access rules', () => {
     expect(await commit('ali', `rooms/${roomOf(U('ali'), U('una'))}`)).toBe('none');
   });
 
+  it('lets only one of two people sending the same number at the same moment store it', async () => {
+    const w = await seedWorld();
+    const racing = async (who: Person, act: () => Promise<unknown>) => outcomeOf(who, act, w);
+    // the same phone for two new records, the same transaction and identification numbers for two members
+    const phone = '+22277777777';
+    const tx = `T-race-${fresh()}`;
+    const nni = `N-race-${fresh()}`;
+    const outcomes = await Promise.all([
+      racing('newcomer', () => store(`users/${U('newcomer')}`, userRecord('newcomer@example.com', { phone }))),
+      racing('ali', () => updatePhone(U('ali'), { phone })),
+      racing('una', () => store(`payments/${fresh()}`, payment(U('una'), 'pending', { transaction_number: tx }))),
+      racing('ali', () => store(`payments/${fresh()}`, payment(U('ali'), 'pending', { transaction_number: tx }))),
+      racing('una', () => store(`identifications/${fresh()}`, identificationRecord(U('una'), { id: nni }))),
+      racing('ali', () => store(`identifications/${fresh()}`, identificationRecord(U('ali'), { id: nni }))),
+    ]);
+    for (let i = 0; i < outcomes.length; i += 2)
+      expect([outcomes[i], outcomes[i + 1]].sort()).toEqual(['none', 'permission-denied']);
+    expect((await records.queryEqual('payments', 'transaction_number', tx)).length).toBe(1);
+    expect((await records.queryEqual('identifications', 'id', nni)).length).toBe(1);
+    expect((await records.queryEqual('users', 'phone', phone)).length).toBe(1);
+  });
+
   it('leaves refused writes unstored, all of them made one after the other', async () => {
     const w = await seedWorld();
-    for (const [who, , outcome, act] of rows) if (outcome === 'deny') await outcomeOf(who, act, w);
+    for (const [who, , outcome, act, prepare] of rows) if (outcome === 'deny' && !prepare) await outcomeOf(who, act, w);
     fb.useAdapter(people.admin!);
     expect((await fb.getDoc(d(`payments/${w.pay_ali}`))).data()!.status).toBe('pending');
     expect((await fb.getDoc(d(`users/${U('ali')}`))).data()!.role).toBe('user');

@@ -118,7 +118,22 @@ function arrayRows(fields: Fields, prefix = '', out: ArrayRow[] = []): ArrayRow[
   return out;
 }
 
-export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null) => void;
+/** Records as they were before a batch (`getFields`) and as the whole batch leaves them (`getAfter`). */
+export interface BatchView {
+  getFields(path: string): Fields | null;
+  getAfter(path: string): Fields | null;
+}
+/** Called for each write once the whole batch is applied, inside its transaction; throws to refuse it. */
+export type WriteCheck = (w: Write, before: StoredDoc | null, after: Fields | null, view: BatchView) => void;
+
+/** A write as the batch applied it: the record before it (null: none) and after it (null: deleted). */
+export interface AppliedWrite {
+  w: Write;
+  before: StoredDoc | null;
+  after: Fields | null;
+}
+/** Further writes that follow from a batch, made in its transaction (the activity log); they are not checked. */
+export type WriteFollowers = (applied: AppliedWrite[]) => Write[];
 
 export class RecordStore {
   private seq: number;
@@ -136,6 +151,9 @@ export class RecordStore {
         ON CONFLICT(path) DO UPDATE SET data = excluded.data, typed = excluded.typed, version = excluded.version, updated_at = excluded.updated_at`),
       anyAdmin: db.prepare(`SELECT 1 FROM docs WHERE parent = 'users' AND lower(json_extract(data, '$.role')) = 'admin'
         AND json_extract(data, '$.isVerified') = 1 AND json_type(data, '$.isVerified') = 'true' LIMIT 1`),
+      admins: db.prepare(`SELECT id, json_extract(data, '$.email') AS email FROM docs WHERE parent = 'users'
+        AND lower(json_extract(data, '$.role')) = 'admin' AND json_extract(data, '$.isVerified') = 1
+        AND json_type(data, '$.isVerified') = 'true' ORDER BY id`),
       del: db.prepare('DELETE FROM docs WHERE path = ?'),
       delArrays: db.prepare('DELETE FROM doc_arrays WHERE path = ?'),
       addArray: db.prepare('INSERT INTO doc_arrays (path, parent, field, vtype, value) VALUES (?, ?, ?, ?, ?)'),
@@ -159,6 +177,14 @@ export class RecordStore {
     return this.st.anyAdmin.get() !== undefined;
   }
 
+  /** The verified administrators' user ids and the addresses their records hold. */
+  administrators(): { uid: string; email: string }[] {
+    return (this.st.admins.all() as { id: string; email: unknown }[]).map((r) => ({
+      uid: r.id,
+      email: typeof r.email === 'string' ? r.email : '',
+    }));
+  }
+
   getRaw(path: string): RawDoc | null {
     return (this.st.get.get(path) as RawDoc | undefined) ?? null;
   }
@@ -175,9 +201,15 @@ export class RecordStore {
 
   /**
    * Applies writes all together or not at all. `reads` are a transaction's read
-   * versions (0 = absent); a changed one aborts the commit.
+   * versions (0 = absent); a changed one aborts the commit. `follow` adds the writes that the batch
+   * entails, in the same transaction.
    */
-  commit(writes: Write[], check: WriteCheck, reads: { path: string; version: number }[] = []): void {
+  commit(
+    writes: Write[],
+    check: WriteCheck,
+    reads: { path: string; version: number }[] = [],
+    follow?: WriteFollowers,
+  ): void {
     const changes: Change[] = [];
     const run = this.db.transaction(() => {
       for (const r of reads) {
@@ -187,15 +219,17 @@ export class RecordStore {
       }
       const seq = ++this.seq;
       const now = Date.now();
-      for (const w of writes) {
+      const applied: AppliedWrite[] = [];
+      const beforeBatch = new Map<string, Fields | null>();
+      const apply = (w: Write) => {
         const before = this.get(w.at.path);
+        if (!beforeBatch.has(w.at.path)) beforeBatch.set(w.at.path, before?.fields ?? null);
         let after: Fields | null;
         if (w.op === 'set') after = w.fields;
         else if (w.op === 'update') {
           if (!before) throw new CloudError('not-found', `No document to update: ${w.at.path}`);
           after = applyUpdates(before.fields, w.updates);
         } else after = null;
-        check(w, before, after);
         if (after) {
           const typed = JSON.stringify(after);
           if (Buffer.byteLength(typed) > maxDocBytes)
@@ -207,8 +241,18 @@ export class RecordStore {
         } else if (before) {
           this.st.del.run(w.at.path);
         }
+        applied.push({ w, before, after });
         changes.push({ path: w.at.path, parent: w.at.parent });
-      }
+      };
+      for (const w of writes) apply(w);
+      // each write is judged by the batch as a whole, as Firestore's rules see getAfter()
+      const view: BatchView = {
+        getFields: (p) => (beforeBatch.has(p) ? (beforeBatch.get(p) ?? null) : (this.get(p)?.fields ?? null)),
+        getAfter: (p) => this.get(p)?.fields ?? null,
+      };
+      for (const { w, before, after } of applied) check(w, before, after, view);
+      // what the accepted batch entails (the activity log), in its transaction and not judged by the rules
+      if (follow) for (const w of follow(applied.slice())) apply(w);
       this.st.seq.run(String(seq));
     });
     try {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { collection, doc, getDoc, getFirestore, setDoc } from '../platform/cloud';
+import { collection, doc, getDoc, getFirestore } from '../platform/cloud';
 import { PaymentModel } from '../models/payment_model';
-import { startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import { startWorld, storeRecord, type Person, type TestWorld } from '../repositories/testing/people';
 import { AccountsController, endOfDay } from './accounts_controller';
 
 // The ledger against a real local cloud: payments written by an administrator with chosen times and statuses.
@@ -30,7 +30,7 @@ function payment(fields: Partial<ConstructorParameters<typeof PaymentModel>[0]>)
 /** Replaces the ledger with these payments (as the administrator). */
 async function ledger(...payments: PaymentModel[]): Promise<string[]> {
   await world.as(world.admin);
-  for (const p of payments) await setDoc(doc(collection(getFirestore(), 'payments'), p.id), p.toMap());
+  for (const p of payments) await storeRecord(doc(collection(getFirestore(), 'payments'), p.id).path, p.toMap());
   return payments.map((p) => p.id);
 }
 
@@ -179,5 +179,46 @@ describe('the export', () => {
     expect(lines[1]).toBe(
       `"2021-05-03 08:07:06","Amina","+22236000000","${shown.senderNumber}","${shown.transactionNumber}","2025","1500.5","success"`,
     );
+  });
+});
+
+describe('the dues outstanding', () => {
+  it("list the verified members who have not paid this year's fee, and drop one as soon as it is verified", async () => {
+    const year = String(new Date().getFullYear());
+    const paid = await world.person({ fullName: 'Zz Paid' });
+    const due = await world.person({ fullName: 'Zz Due' });
+    const pending = await world.person({ fullName: 'Zz Pending', isVerified: false });
+    const lastYear = await world.person({ fullName: 'Zz Last Year' });
+    const [, , dueNow] = await ledger(
+      payment({ userId: paid.uid, year, status: 'success' }),
+      payment({ userId: lastYear.uid, year: String(Number(year) - 1), status: 'success' }),
+      payment({ userId: due.uid, year, status: 'pending' }),
+    );
+    const c = await controller();
+    await c.loadDues();
+    const listed = () => c.outstandingDues.map((d) => d.user.uid);
+    expect(listed()).toEqual(expect.arrayContaining([due.uid, lastYear.uid]));
+    expect(listed()).not.toContain(paid.uid);
+    expect(listed()).not.toContain(pending.uid);
+    expect(listed()).not.toContain(world.admin.uid);
+    expect(c.outstandingDues.find((d) => d.user.uid === due.uid)?.lastRemindedAt).toBeNull();
+
+    // reminded now: the ledger shows when; a second run reminds nobody again
+    const run = await c.sendReminders();
+    expect(run).toMatchObject({ year, failed: 0 });
+    expect(run!.sent).toBeGreaterThanOrEqual(2);
+    expect(c.outstandingDues.find((d) => d.user.uid === due.uid)?.lastRemindedAt).toBeInstanceOf(Date);
+    expect((await c.sendReminders())?.sent).toBe(0);
+
+    await c.verifyPayment(dueNow);
+    expect(listed()).not.toContain(due.uid);
+  });
+
+  it('report a refusal as a message a member would understand', async () => {
+    await world.as(member);
+    const c = await controller();
+    await expect(c.sendReminders()).rejects.toThrow('Could not send the reminders');
+    expect(c.isSendingReminders).toBe(false);
+    await world.as(world.admin);
   });
 });

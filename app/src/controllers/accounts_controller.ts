@@ -5,7 +5,15 @@ import type { PaymentModel } from '../models/payment_model';
 import { AccountsRepository } from '../repositories/accounts_repository';
 import { UsersRepository } from '../repositories/users_repository';
 import { paymentsCsv } from '../utils/payments_csv';
-import { parseTimeText } from '@talvo/common';
+import type { UserModel } from '../models/user_model';
+import { FeeRemindersRepository, type ReminderRun } from '../repositories/fee_reminders_repository';
+import { membershipYear, paidFor, parseTimeText } from '@talvo/common';
+
+/** A member who owes this year's fee, and when they were last reminded of it (null: never). */
+export interface OutstandingDue {
+  user: UserModel;
+  lastRemindedAt: Date | null;
+}
 
 /** The last moment of the date's calendar day, to the microsecond stored times may carry. */
 export function endOfDay(date: Date): Date {
@@ -26,9 +34,15 @@ export class AccountsController extends Controller {
   endDate: Date | null = null;
   /** The payment whose verification or rejection is under way, so that a second press does nothing. */
   changingPaymentId: string | null = null;
+  /** Every users record, for the dues outstanding; empty until read. */
+  members: UserModel[] = [];
+  lastReminders: ReadonlyMap<string, Date> = new Map();
+  isLoadingDues = false;
+  isSendingReminders = false;
 
   private readonly _accountsRepository = new AccountsRepository();
   private readonly _usersRepository = new UsersRepository();
+  private readonly _remindersRepository = new FeeRemindersRepository();
   // Operations that may overlap each bump this; only the latest one writes the shown list.
   private _listVersion = 0;
   private _busy = 0;
@@ -42,6 +56,11 @@ export class AccountsController extends Controller {
       startDate: observableRef,
       endDate: observableRef,
       changingPaymentId: observable,
+      members: observableRef,
+      lastReminders: observableRef,
+      isLoadingDues: observable,
+      isSendingReminders: observable,
+      outstandingDues: computed,
       totalAmount: computed,
       shownPayments: computed,
       setStartDate: action,
@@ -52,6 +71,75 @@ export class AccountsController extends Controller {
 
   override onInit(): void {
     this.loadAllPayments().catch((e: unknown) => devLog(`Error loading payments: ${String(e)}`));
+    void this.loadDues();
+  }
+
+  /** The membership year the dues are for: this calendar year. */
+  get duesYear(): string {
+    return membershipYear(new Date());
+  }
+
+  /**
+   * The verified members (administrators aside) without a verified payment for this year, by name: the same
+   * members the reminders go to. Follows the ledger: a payment verified here leaves the list at once.
+   */
+  get outstandingDues(): OutstandingDue[] {
+    const year = this.duesYear;
+    const payments = new Map<string, PaymentModel[]>();
+    for (const p of this.allPayments) payments.set(p.userId, [...(payments.get(p.userId) ?? []), p]);
+    return this.members
+      .filter((u) => u.isVerified && u.role.toLowerCase() !== 'admin' && !paidFor(payments.get(u.uid) ?? [], year))
+      .sort((a, b) => a.fullName.localeCompare(b.fullName))
+      .map((user) => ({ user, lastRemindedAt: this.lastReminders.get(user.uid) ?? null }));
+  }
+
+  /** Reads the members and when they were last reminded; a failure leaves what was there. */
+  async loadDues(): Promise<void> {
+    runInAction(() => {
+      this.isLoadingDues = true;
+    });
+    try {
+      const [members, reminders] = await Promise.all([
+        this._usersRepository.getAllUsers(),
+        this._remindersRepository.getLastReminders(),
+      ]);
+      runInAction(() => {
+        this.members = members;
+        this.lastReminders = reminders;
+      });
+    } catch (e) {
+      devLog(`Error loading the dues outstanding: ${String(e)}`);
+    } finally {
+      runInAction(() => {
+        this.isLoadingDues = false;
+      });
+    }
+  }
+
+  /**
+   * Sends the reminders now, then shows when each member was reminded. Null when a run was already under way
+   * (nothing was asked); fails with a ready-to-show message.
+   */
+  async sendReminders(): Promise<ReminderRun | null> {
+    if (this.isSendingReminders) return null;
+    runInAction(() => {
+      this.isSendingReminders = true;
+    });
+    try {
+      const run = await this._remindersRepository.sendReminders();
+      const reminders = await this._remindersRepository.getLastReminders().catch((e: unknown) => {
+        devLog(`Error reading the reminders: ${String(e)}`);
+        return this.lastReminders;
+      });
+      runInAction(() => {
+        this.lastReminders = reminders;
+      });
+      return run;
+    } finally {
+      runInAction(() => {
+        this.isSendingReminders = false;
+      });
+    }
   }
 
   /** Sum of the verified payments ("success" in any case), whatever the date range. */

@@ -5,7 +5,7 @@ import { UserModel } from '../models/user_model';
 import { doc, getDoc, getFirestore, setDoc } from '../platform/cloud';
 import { telUri } from '../platform/device/url_launcher';
 import { diplomaRecord, identificationRecord, paymentRecord } from '../../../server/src/testing/records';
-import { startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import { startWorld, storeRecord, type Person, type TestWorld } from '../repositories/testing/people';
 import { AssociatesController, filterUsers } from './associates_controller';
 import { AssosiateDetailsController } from './assosiate_details_controller';
 
@@ -71,10 +71,10 @@ describe('AssociatesController and AssosiateDetailsController on a real cloud', 
     newer = await world.person({ fullName: 'Newer Newcomer', isVerified: false, createdAt: '2025-06-01T10:00:00.000' });
     verified = await world.person({ fullName: 'Verified Member' });
     await world.as(verified);
-    await setDoc(doc(getFirestore(), 'identifications', 'id-a'), identificationRecord(verified.uid, { id: 'NNI-A' }));
-    await setDoc(doc(getFirestore(), 'identifications', 'id-b'), identificationRecord(verified.uid, { id: 'NNI-B' }));
+    await storeRecord('identifications/id-a', identificationRecord(verified.uid, { id: 'NNI-A' }));
+    await storeRecord('identifications/id-b', identificationRecord(verified.uid, { id: 'NNI-B' }));
     await setDoc(doc(getFirestore(), 'diplomes', 'dip-a'), diplomaRecord(verified.uid, { university: 'USTHB' }));
-    await setDoc(doc(getFirestore(), 'payments', 'pay-a'), paymentRecord(verified.uid, { amount: 1500.5 }));
+    await storeRecord('payments/pay-a', paymentRecord(verified.uid, { amount: 1500.5 }));
   }, 60_000);
 
   afterAll(async () => {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Snack, type ShownSnack } from '../core/snack';
 import { DiplomeModel } from '../models/diplome_model';
-import { collection, doc, getFirestore, setDoc, writeBatch } from '../platform/cloud';
-import { startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import { collection, doc, getFirestore, writeBatch } from '../platform/cloud';
+import { startWorld, storeRecord, type Person, type TestWorld } from '../repositories/testing/people';
 import { DocumentsController, documentLevels, documentStates } from './documents_controller';
 
 // The documents browser's controller against a real local cloud with its access rules on.
@@ -159,7 +159,7 @@ describe('who sees what', () => {
     await diplomas(member, 1);
     await diplomas(other, 2);
     await world.as(member);
-    await setDoc(doc(getFirestore(), 'identifications', `id-${member.uid}`), {
+    await storeRecord(doc(getFirestore(), 'identifications', `id-${member.uid}`).path, {
       doc_id: `id-${member.uid}`,
       created_at: '2024-01-01T00:00:00.000',
       file_url: '',

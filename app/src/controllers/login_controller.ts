@@ -4,6 +4,7 @@ import { Controller, Get } from '../core/get';
 import { tr } from '../core/tr';
 import { failureText } from '../exceptions/message_failure';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { startNotificationService } from '../services/notification_service';
 import { TextEditingController } from '../core/form_state';
 
 /**
@@ -68,7 +69,10 @@ export class LoginController extends Controller {
         this.emailController.text.trim(),
         this.passwordController.text.trim(),
       );
-      if (signedIn) this._clearTextFields();
+      if (signedIn) {
+        startNotificationService();
+        this._clearTextFields();
+      }
     } catch (e) {
       this.setErrorMessage(failureText(e));
     } finally {

@@ -119,8 +119,8 @@ describe('MessagesController', () => {
         userId: person.uid,
         roomId: paged.id,
         createdAt: new Date(2020, 0, 1),
-        date: '',
-        time: '',
+        date: '2020-01-01',
+        time: '00:00',
         isRead: true,
       }).toMap(),
     });

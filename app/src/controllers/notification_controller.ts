@@ -144,10 +144,11 @@ export class NotificationController extends Controller {
           this.lastCheckTime ??= stored;
         });
       }
+      // Notices to a device are addressed to the person who held it; the token itself proves nothing.
       const addressed =
         user.role.toLowerCase() === 'admin'
-          ? or(where('topic', '==', 'admin'), where('fcmToken', '==', user.fcmToken))
-          : or(where('topic', 'in', ['user', 'associate']), where('fcmToken', '==', user.fcmToken));
+          ? or(where('topic', '==', 'admin'), where('recipientId', '==', user.uid))
+          : or(where('topic', 'in', ['user', 'associate']), where('recipientId', '==', user.uid));
       const cursor = !refresh ? this._lastDocument : null;
       const q = query(
         collection(this._firestore, 'notifications'),

@@ -8,8 +8,8 @@ import { Snack, type ShownSnack } from '../core/snack';
 import { parseLocale, setLocale } from '../core/tr';
 import { PaymentModel } from '../models/payment_model';
 import { UserModel } from '../models/user_model';
-import { collection, doc, getDocs, getFirestore, query, setDoc, where } from '../platform/cloud';
-import { startWorld, type Person, type TestWorld } from '../repositories/testing/people';
+import { collection, doc, getDocs, getFirestore, query, where } from '../platform/cloud';
+import { startWorld, storeRecord, type Person, type TestWorld } from '../repositories/testing/people';
 import { membershipYears } from './signup/choices';
 import { filterUsers, PaymentController } from './payment_controller';
 
@@ -38,7 +38,7 @@ async function paid(owner: Person, year: string, status: string): Promise<void> 
     createdAt: new Date(),
     status,
   });
-  await setDoc(doc(getFirestore(), 'payments', p.id), p.toMap());
+  await storeRecord(doc(getFirestore(), 'payments', p.id).path, p.toMap());
 }
 
 /** The controller as the screen creates it, once its first reads are done. */

@@ -21,12 +21,7 @@ export const checkColors = {
   error: { color: '#ffebee', textColor: '#b71c1c' },
 };
 
-/** The users whose full name contains the text in any case, or whose phone contains it as typed; all for "". */
-export function filterUsers(users: readonly UserModel[], text: string): UserModel[] {
-  if (text === '') return [...users];
-  const lower = text.toLowerCase();
-  return users.filter((u) => u.fullName.toLowerCase().includes(lower) || u.phone.includes(text));
-}
+export { filterUsers } from '../utils/user_search';
 
 /** Records one yearly fee with its receipt: for oneself as a member, for any member as an administrator. */
 export class PaymentController extends Controller {

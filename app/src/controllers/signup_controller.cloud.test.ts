@@ -7,9 +7,9 @@ import {
   signInOutcome,
   signedInAdapter,
   startTestCloud,
+  storeRecord,
   type TestCloud,
 } from '../../../server/src/testing/seed';
-import { ref } from '../../../server/src/testing/client';
 import { Get } from '../core/get';
 import { Nav } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
@@ -162,11 +162,55 @@ describe('step checks against the cloud', () => {
     expect([c.currentStep, c.accountError]).toEqual([1, '']);
   });
 
+  it('takes an e-mail that differs only in letter case for the same address, as accounts do', async () => {
+    await start();
+    const taken = newPerson();
+    await seedUser(cloud.url, { email: taken.email, password: 'taken-pass' });
+    const c = Get.put(new SignupController());
+    fill(c, newPerson());
+    c.emailController.set(taken.email.replace(/^./, (ch) => ch.toUpperCase()).replace('@talvo', '@Talvo'));
+    await c.createAccount();
+    expect([c.currentStep, c.accountError]).toEqual([0, 'Email already exists']);
+  });
+
+  it('stops every check that cannot be answered instead of taking the value for free', async () => {
+    await start();
+    const c = Get.put(new SignupController());
+    fill(c, newPerson());
+    // Somebody (or this device) has used up the checks this address may ask for this minute.
+    const ask = () =>
+      fetch(`${cloud.url}/checkAvailability`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ phone: '+22200000000' }),
+      });
+    while ((await ask()).status !== 429);
+    await c.createAccount();
+    expect([c.currentStep, c.accountError, c.isCheckingAccount]).toEqual([
+      0,
+      'Too many requests. Try again later.',
+      false,
+    ]);
+    c.goToNextStep();
+    await c.saveIdentification();
+    expect([c.currentStep, c.identificationError]).toEqual([1, 'Too many requests. Try again later.']);
+    c.goToNextStep();
+    c.goToNextStep();
+    await c.triggerComplete();
+    expect([c.paymentError, c.isCompleting]).toEqual(['Too many requests. Try again later.', false]);
+    expect(await recordsWhere(cloud, 'users', 'email', c.emailController.text)).toEqual([]);
+
+    // A cloud that cannot be reached reads as a network error.
+    await cloud.close();
+    await c.createAccount();
+    expect(c.accountError).toBe('Network error. Please check your connection.');
+  });
+
   it('stops step 1 on an identification number already registered', async () => {
     await start();
     const owner = await seedUser(cloud.url, { email: newPerson().email, password: 'owner-pass' });
     const member = await signedInAdapter(cloud.url, owner.email, owner.password);
-    await member.setDoc(ref('identifications/held'), {
+    await storeRecord(member, 'identifications/held', {
       id: 'N-778899',
       user_id: owner.uid,
       file_url: '',
@@ -268,7 +312,7 @@ describe('completing the registration', () => {
     const earlier = await seedUser(cloud.url, { email: newPerson().email, password: 'earlier-pass' });
     const p = newPerson();
     const member = await signedInAdapter(cloud.url, earlier.email, earlier.password);
-    await member.setDoc(ref('payments/old'), {
+    await storeRecord(member, 'payments/old', {
       transaction_number: p.transaction,
       user_id: earlier.uid,
       status: 'pending',
@@ -322,6 +366,9 @@ describe('completing the registration', () => {
     expect(await recordsWhere(cloud, 'users', 'email', p.email)).toEqual([]);
     expect(await recordsWhere(cloud, 'identifications', 'id', p.idNumber)).toEqual([]);
 
+    // Nobody was told of a sign-up that did not happen.
+    expect(await recordsWhere(cloud, 'notifications', 'topic', 'admin')).toEqual([]);
+
     c.diplomeFile = pdfFile('diplome.pdf', 1024);
     await c.triggerComplete();
     expect(c.paymentError).toBe('');
@@ -361,6 +408,29 @@ describe('completing the registration', () => {
       { transaction_number: p.transaction, amount: 1500, sender_number: '22334455' },
     ]);
     expect(Nav.currentRoute).toBe('/login');
+  });
+
+  it('completes for a newcomer on a device where an administrator has just signed out', async () => {
+    await start();
+    const admin = await seedUser(cloud.url, {
+      email: newPerson().email,
+      password: 'admin-pass',
+      role: 'admin',
+      isVerified: true,
+    });
+    await auth.loginWithEmailAndPassword(admin.email, admin.password);
+    expect(auth.currentUser?.role).toBe('admin');
+    await auth.logout();
+    void Nav.toNamed('/signup');
+
+    const p = newPerson();
+    const c = Get.put(new SignupController());
+    fill(c, p);
+    await walkToPayment(c);
+    await c.triggerComplete();
+    expect(c.paymentError).toBe('');
+    expect(Nav.currentRoute).toBe('/login');
+    expect(await recordsWhere(cloud, 'payments', 'transaction_number', p.transaction)).toHaveLength(1);
   });
 
   it('runs one complete action at a time', async () => {

@@ -37,6 +37,8 @@ describe('validators', () => {
         ['Al', 'Full name must be at least 3 characters'],
         ['Ali', null],
         ['   ', null],
+        ['A'.repeat(100), null],
+        ['A'.repeat(5000), 'Text is too long'],
       ],
     },
     validateEmail: {
@@ -52,6 +54,7 @@ describe('validators', () => {
         [' user@example.com', 'Invalid email address'],
         ['us..er@example.com', 'Invalid email address'],
         ['user@exa_mple.com', 'Invalid email address'],
+        [`${'a'.repeat(250)}@b.co`, 'Text is too long'],
       ],
     },
     validatePassword: {
@@ -61,6 +64,7 @@ describe('validators', () => {
         ['abcde', 'Password is too weak'],
         ['abcdef', null],
         [' abcde ', null],
+        ['p'.repeat(129), 'Text is too long'],
       ],
     },
     validateIdNumber: {
@@ -69,6 +73,8 @@ describe('validators', () => {
         ['', 'ID number is required'],
         [undefined, 'ID number is required'],
         [' ', null],
+        ['9'.repeat(50), null],
+        ['9'.repeat(320), 'Text is too long'],
       ],
     },
     validateUniversity: {
@@ -76,6 +82,7 @@ describe('validators', () => {
       rows: [
         ['', 'University/Institution is required'],
         ['USTHB', null],
+        ['U'.repeat(151), 'Text is too long'],
       ],
     },
     validateSpecialty: {
@@ -83,6 +90,7 @@ describe('validators', () => {
       rows: [
         ['', 'Specialty is required'],
         ['Informatique', null],
+        ['I'.repeat(101), 'Text is too long'],
       ],
     },
     validateTransactionNumber: {
@@ -90,6 +98,7 @@ describe('validators', () => {
       rows: [
         ['', 'Transaction number is required'],
         ['1', null],
+        ['1'.repeat(51), 'Text is too long'],
       ],
     },
     senderNumberValidator: {
@@ -103,6 +112,8 @@ describe('validators', () => {
         ['123456789', 'Phone number must be at most 8 characters'],
         ['1234567890123456', 'Invalid phone number'],
         ['+2221234', null],
+        ['٢٢٣٣٤٤٥٥', null],
+        ['۲۲۳۳۴۴۵۵', null],
       ],
     },
     amountValidator: {
@@ -120,6 +131,10 @@ describe('validators', () => {
         ['1200', null],
         [' 1500.5 ', null],
         ['1.2e3', null],
+        ['١٥٠٠', null],
+        ['۱۲۰۰٫۵', null],
+        ['١١٩٩', '=> 1200'],
+        ['1'.repeat(21), 'Text is too long'],
       ],
     },
   };
@@ -139,9 +154,29 @@ describe('validators', () => {
     expect(c.validatePhone(c.phoneController.text)).toBeNull();
     expect(c.getFullPhoneNumber()).toBe('+213512345678');
     expect(c.validatePhone('')).toBe('Phone number is required');
-    // Only ASCII digits count: Arabic-Indic digits are not a phone number here.
+    expect(c.validatePhone(`${' '.repeat(30)}512345678`)).toBe('Text is too long');
     c.setCountryCode('+222');
-    expect(c.validatePhone('١٢٣٤٥٦٧٨')).toBe('Invalid phone number');
+    // Digits typed on an Arabic or a Persian keyboard are the digits they are.
+    expect(c.validatePhone('١٢٣٤٥٦٧٨')).toBeNull();
+    expect(c.validatePhone('۱۲ ۳۴ ۵۶ ۷۸')).toBeNull();
+  });
+
+  it('keeps the digits typed on Arabic and Persian keyboards as ASCII digits in the number fields', () => {
+    const typed = [
+      [c.phoneController, '٢٢ ٣٣ ٤٤ ٥٥', '22 33 44 55'],
+      [c.senderNumberController, '۲۲۳۳۴۴۵۵', '22334455'],
+      [c.amountController, '١٥٠٠٫٥', '1500.5'],
+      [c.idNumberController, 'NNI-٠٤٢', 'NNI-042'],
+      [c.transactionNumberController, '٨٨١٢', '8812'],
+    ] as const;
+    for (const [field, text, kept] of typed) {
+      field.set(text);
+      expect(field.text).toBe(kept);
+    }
+    expect(c.getFullPhoneNumber()).toBe('+22222334455');
+    // Names keep what was typed.
+    c.fullNameController.set('أمينة ٣');
+    expect(c.fullNameController.text).toBe('أمينة ٣');
   });
 
   it('compares the confirmation with the password exactly', () => {

@@ -10,6 +10,7 @@ import type { CropOptions } from '../platform/device/image_crop';
 import { pickPhoto } from '../platform/device/photo_picker';
 import { AccountsRepository } from '../repositories/accounts_repository';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { AvailabilityUnknown, availabilityUnknown } from '../repositories/availability';
 import { DocumentsRepository } from '../repositories/documents_repository';
 import { ReceiptReading } from '../services/receipt_reading';
 import { diplomeLevelNames, graduationYears, membershipYears, wilayaNames } from './signup/choices';
@@ -17,7 +18,9 @@ import {
   noPickerScreens,
   pickCroppedPhoto,
   pickDocument,
+  pickFailureText,
   profileCrop,
+  withinUploadLimit,
   type FileKind,
   type PickerScreens,
 } from './signup/document_picker';
@@ -28,7 +31,7 @@ import * as check from './signup/validators';
 export { countryCodes, diplomeLevelNames, graduationYears, membershipYears, wilayaNames } from './signup/choices';
 export type { FileKind, PickerScreens } from './signup/document_picker';
 export { PageController, pageAnimation, stepCount } from './signup/page_controller';
-export { parseAmount } from './signup/validators';
+export { asciiDigits, maxLengths, parseAmount } from './signup/validators';
 
 type Text = string | null | undefined;
 
@@ -56,16 +59,25 @@ const documentSlots = {
   identification: {
     file: 'idDocument',
     flag: 'isPickingIdDocument',
-    error: 'identificationError',
+    error: 'idDocumentError',
     failed: { image: 'Failed to process image: ', pdf: 'Failed to select PDF: ' },
   },
   diplome: {
     file: 'diplomeFile',
     flag: 'isPickingDiplome',
-    error: 'diplomeError',
+    error: 'diplomeFileError',
     failed: { image: 'Failed to process image: ', pdf: 'Failed to pick PDF: ' },
   },
 } as const;
+
+/** The step's own "upload a file" message, which a good pick for that zone answers. */
+const missingFile = {
+  profileImage: { error: 'accountError', message: 'Please upload a profile picture' },
+  idDocument: { error: 'identificationError', message: 'Please upload an identification document' },
+  diplomeFile: { error: 'diplomeError', message: 'Upload Algerian Diplome' },
+  paymentProof: { error: 'paymentError', message: 'Please upload a proof of payment' },
+} as const;
+type FileField = keyof typeof missingFile;
 type DocumentSlot = keyof typeof documentSlots;
 
 /** The four registration steps: what they hold, their checks, and the complete action. */
@@ -85,7 +97,8 @@ export class SignupController extends Controller {
   // ---------- step 0 ----------
   readonly fullNameController = new TextEditingController();
   readonly emailController = new TextEditingController();
-  readonly phoneController = new TextEditingController();
+  // Digits typed on an Arabic or Persian keyboard are kept as the ASCII digits they are.
+  readonly phoneController = new TextEditingController('', check.asciiDigits);
   readonly passwordController = new TextEditingController();
   readonly confirmPasswordController = new TextEditingController();
   selectedCountryCode = '+222';
@@ -94,13 +107,16 @@ export class SignupController extends Controller {
   isCheckingAccount = false;
   isPasswordHidden = true;
   accountError = '';
+  /** Why the last picture picked for the profile was refused, shown beside its zone. */
+  profileImageError = '';
 
   // ---------- step 1 ----------
-  readonly idNumberController = new TextEditingController();
+  readonly idNumberController = new TextEditingController('', check.asciiDigits);
   idDocument: File | null = null;
   isPickingIdDocument = false;
   isSavingIdentification = false;
   identificationError = '';
+  idDocumentError = '';
 
   // ---------- step 2 ----------
   readonly universityController = new TextEditingController();
@@ -118,11 +134,12 @@ export class SignupController extends Controller {
   isPickingDiplome = false;
   isSavingDiplome = false;
   diplomeError = '';
+  diplomeFileError = '';
 
   // ---------- step 3 ----------
-  readonly transactionNumberController = new TextEditingController();
-  readonly senderNumberController = new TextEditingController();
-  readonly amountController = new TextEditingController();
+  readonly transactionNumberController = new TextEditingController('', check.asciiDigits);
+  readonly senderNumberController = new TextEditingController('', check.asciiDigits);
+  readonly amountController = new TextEditingController('', check.asciiDigits);
   paymentProof: File | null = null;
   isPickingPaymentProof = false;
   extractedTransactionNumber = '';
@@ -134,6 +151,7 @@ export class SignupController extends Controller {
   isAddingDiplome = false;
   isProcessingPayment = false;
   paymentError = '';
+  paymentProofError = '';
 
   // ---------- collaborators ----------
   private readonly _authRepository: AuthenticationRepository = Get.find(AuthenticationRepository);
@@ -169,10 +187,12 @@ export class SignupController extends Controller {
       isCheckingAccount: observable,
       isPasswordHidden: observable,
       accountError: observable,
+      profileImageError: observable,
       idDocument: observableRef,
       isPickingIdDocument: observable,
       isSavingIdentification: observable,
       identificationError: observable,
+      idDocumentError: observable,
       wilayas: observable,
       diplomeLevels: observable,
       years: observable,
@@ -183,6 +203,7 @@ export class SignupController extends Controller {
       isPickingDiplome: observable,
       isSavingDiplome: observable,
       diplomeError: observable,
+      diplomeFileError: observable,
       paymentProof: observableRef,
       isPickingPaymentProof: observable,
       extractedTransactionNumber: observable,
@@ -194,6 +215,7 @@ export class SignupController extends Controller {
       isAddingDiplome: observable,
       isProcessingPayment: observable,
       paymentError: observable,
+      paymentProofError: observable,
       generateAvailableYears: action,
       updateSelectedYear: action,
       togglePasswordVisibility: action,
@@ -236,6 +258,15 @@ export class SignupController extends Controller {
       this.senderNumberController,
       this.amountController,
     ];
+  }
+
+  /** Whether anything has been entered or picked, which leaving the registration would lose. */
+  get hasEntries(): boolean {
+    return (
+      this.textFields.some((field) => field.text !== '') ||
+      [this.profileImage, this.idDocument, this.diplomeFile, this.paymentProof].some((file) => file !== null) ||
+      this.selectedYear !== ''
+    );
   }
 
   /** Sets observable fields of this controller in one action. */
@@ -374,7 +405,10 @@ export class SignupController extends Controller {
       }
       this.goToNextStep();
     } catch (e) {
-      this._set({ accountError: `Failed to process account data: ${failureText(e)}` });
+      this._set({
+        accountError:
+          e instanceof AvailabilityUnknown ? e.message : `Failed to process account data: ${failureText(e)}`,
+      });
     } finally {
       this._set({ isCheckingAccount: false });
     }
@@ -389,13 +423,19 @@ export class SignupController extends Controller {
     }
     this._set({ isSavingIdentification: true, identificationError: '' });
     try {
-      if (await this._documentsRepository.identificationExists(this.idNumberController.text)) {
+      const exists = await this._documentsRepository
+        .identificationExists(this.idNumberController.text)
+        .catch((e: unknown) => Promise.reject(availabilityUnknown(e)));
+      if (exists) {
         this._set({ identificationError: tr('ID number already exists') });
         return;
       }
       this.goToNextStep();
     } catch (e) {
-      this._set({ identificationError: `Failed to process identification: ${failureText(e)}` });
+      this._set({
+        identificationError:
+          e instanceof AvailabilityUnknown ? e.message : `Failed to process identification: ${failureText(e)}`,
+      });
     } finally {
       this._set({ isSavingIdentification: false });
     }
@@ -428,7 +468,12 @@ export class SignupController extends Controller {
     try {
       const number = this.transactionNumberController.text.trim();
       // Nothing can be stored under an empty number: the form check below reports it.
-      const exists = number === '' ? false : await new AccountsRepository().transactionNumberExists(number);
+      const exists =
+        number === ''
+          ? false
+          : await new AccountsRepository()
+              .transactionNumberExists(number)
+              .catch((e: unknown) => Promise.reject(availabilityUnknown(e)));
       if (!this._paymentValid()) return;
       this._set({ isCompleting: true });
       if (exists) {
@@ -437,8 +482,8 @@ export class SignupController extends Controller {
       }
       await this.completeRegistration();
     } catch (e) {
-      devLog(failureText(e));
-      this._set({ paymentError: tr('An error occurred') });
+      devLog(failureText(e instanceof AvailabilityUnknown ? e.cause : e));
+      this._set({ paymentError: e instanceof AvailabilityUnknown ? e.message : tr('An error occurred') });
     } finally {
       this._set({ isCompleting: false });
       this._completing = false;
@@ -509,14 +554,24 @@ export class SignupController extends Controller {
     return { chooseFileType: () => this.chooseFileType(), crop: (file, options) => this.crop(file, options) };
   }
 
+  /** A good pick: the file, and its zone's error and the step's "upload a file" message answered. */
+  private _picked(field: FileField, file: File): void {
+    const { error, message } = missingFile[field];
+    this._set({
+      [field]: file,
+      [`${field}Error`]: '',
+      ...(this[error] === tr(message) ? { [error]: '' } : {}),
+    });
+  }
+
   async pickImage(): Promise<void> {
     if (this.isPickingProfileImage) return;
     this._set({ isPickingProfileImage: true });
     try {
       const cropped = await pickCroppedPhoto(this._screens, profileCrop());
-      if (cropped) this._set({ profileImage: cropped });
+      if (cropped) this._picked('profileImage', cropped);
     } catch (e) {
-      this._set({ accountError: `Failed to pick image: ${failureText(e)}` });
+      this._set({ profileImageError: pickFailureText(e, 'Failed to pick image: ') });
     } finally {
       this._set({ isPickingProfileImage: false });
     }
@@ -555,7 +610,7 @@ export class SignupController extends Controller {
     try {
       kind = await this.chooseFileType();
     } catch (e) {
-      this._set({ [error]: `Failed to select document: ${failureText(e)}` });
+      this._set({ [error]: pickFailureText(e, 'Failed to select document: ') });
       return;
     } finally {
       this._set({ [flag]: false });
@@ -567,9 +622,9 @@ export class SignupController extends Controller {
     const { file, error, failed } = documentSlots[slot];
     try {
       const picked = await pickDocument(this._screens, kind);
-      if (picked) this._set({ [file]: picked });
+      if (picked) this._picked(file, picked);
     } catch (e) {
-      this._set({ [error]: `${failed[kind]}${failureText(e)}` });
+      this._set({ [error]: pickFailureText(e, failed[kind]) });
     }
   }
 
@@ -583,15 +638,15 @@ export class SignupController extends Controller {
     this._showReceiptBusy();
     let picked: File | null = null;
     try {
-      picked = await pickPhoto();
+      picked = withinUploadLimit(await pickPhoto());
     } catch (e) {
-      this._set({ paymentError: `Failed to pick payment proof: ${failureText(e)}` });
+      this._set({ paymentProofError: pickFailureText(e, 'Failed to pick payment proof: ') });
     } finally {
       this._choosingReceipt = false;
       this._showReceiptBusy();
     }
     if (!picked) return;
-    this._set({ paymentProof: picked });
+    this._picked('paymentProof', picked);
     await this.readTransactionNumber(picked);
   }
 
@@ -632,6 +687,10 @@ type SettableKey =
   | 'identificationError'
   | 'diplomeError'
   | 'paymentError'
+  | 'profileImageError'
+  | 'idDocumentError'
+  | 'diplomeFileError'
+  | 'paymentProofError'
   | 'profileImage'
   | 'idDocument'
   | 'diplomeFile'

@@ -12,8 +12,12 @@ export interface TextBinding {
 export class TextEditingController implements TextBinding {
   text: string;
 
-  constructor(text = '') {
-    this.text = text;
+  /** `normalize`: how every text set is kept (for example with its digits made ASCII). */
+  constructor(
+    text = '',
+    private readonly normalize: (value: string) => string = (value) => value,
+  ) {
+    this.text = normalize(text);
     makeObservable(this, { text: observable, set: action, clear: action });
   }
 
@@ -22,7 +26,7 @@ export class TextEditingController implements TextBinding {
   }
 
   set(value: string): void {
-    this.text = value;
+    this.text = this.normalize(value);
   }
 
   clear(): void {

@@ -95,6 +95,11 @@ export function tr(key: TrKey | UntranslatedKey): string {
   return lookup(key, current.get());
 }
 
+/** The translated text of a key with its {name} places filled in (each value as given, never looked up). */
+export function trArgs(key: TrKey, values: Readonly<Record<string, string>>): string {
+  return tr(key).replace(/\{(\w+)\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? values[name] : whole));
+}
+
 /** For texts that come from outside (a received notification's title or body): translated when they are a key. */
 export function trText(text: string): string {
   return lookup(text, current.get());

@@ -70,13 +70,16 @@ export class UserModel {
     };
   }
 
-  copyWith(changes: { fullName?: string; phone?: string; profileUri?: string; role?: string } = {}): UserModel {
+  copyWith(
+    changes: { fullName?: string; phone?: string; profileUri?: string; role?: string; fcmToken?: string } = {},
+  ): UserModel {
     return new UserModel({
       ...this,
       fullName: changes.fullName ?? this.fullName,
       phone: changes.phone ?? this.phone,
       profileUri: changes.profileUri ?? this.profileUri,
       role: changes.role ?? this.role,
+      fcmToken: changes.fcmToken ?? this.fcmToken,
     });
   }
 }

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addDoc,
   collection,
   doc,
   getDoc,
@@ -19,7 +18,7 @@ import {
 import { PaymentModel } from '../models/payment_model';
 import { parseTimeText } from '@talvo/common';
 import { AccountsRepository, amountText, fileExtension } from './accounts_repository';
-import { startWorld, eventually, type Person, type TestWorld } from './testing/people';
+import { startWorld, eventually, storeRecord, type Person, type TestWorld } from './testing/people';
 import { makePlan, renderReceipts } from '../services/fixtures/receipt_maker';
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
@@ -42,7 +41,8 @@ function payment(owner: Person, fields: Partial<ConstructorParameters<typeof Pay
 
 /** Writes a payment record directly, as its owner or an administrator would. */
 async function store(p: PaymentModel): Promise<string> {
-  const ref = await addDoc(collection(getFirestore(), 'payments'), p.toMap());
+  const ref = doc(collection(getFirestore(), 'payments'));
+  await storeRecord(ref.path, p.toMap());
   await updateDoc(ref, { id: ref.id });
   return ref.id;
 }

@@ -1,5 +1,4 @@
 import {
-  addDoc,
   collection,
   doc,
   getDocs,
@@ -12,6 +11,7 @@ import {
   updateDoc,
   uploadBytes,
   where,
+  writeBatch,
 } from '../platform/cloud';
 import type { Firestore, FirebaseStorage, Query, QuerySnapshot } from '../platform/cloud';
 import { Get } from '../core/get';
@@ -23,6 +23,7 @@ import type { ScanOptions } from '../services/transaction_scanner';
 import { AuthenticationRepository } from './authentication_repository';
 import { AppException } from './app_exception';
 import { availabilityOf } from './availability';
+import { addClaim } from './claims';
 import { amountText } from '../utils/amount_text';
 
 const paymentsPath = 'payments';
@@ -99,7 +100,12 @@ export class AccountsRepository {
   async addPayment(payment: PaymentModel): Promise<void> {
     try {
       if (await this.transactionNumberExists(payment.transactionNumber)) throw new Error('duplicate');
-      const added = await addDoc(this._payments(), payment.toMap());
+      // the payment and the claim of its transaction number are stored together or not at all
+      const added = doc(this._payments());
+      const batch = writeBatch(this._firestore);
+      batch.set(added, payment.toMap());
+      addClaim(this._firestore, batch, 'transactionNumber', payment.transactionNumber, payment.userId, added.id);
+      await batch.commit();
       await updateDoc(added, { id: added.id });
       this._sendPaymentNotification(payment);
     } catch {

@@ -11,7 +11,7 @@ import { PendingVerificationFailure } from '../exceptions/pending_verification_f
 import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
 import { createLocalAdapter, type LocalAdapter } from '../platform/cloud/local/adapter';
-import { getAuth, useAdapter } from '../platform/cloud';
+import { getAuth, signOut, useAdapter } from '../platform/cloud';
 import { createMemorySecureStore } from '../platform/device/secure_store.memory';
 import { LocalStorageService } from '../services/local_storage_service';
 import { AuthenticationRepository } from './authentication_repository';
@@ -195,7 +195,9 @@ describe('loginWithEmailAndPassword', () => {
 
   it('a record the profile cannot be built from fails as "Login failed" and leaves nobody signed in', async () => {
     const broken = await seedUser(cloud.url, { email: 'broken@talvo.test', password: 'broken-pass', isVerified: true });
-    await asAdmin(cloud, (a) => a.updateDoc(ref(`users/${broken.uid}`), { role: 42 }));
+    // the rules refuse such a role now; a record stored before them may still hold one
+    const stored = await cloud.trusted.records.getDoc(`users/${broken.uid}`);
+    await cloud.trusted.records.setDoc(`users/${broken.uid}`, { ...stored, role: 42 });
     const repo = await startRepository();
     await expect(repo.loginWithEmailAndPassword(broken.email, broken.password)).rejects.toThrow(
       'Login failed. Please try again later.',
@@ -304,18 +306,26 @@ describe('start-up', () => {
 });
 
 describe('logout', () => {
-  it('signs out, deletes the cached profile, keeps currentUser, and the listener goes to "/login"', async () => {
+  it('signs out, deletes the cached profile, forgets currentUser, and the listener goes to "/login"', async () => {
     const repo = await startRepository();
     await repo.loginWithEmailAndPassword(member.email, member.password);
     expect(Nav.currentRoute).toBe('/messages');
     await repo.logout();
     expect(Nav.currentRoute).toBe('/login');
     expect(repo.firebaseUser).toBeNull();
-    expect(repo.currentUser?.uid).toBe(member.uid);
+    expect(repo.currentUser).toBeNull();
     expect(await LocalStorageService.instance.getUser()).toBeNull();
-    // The old profile is still in memory, so only the second check of the guard stops this.
     void Nav.toNamed('/messages');
     expect(Nav.currentRoute).toBe('/login');
+  });
+
+  it('forgets the profile of an account signed out from elsewhere (a password reset, a deleted account)', async () => {
+    const repo = await startRepository();
+    await repo.loginWithEmailAndPassword(member.email, member.password);
+    expect(repo.currentUser?.uid).toBe(member.uid);
+    await signOut(getAuth());
+    await vi.waitFor(() => expect(repo.firebaseUser).toBeNull());
+    expect(repo.currentUser).toBeNull();
   });
 });
 
@@ -538,13 +548,18 @@ describe('availability', () => {
     expect(await repo.userPhoneExists('0022212345678')).toBe(false);
   });
 
-  it('answers false and logs when the check cannot be made', async () => {
+  it('fails with a message, and logs, when the check cannot be made: an unanswered check is not "free"', async () => {
     const repo = await startRepository();
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('fetch failed'));
-    expect(await repo.userEmailExists(member.email)).toBe(false);
-    expect(await repo.userPhoneExists('+22212345678')).toBe(false);
+    await expect(repo.userEmailExists(member.email)).rejects.toThrow('Network error. Please check your connection.');
+    await expect(repo.userPhoneExists('+22212345678')).rejects.toThrow('Network error. Please check your connection.');
     expect(log).toHaveBeenCalledWith('[Talvo] Error checking email existence: TypeError: fetch failed');
     expect(log).toHaveBeenCalledWith('[Talvo] Error checking phone existence: TypeError: fetch failed');
+  });
+
+  it('compares e-mail addresses without case, as accounts do', async () => {
+    const repo = await startRepository();
+    expect(await repo.userEmailExists(member.email.toUpperCase())).toBe(true);
   });
 });

@@ -3,7 +3,7 @@ import { Get, Controller } from '../core/get';
 import { devLog } from '../core/log';
 import { Nav } from '../core/nav/stack';
 import { Snack } from '../core/snack';
-import { tr } from '../core/tr';
+import { currentLocale, shownLanguage, tr } from '../core/tr';
 import { MessageFailure, authErrorCode, failureText } from '../exceptions/message_failure';
 import { authFailureMessage } from '../exceptions/auth_messages';
 import { PendingVerificationFailure, pendingVerificationMessage } from '../exceptions/pending_verification_failure';
@@ -25,11 +25,11 @@ import {
   reload,
   ref,
   sendPasswordResetEmail,
-  setDoc,
   signInWithEmailAndPassword,
   signOut,
   updateDoc,
   uploadBytes,
+  writeBatch,
   type Auth,
   type Unsubscribe,
   type User,
@@ -37,8 +37,9 @@ import {
 } from '../platform/cloud';
 import { ServerFunctionError, callServerFunction } from '../platform/cloud/server_functions';
 import { LocalStorageService } from '../services/local_storage_service';
-import { userFieldTaken } from './availability';
-import { NotificationService } from '../services/notification_service';
+import { availabilityCause, availabilityUnknown, userFieldTaken } from './availability';
+import { addClaim } from './claims';
+import { NotificationService, startNotificationService } from '../services/notification_service';
 
 export interface CreateUserOptions {
   /**
@@ -46,7 +47,15 @@ export interface CreateUserOptions {
    * for a caller that still has to store records as that account.
    */
   keepSignedIn?: boolean;
+  /**
+   * Tell the administrators of the sign-up now (default). A caller that stores more afterwards tells them itself
+   * once everything is stored, so that a registration that fails half-way leaves no notice.
+   */
+  notifyAdministrators?: boolean;
 }
+
+/** The fields of their own profile that a user changes. */
+export type ProfileChange = { fullName?: string; phone?: string; profileUri?: string; fcmToken?: string };
 
 export interface DeleteUserOptions {
   email?: string | null;
@@ -91,6 +100,9 @@ export class AuthenticationRepository extends Controller {
 
   private _setFirebaseUser(user: User | null): void {
     this.firebaseUser = user;
+    // The profile of an account that is no longer signed in must not speak for the next one (an administrator's
+    // role would make a newcomer's checks run queries only administrators may run).
+    if (this.currentUser && this.currentUser.uid !== user?.uid) this.currentUser = null;
   }
 
   override onReady(): void {
@@ -259,7 +271,7 @@ export class AuthenticationRepository extends Controller {
       });
       await this._saveUserToFirebase(model);
       // Handed over while still signed in: the sender needs the new account's token.
-      await this._sendNotificationAboutUnverifiedUser(fullName, email);
+      if (options.notifyAdministrators ?? true) await this._sendNotificationAboutUnverifiedUser(fullName, email);
       if (!options.keepSignedIn) await signOut(this._auth);
       return credential;
     } catch (e) {
@@ -272,7 +284,10 @@ export class AuthenticationRepository extends Controller {
   }
 
   async _saveUserToFirebase(user: UserModel): Promise<void> {
-    await setDoc(doc(this._db, 'users', user.uid), user.toMap());
+    const batch = writeBatch(this._db);
+    batch.set(doc(this._db, 'users', user.uid), user.toMap());
+    addClaim(this._db, batch, 'phone', user.phone, user.uid);
+    await batch.commit();
   }
 
   async _sendNotificationAboutUnverifiedUser(fullName: string, email: string): Promise<void> {
@@ -288,6 +303,8 @@ export class AuthenticationRepository extends Controller {
 
   async resetPassword(email: string): Promise<void> {
     try {
+      // The mail and the page its link opens speak the language this screen is shown in.
+      this._auth.languageCode = shownLanguage(currentLocale());
       await sendPasswordResetEmail(this._auth, email);
     } catch (e) {
       const code = authErrorCode(e);
@@ -297,9 +314,30 @@ export class AuthenticationRepository extends Controller {
     Snack.success(`${tr('Password reset email has been sent to ')} ${email}`);
   }
 
+  /**
+   * Brings the signed-in user's profile, in memory and on the device, in step with a change just written to their
+   * `users` record, so that the header, the greetings and the next start show it. Nothing changes when that
+   * account is no longer the one signed in.
+   */
+  async applyProfileChange(uid: string, changes: ProfileChange): Promise<void> {
+    if (this._auth.currentUser?.uid !== uid) return;
+    const current = this.currentUser?.uid === uid ? this.currentUser : null;
+    const stored = current ? null : await LocalStorageService.instance.getUser();
+    const base = current ?? (stored?.uid === uid ? stored : null);
+    if (!base) return;
+    const updated = base.copyWith(changes);
+    // Another account may have signed in while the stored profile was read.
+    if (this._auth.currentUser?.uid !== uid) return;
+    this.setCurrentUser(updated);
+    await LocalStorageService.instance.saveMap({ ...updated.toMap(), uid });
+  }
+
   async logout(): Promise<void> {
     await signOut(this._auth);
+    this.setCurrentUser(null);
     await LocalStorageService.instance.delete();
+    // The device follows: it leaves the signed-out account's topics and registration.
+    startNotificationService();
   }
 
   async deleteUser({ email = null, requireAdmin = false, userId = null }: DeleteUserOptions = {}): Promise<void> {
@@ -346,21 +384,23 @@ export class AuthenticationRepository extends Controller {
     }
   }
 
+  /** Fails with an AvailabilityUnknown when the check cannot be answered: a taken address must not pass as free. */
   async userEmailExists(email: string): Promise<boolean> {
     try {
       return await userFieldTaken('email', email);
     } catch (e) {
-      devLog(`Error checking email existence: ${e}`);
-      return false;
+      devLog(`Error checking email existence: ${availabilityCause(e)}`);
+      throw availabilityUnknown(e);
     }
   }
 
+  /** Fails with an AvailabilityUnknown when the check cannot be answered. */
   async userPhoneExists(phone: string): Promise<boolean> {
     try {
       return await userFieldTaken('phone', phone);
     } catch (e) {
-      devLog(`Error checking phone existence: ${e}`);
-      return false;
+      devLog(`Error checking phone existence: ${availabilityCause(e)}`);
+      throw availabilityUnknown(e);
     }
   }
 }

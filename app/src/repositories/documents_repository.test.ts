@@ -1,14 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  getFirestore,
-  updateDoc,
-  useAdapter,
-  type DocumentData,
-} from '../platform/cloud';
+import { collection, doc, getDoc, getFirestore, updateDoc, useAdapter, type DocumentData } from '../platform/cloud';
 import { createLocalAdapter } from '../platform/cloud/local/adapter';
 import { DiplomeModel } from '../models/diplome_model';
 import { IdentificationModel } from '../models/identification_model';
@@ -16,7 +7,7 @@ import { PaymentModel } from '../models/payment_model';
 import { parseTimeText } from '@talvo/common';
 import { countingAdapter } from '../../../bench/counting_adapter';
 import { DocumentsRepository } from './documents_repository';
-import { captureLog, startWorld, type Person, type TestWorld } from './testing/people';
+import { captureLog, startWorld, storeRecord, type Person, type TestWorld } from './testing/people';
 
 const pdf = new TextEncoder().encode('%PDF-1.4\n%test\n');
 
@@ -32,7 +23,8 @@ function time(n: number): string {
 }
 
 async function addRecord(coll: string, data: DocumentData): Promise<string> {
-  const ref = await addDoc(collection(getFirestore(), coll), data);
+  const ref = doc(collection(getFirestore(), coll));
+  await storeRecord(ref.path, data);
   await updateDoc(ref, { [coll === 'payments' ? 'id' : 'doc_id']: ref.id });
   return ref.id;
 }

@@ -15,6 +15,7 @@ import {
   updateDoc,
   uploadBytes,
   where,
+  writeBatch,
 } from '../platform/cloud';
 import type { Firestore, FirebaseStorage, Query, QueryDocumentSnapshot } from '../platform/cloud';
 import { Get } from '../core/get';
@@ -25,6 +26,7 @@ import { IdentificationModel } from '../models/identification_model';
 import { PaymentModel } from '../models/payment_model';
 import { AuthenticationRepository } from './authentication_repository';
 import { availabilityOf } from './availability';
+import { addClaim } from './claims';
 
 export type DocumentRecord = PaymentModel | IdentificationModel | DiplomeModel;
 
@@ -138,10 +140,12 @@ export class DocumentsRepository {
 
   async uploadIdentification(file: File, identification: IdentificationModel): Promise<void> {
     const fileUrl = await this._uploadFile(file, 'documents/identifications/');
-    const added = await addDoc(
-      collection(this._firestore, 'identifications'),
-      identification.copyWith({ fileUrl }).toMap(),
-    );
+    // the record and the claim of its number are stored together or not at all
+    const added = doc(collection(this._firestore, 'identifications'));
+    const batch = writeBatch(this._firestore);
+    batch.set(added, identification.copyWith({ fileUrl }).toMap());
+    addClaim(this._firestore, batch, 'identificationNumber', identification.id, identification.userId, added.id);
+    await batch.commit();
     await updateDoc(added, { doc_id: added.id });
   }
 

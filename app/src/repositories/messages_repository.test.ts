@@ -8,7 +8,6 @@ import {
   getIdToken,
   messaging,
   query,
-  setDoc,
   updateDoc,
   useAdapter,
   where,
@@ -350,8 +349,11 @@ describe('messages', () => {
       expect(sends.bodies.map((b) => b.notification)).toEqual([{ title: 'Ana', body: 'Salam Ben' }]);
       expect(pushes).toHaveLength(1);
       await world.as(ben);
-      const records = await getDocs(query(collection(getFirestore(), 'notifications'), where('fcmToken', '==', token)));
-      expect(records.docs.map((d) => d.data().body)).toEqual(['Salam Ben']);
+      // the notice is addressed to ben, who held the device, and keeps its token
+      const records = await getDocs(
+        query(collection(getFirestore(), 'notifications'), where('recipientId', '==', ben.uid)),
+      );
+      expect(records.docs.map((d) => [d.data().body, d.data().fcmToken])).toEqual([['Salam Ben', token]]);
     } finally {
       sends.stop();
       stopPushes();
@@ -458,7 +460,11 @@ describe('messages', () => {
     await world.as(ana);
     const repo = new MessagesRepository();
     const bad = doc(collection(getFirestore(), 'rooms', room.id, 'messages'));
-    await setDoc(bad, { ...newMessage(ana, room.id, 'bad').toMap(), createdAt: 'yesterday' });
+    // the rules refuse such a record now; one stored before them may still be there
+    await world.cloud.trusted.records.setDoc(bad.path, {
+      ...newMessage(ana, room.id, 'bad').toMap(),
+      createdAt: 'yesterday',
+    });
     const log = captureLog();
     let page: PaginatedResult<MessageModel>;
     try {

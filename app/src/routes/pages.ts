@@ -5,17 +5,9 @@ import { AuthMiddleware } from '../middleware/auth_middleware';
 import { DashboardScreen } from '../screens/dashboard_screen';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { NotAvailableScreen } from '../screens/not_available_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
 import { later, messagesPage } from './later';
 
-const notYet =
-  (
-    name: string,
-    { home = false, header = false, logout = false }: { home?: boolean; header?: boolean; logout?: boolean } = {},
-  ) =>
-  (): ReactElement =>
-    createElement(NotAvailableScreen, { name, home, header, logout });
 // Only the first screens (splash, login, the redirector's choices, loading) are in the start-up bundle.
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
 
@@ -62,15 +54,22 @@ function buildPages(): GetPage[] {
       page: later(async () => (await import('../screens/add_payment_screen')).AddPaymentScreen),
       middlewares: auth,
     },
-    // Where signing out belongs; until the settings screen is in this build its stand-in offers it.
-    { name: '/settings', page: notYet('SettingsScreen', { logout: true }), middlewares: auth },
+    {
+      name: '/settings',
+      page: later(async () => (await import('../screens/settings_screen')).SettingsScreen),
+      middlewares: auth,
+    },
     { name: '/language', page: later(async () => (await import('../screens/language_screen')).LanguageScreen) },
     {
       name: '/associate-details',
       page: later(async () => (await import('../screens/associate_details_screen')).AssociateDetailsScreen),
       middlewares: both,
     },
-    { name: '/user-details', page: notYet('UserDetailsScreen'), middlewares: auth },
+    {
+      name: '/user-details',
+      page: later(async () => (await import('../screens/user_details_screen')).UserDetailsScreen),
+      middlewares: auth,
+    },
     { name: '/signup', page: later(async () => (await import('../screens/signup_screen')).SignupScreen) },
     { name: '/terms', page: later(async () => (await import('../screens/terms_screen')).TermsScreen) },
     {
@@ -78,6 +77,11 @@ function buildPages(): GetPage[] {
       page: later(async () => (await import('../screens/password_reset_screen')).PasswordResetScreen),
     },
     { name: '/loading-screen', page: screen(LoadingScreen) },
+    {
+      name: '/activity',
+      page: later(async () => (await import('../screens/activity_screen')).ActivityScreen),
+      middlewares: both,
+    },
     {
       name: '/notifications',
       page: later(async () => (await import('../screens/notifications_screen')).NotificationsScreen),

@@ -28,6 +28,7 @@ import { HeaderWidget } from '../widgets/header_widget';
 import { PdfIcon } from '../widgets/pdf_icon';
 import { ProgressRing } from '../widgets/progress_ring';
 import { colors } from '../theme';
+import { DuesOutstanding } from './accounts/dues_outstanding';
 import './accounts_screen.css';
 
 export const stateColors: Record<PaymentState, string> = {
@@ -397,6 +398,7 @@ export const AccountsScreen = observer(function AccountsScreen() {
               <ExportButton c={c} />
             </div>
             <BalanceCard c={c} />
+            <DuesOutstanding c={c} />
             <DateFilter c={c} />
             <PaymentsList c={c} onOpen={setOpen} />
           </div>

@@ -1,12 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
-import { checkmarkCircle, close, cloudUploadOutline, personCircleOutline, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { checkmarkCircle, close, cloudUploadOutline, personCircleOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
-import { filterUsers, PaymentController } from '../controllers/payment_controller';
+import { PaymentController } from '../controllers/payment_controller';
 import { Get } from '../core/get';
 import { useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
-import type { UserModel } from '../models/user_model';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { Utils } from '../utils/utils';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
@@ -18,6 +17,7 @@ import { MembershipYearSelect } from '../widgets/membership_year_select';
 import { PaymentMethodsBox } from '../widgets/payment_methods_box';
 import { BackHeader } from '../widgets/back_header';
 import { ProgressRing } from '../widgets/progress_ring';
+import { UserPickerSheet } from '../widgets/user_picker_sheet';
 import { colors, tint } from '../theme';
 import './add_payment_screen.css';
 
@@ -92,64 +92,17 @@ const UserSelectionSheet = observer(function UserSelectionSheet({
   open: boolean;
   onClose: () => void;
 }) {
-  const [text, setText] = useState('');
-  const shown = filterUsers(c.users, text);
-  const pick = (user: UserModel) => {
-    c.selectUser(user);
-    onClose();
-  };
   return (
-    <IonModal
-      isOpen={open}
-      className="tp-user-sheet"
-      breakpoints={[0, 0.5, 0.9]}
-      initialBreakpoint={0.9}
-      onDidDismiss={() => {
-        // The search belongs to the sheet and goes with it.
-        setText('');
+    <UserPickerSheet
+      open={open}
+      users={c.users}
+      loading={c.isLoadingUsers}
+      onPick={(user) => {
+        c.selectUser(user);
         onClose();
       }}
-      data-testid="user-sheet"
-    >
-      <div className="tp-sheet">
-        <label className="tp-search">
-          <IonIcon icon={search} aria-hidden="true" />
-          <input
-            type="search"
-            value={text}
-            placeholder={tr('Search users...')}
-            onChange={(e) => setText(e.target.value)}
-            data-testid="user-search"
-          />
-        </label>
-        <div className="tp-user-list">
-          {c.isLoadingUsers ? (
-            <div className="tp-centre">
-              <ProgressRing size={32} strokeWidth={3} />
-            </div>
-          ) : (
-            shown.map((user) => (
-              <button
-                type="button"
-                key={user.uid}
-                className="tp-user-row"
-                onClick={() => pick(user)}
-                data-testid="user-row"
-                data-uid={user.uid}
-              >
-                <CachedAvatarWidget imageUrl={user.profileUri} radius={20} />
-                <span className="tp-member-text">
-                  <strong className="tp-ellipsis">{user.fullName}</strong>
-                  <span className="tp-ellipsis tp-grey">
-                    <bdi dir="ltr">{user.phone}</bdi>
-                  </span>
-                </span>
-              </button>
-            ))
-          )}
-        </div>
-      </div>
-    </IonModal>
+      onClose={onClose}
+    />
   );
 });
 

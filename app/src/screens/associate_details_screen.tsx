@@ -2,7 +2,6 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   call,
   chatbubbleEllipses,
-  chevronForward,
   copyOutline,
   mailOutline,
   shieldHalfOutline,
@@ -13,29 +12,30 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactElement } from 'react';
 import { AssociatesController } from '../controllers/associates_controller';
 import { AssosiateDetailsController } from '../controllers/assosiate_details_controller';
+import { ActivityController } from '../controllers/activity_controller';
 import { Get, afterNextFrame } from '../core/get';
 import { Nav, useRouteArguments, useRouteScoped } from '../core/nav';
 import { tr } from '../core/tr';
-import { paymentState, type PaymentModel, type PaymentState } from '../models/payment_model';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
-import { amountText } from '../utils/amount_text';
-import { Utils } from '../utils/utils';
+import { ActivityList } from '../widgets/activity_list';
 import { AssociateCard } from '../widgets/associate_card';
 import { BackHeader } from '../widgets/back_header';
 import { CachedAvatarWidget } from '../widgets/cached_avatar_widget';
 import { DiplomeCard } from '../widgets/diplome_card_widget';
 import { IdentificationCard } from '../widgets/identification_card_widget';
+import { PaymentTile } from '../widgets/payment_tile';
+import { PillTabs } from '../widgets/pill_tabs';
 import { AdminActions } from './associate_details/admin_actions';
-import { openFileViewer } from './file_viewer';
 import { openRoomWith } from './open_room';
 import { ProgressRing } from '../widgets/progress_ring';
 import './associate_details_screen.css';
 
-type Tab = 'info' | 'diplomes' | 'payments';
-const tabs: { id: Tab; label: 'Info' | 'Diplomes' | 'Payments' }[] = [
+type Tab = 'info' | 'diplomes' | 'payments' | 'activity';
+const tabs: { id: Tab; label: 'Info' | 'Diplomes' | 'Payments' | 'Activity' }[] = [
   { id: 'info', label: 'Info' },
   { id: 'diplomes', label: 'Diplomes' },
   { id: 'payments', label: 'Payments' },
+  { id: 'activity', label: 'Activity' },
 ];
 
 /** The member's id from the route argument (a `UserModel`, or any object with its `uid`), or null without one. */
@@ -57,8 +57,6 @@ function associatesController(): AssociatesController {
     ? Get.find(AssociatesController)
     : new AssociatesController({ refetchAfterChanges: false });
 }
-
-const statusColours: Record<PaymentState, string> = { success: '#4caf50', pending: '#ff9800', rejected: '#f44336' };
 
 function ContactRow({
   icon,
@@ -251,31 +249,40 @@ const ActionsForPending = observer(function ActionsForPending({
   );
 });
 
-function PaymentTile({ payment }: { payment: PaymentModel }): ReactElement {
+/** What administrators did about this member, read when the tab is first opened. */
+const ActivityTab = observer(function ActivityTab({ activity }: { activity: ActivityController }) {
+  useEffect(() => {
+    if (activity.entries.length === 0 && !activity.isLoading) void activity.load();
+  }, [activity]);
   return (
-    <button
-      type="button"
-      className="ad-payment"
-      data-testid="payment-tile"
-      onClick={() => void openFileViewer(payment.fileUrl)}
-    >
-      <span className="ad-payment-bar" style={{ background: statusColours[paymentState(payment.status)] }} />
-      <span className="ad-payment-text">
-        <b dir="ltr">{`${amountText(payment.amount)} MRU`}</b>
-        <span className="ad-muted">{Utils.formatDate(payment.createdAt)}</span>
-      </span>
-      <IonIcon icon={chevronForward} flipRtl className="ad-muted" aria-hidden="true" />
-    </button>
+    <div className="ad-tab" data-testid="activity-tab">
+      {activity.isLoading ? (
+        <div className="ad-centred">
+          <ProgressRing />
+        </div>
+      ) : activity.error ? (
+        <div className="ad-centred ad-muted">{activity.error}</div>
+      ) : (
+        <ActivityList
+          entries={activity.entries}
+          hasMore={activity.hasMore}
+          isLoadingMore={activity.isLoadingMore}
+          onNearEnd={() => void activity.loadMore()}
+        />
+      )}
+    </div>
   );
-}
+});
 
 const TabArea = observer(function TabArea({
   c,
   associates,
+  activity,
   tab,
 }: {
   c: AssosiateDetailsController;
   associates: AssociatesController;
+  activity: ActivityController | null;
   tab: Tab;
 }) {
   if (c.isLoading) {
@@ -286,6 +293,7 @@ const TabArea = observer(function TabArea({
     );
   }
   if (tab === 'info') return <InfoTab c={c} associates={associates} />;
+  if (tab === 'activity') return activity ? <ActivityTab activity={activity} /> : null;
   if (tab === 'diplomes') {
     return (
       <div className="ad-tab ad-list" data-testid="diplomes-tab">
@@ -311,6 +319,8 @@ export const AssociateDetailsScreen = observer(function AssociateDetailsScreen()
   const c = useRouteScoped(() => Get.put(new AssosiateDetailsController()));
   const [associates] = useState(associatesController);
   const [tab, setTab] = useState<Tab>('info');
+  // The member's own entries; not registered, so that it never stands in for the activity screen's controller.
+  const [activity] = useState(() => (uid ? new ActivityController({ uid, fullName: '' }) : null));
 
   useEffect(() => {
     if (!uid) {
@@ -331,22 +341,8 @@ export const AssociateDetailsScreen = observer(function AssociateDetailsScreen()
         backTestId="back-button"
       />
       <IonContent>
-        <div className="ad-tabs" role="tablist">
-          {tabs.map((t) => (
-            <button
-              type="button"
-              key={t.id}
-              role="tab"
-              aria-selected={tab === t.id}
-              className={tab === t.id ? 'ad-tab-pill ad-selected' : 'ad-tab-pill'}
-              data-testid={`tab-${t.id}`}
-              onClick={() => setTab(t.id)}
-            >
-              {tr(t.label)}
-            </button>
-          ))}
-        </div>
-        <TabArea c={c} associates={associates} tab={tab} />
+        <PillTabs tabs={tabs.map((t) => ({ id: t.id, label: tr(t.label) }))} selected={tab} onSelect={setTab} />
+        <TabArea c={c} associates={associates} activity={activity} tab={tab} />
       </IonContent>
     </IonPage>
   );

@@ -7,6 +7,7 @@ import {
   personAddOutline,
   personOutline,
   scanOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
@@ -25,6 +26,7 @@ const tiles = [
   { title: 'Accounts', icon: logoUsd, route: '/accounts' },
   { title: 'Documents', icon: scanOutline, route: '/folders' },
   { title: 'Messages', icon: chatbubbleEllipsesOutline, route: '/messages' },
+  { title: 'Activity', icon: timeOutline, route: '/activity' },
 ] as const;
 
 const addEntries = [

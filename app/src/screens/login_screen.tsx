@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, language as languageIcon } from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { LoginController, validateEmail, validatePassword } from '../controllers/login_controller';
@@ -10,6 +10,7 @@ import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { CustomErrorWidget } from '../widgets/error_widget';
 import { colors, radius, shadows, space } from '../theme';
 import { Form, FormState, bindText } from '../widgets/form';
+import { LanguageButton } from '../widgets/language_button';
 import { MainButton } from '../widgets/main_button';
 
 const styles: Record<string, CSSProperties> = {
@@ -24,16 +25,8 @@ const styles: Record<string, CSSProperties> = {
   banner: { display: 'flex', justifyContent: 'center', marginBottom: space.xxl },
   card: { background: colors.surface, borderRadius: radius.card, padding: space.xl, boxShadow: shadows.card },
   title: { fontSize: 28, fontWeight: 700, margin: `0 0 ${space.s}`, color: colors.text },
-  subtitle: {
-    color: colors.textMuted,
-    fontSize: 15,
-    margin: `0 0 ${space.xxl}`,
-    width: '80%',
-    display: '-webkit-box',
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-  },
+  // Wraps as far as it needs: the French and Arabic texts do not fit two lines of the card at phone size.
+  subtitle: { color: colors.textMuted, fontSize: 15, margin: `0 0 ${space.xxl}` },
   gap: { height: space.l },
   // The link sits at the physical left edge in every language, Arabic included.
   forgotRow: { display: 'flex', justifyContent: 'left', margin: `${space.xs} 0 ${space.m}` },
@@ -162,17 +155,7 @@ export const LoginScreen = observer(function LoginScreen() {
           </div>
           <div style={styles.languageRow}>
             <div style={styles.languageCard}>
-              <IonButton
-                fill="clear"
-                aria-label={tr('Language')}
-                data-testid="language-button"
-                style={
-                  { width: 40, height: 40, margin: 0, '--padding-start': '0', '--padding-end': '0' } as CSSProperties
-                }
-                onClick={() => void Nav.toNamed('/language')}
-              >
-                <IonIcon slot="icon-only" icon={languageIcon} style={{ color: colors.primary, fontSize: 28 }} />
-              </IonButton>
+              <LanguageButton />
             </div>
           </div>
         </div>

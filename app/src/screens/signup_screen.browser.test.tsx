@@ -171,6 +171,9 @@ describe('SignupScreen', () => {
 
     c.fullNameController.set('Typed');
     q('[data-testid="login-link"]')!.click();
+    // Something was typed: leaving asks first.
+    await expect.poll(() => document.querySelector('[data-testid="leave-yes"]')).not.toBeNull();
+    (document.querySelector('[data-testid="leave-yes"]') as HTMLElement).click();
     await expect.poll(() => Nav.currentRoute).toBe('/login');
     expect(Get.isRegistered(SignupController)).toBe(false);
     expect(c.fullNameController.text).toBe('');

@@ -3,14 +3,16 @@ import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
 import { SignupController, stepCount } from '../controllers/signup_controller';
 import { Get } from '../core/get';
-import { Nav, useRouteScoped } from '../core/nav';
+import { Nav, useBackGuard, useRouteScoped } from '../core/nav';
 import { currentLocale, isRtlLanguage, tr } from '../core/tr';
 import { colors, space } from '../theme';
 import { BackHeader } from '../widgets/back_header';
+import { LanguageButton } from '../widgets/language_button';
 import { AccountDetailsStep } from './signup/account_details_step';
 import { DiplomeStep } from './signup/diplome_step';
 import { IdentificationStep } from './signup/identification_step';
 import { PaymentStep } from './signup/payment_step';
+import { confirmLeaving } from './signup/leave_dialog';
 import { signupPickerScreens } from './signup/pickers';
 
 const styles: Record<string, CSSProperties> = {
@@ -97,8 +99,22 @@ export const SignupScreen = observer(function SignupScreen() {
       ? Get.find(SignupController)
       : Get.put(new SignupController(signupPickerScreens)),
   );
+  // Leaving loses what was entered: ask first. While the registration completes, leaving is not offered.
+  const mayLeave = async (): Promise<boolean> => {
+    if (c.isCompleting) return false;
+    return !c.hasEntries || confirmLeaving();
+  };
+  useBackGuard(mayLeave);
+  const leave = async (): Promise<void> => {
+    if (Nav.canGoBack) {
+      await Nav.requestBack();
+      return;
+    }
+    // Opened straight at its address there is no login screen below to go back to.
+    if (await mayLeave()) void Nav.offAllNamed('/login');
+  };
   const [pages] = useState(() => [
-    <AccountDetailsStep key="account" c={c} />,
+    <AccountDetailsStep key="account" c={c} onLeave={() => void leave()} />,
     <IdentificationStep key="identification" c={c} />,
     <DiplomeStep key="diplome" c={c} />,
     <PaymentStep key="payment" c={c} />,
@@ -108,10 +124,9 @@ export const SignupScreen = observer(function SignupScreen() {
       <BackHeader
         title={tr('Create Account')}
         backTestId="signup-close"
-        onBack={() => {
-          // Opened straight at its address there is no login screen below to go back to.
-          if (!Nav.back()) void Nav.offAllNamed('/login');
-        }}
+        showBack={!c.isCompleting}
+        onBack={() => void leave()}
+        end={<LanguageButton />}
       />
       <IonContent scrollY={false} style={{ '--background': colors.surface } as CSSProperties}>
         <div style={styles.body}>

@@ -120,29 +120,26 @@ describe('sendNotificationToTopic', () => {
 
 describe('sendNotificationToUser', () => {
   it('posts the token first; the device with that token receives it', async () => {
-    const device = createLocalAdapter({ backend: 'local', localUrl: world.cloud.url, persistence: 'memory' });
-    try {
-      useAdapter(device);
-      const token = await messaging.getToken();
-      const received: RemoteMessage[] = [];
-      messaging.onMessage((m) => received.push(m));
-      await world.as(member);
-      recorder = recordRequests();
-      NotificationService.sendNotificationToUser({
-        title: 'Ana',
-        body: 'Salam',
-        data: { type: 'message', roomId: 'r' },
-        token,
-      });
-      await eventually(() => expect(received).toHaveLength(1));
-      expect(Object.keys(JSON.parse(recorder.sent[0].body))).toEqual(['token', 'notification', 'data']);
-      expect(received[0]).toMatchObject({
-        notification: { title: 'Ana', body: 'Salam' },
-        data: { type: 'message', roomId: 'r' },
-      });
-    } finally {
-      device.dispose();
-    }
+    // a signed-in person's device; an administrator may notify anyone's
+    const recipient = await world.person();
+    await world.as(recipient);
+    const token = await messaging.getToken();
+    const received: RemoteMessage[] = [];
+    messaging.onMessage((m) => received.push(m));
+    await world.as(world.admin);
+    recorder = recordRequests();
+    NotificationService.sendNotificationToUser({
+      title: 'Ana',
+      body: 'Salam',
+      data: { type: 'message', roomId: 'r' },
+      token,
+    });
+    await eventually(() => expect(received).toHaveLength(1));
+    expect(Object.keys(JSON.parse(recorder.sent[0].body))).toEqual(['token', 'notification', 'data']);
+    expect(received[0]).toMatchObject({
+      notification: { title: 'Ana', body: 'Salam' },
+      data: { type: 'message', roomId: 'r' },
+    });
   });
 
   it('signed out: no Authorization header; the refusal status is not logged', async () => {

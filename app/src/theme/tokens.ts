@@ -18,6 +18,8 @@ export const colors = {
   accentPressed: v('accent-pressed'),
   onAccent: v('on-accent'),
   success: v('success'),
+  /** Waiting: a pending payment. */
+  warning: v('warning'),
   /** Field validation messages and borders. */
   danger: v('danger'),
   /** Error snack bars, error views, unread badges. */

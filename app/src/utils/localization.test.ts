@@ -102,6 +102,11 @@ describe('AppTranslations', () => {
       expect(tables.en_US[k]).toBe(k);
       expect(tables.fr_FR[k]).not.toBe(k);
       expect(tables.ar_AR[k]).toMatch(/[\u0600-\u06ff]/);
+      // A placeholder the caller fills in stays in every language.
+      for (const placeholder of k.match(/\{\w+\}/g) ?? []) {
+        expect(tables.fr_FR[k]).toContain(placeholder);
+        expect(tables.ar_AR[k]).toContain(placeholder);
+      }
     }
   });
 

@@ -495,6 +495,116 @@ const addedRows = [
     'Veuillez vérifier les champs en rouge',
     'يرجى التحقق من الحقول المميزة باللون الأحمر',
   ],
+  // The registration's own: refused picks, leaving with unsaved entries.
+  ['"{name}" is not a picture', "« {name} » n'est pas une image", '«{name}» ليس صورة'],
+  [
+    '"{name}" is in a picture format that cannot be read here',
+    "« {name} » est dans un format d'image illisible sur cet appareil",
+    '«{name}» بصيغة صورة لا يمكن قراءتها هنا',
+  ],
+  ['"{name}" is not a PDF file', "« {name} » n'est pas un fichier PDF", '«{name}» ليس ملف PDF'],
+  [
+    '"{name}" is larger than {limit} MB, the largest file that can be sent',
+    "« {name} » dépasse {limit} Mo, la taille maximale d'un fichier envoyé",
+    '«{name}» أكبر من {limit} ميغابايت، وهو أقصى حجم للملف المرسل',
+  ],
+  ['What you entered will be lost.', 'Ce que vous avez saisi sera perdu.', 'ستفقد ما أدخلته.'],
+  // the activity log
+  ['Activity', 'Activité', 'النشاط'],
+  ['All members', 'Tous les membres', 'جميع الأعضاء'],
+  ['Filter by member', 'Filtrer par membre', 'تصفية حسب العضو'],
+  ['No activity yet', 'Aucune activité pour le moment', 'لا يوجد نشاط بعد'],
+  ['a member no longer registered', "un membre qui n'est plus inscrit", 'عضو لم يعد مسجلاً'],
+  [
+    '{actor} verified the registration of {member}',
+    "{actor} a validé l'inscription de {member}",
+    'وثّق {actor} تسجيل {member}',
+  ],
+  [
+    '{actor} withdrew the verification of {member}',
+    '{actor} a retiré la validation de {member}',
+    'سحب {actor} توثيق {member}',
+  ],
+  [
+    '{actor} rejected the registration of {member}',
+    "{actor} a refusé l'inscription de {member}",
+    'رفض {actor} تسجيل {member}',
+  ],
+  ['{actor} deleted the account of {member}', '{actor} a supprimé le compte de {member}', 'حذف {actor} حساب {member}'],
+  [
+    '{actor} made {member} an administrator',
+    '{actor} a nommé {member} administrateur',
+    'منح {actor} صلاحيات المشرف إلى {member}',
+  ],
+  [
+    '{actor} revoked the administrator rights of {member}',
+    "{actor} a retiré les droits d'administrateur de {member}",
+    'سحب {actor} صلاحيات المشرف من {member}',
+  ],
+  [
+    '{actor} changed the role of {member} to {role}',
+    '{actor} a changé le rôle de {member} en {role}',
+    'غيّر {actor} دور {member} إلى {role}',
+  ],
+  [
+    '{actor} verified the payment of {member} ({amount}, {year})',
+    '{actor} a validé le paiement de {member} ({amount}, {year})',
+    'وثّق {actor} دفعة {member} ({amount}، {year})',
+  ],
+  [
+    '{actor} rejected the payment of {member} ({amount}, {year})',
+    '{actor} a refusé le paiement de {member} ({amount}, {year})',
+    'رفض {actor} دفعة {member} ({amount}، {year})',
+  ],
+  [
+    '{actor} set the payment of {member} ({amount}, {year}) to {status}',
+    '{actor} a passé le paiement de {member} ({amount}, {year}) à {status}',
+    'غيّر {actor} حالة دفعة {member} ({amount}، {year}) إلى {status}',
+  ],
+  [
+    '{actor} recorded a payment for {member} ({amount}, {year})',
+    '{actor} a enregistré un paiement pour {member} ({amount}, {year})',
+    'سجّل {actor} دفعة لـ {member} ({amount}، {year})',
+  ],
+  [
+    '{actor} deleted a diploma of {member}',
+    '{actor} a supprimé un diplôme de {member}',
+    'حذف {actor} شهادة لـ {member}',
+  ],
+  [
+    '{actor} deleted an identification document of {member}',
+    "{actor} a supprimé une pièce d'identité de {member}",
+    'حذف {actor} وثيقة هوية لـ {member}',
+  ],
+  ['{actor} enrolled {member}', '{actor} a inscrit {member}', 'سجّل {actor} العضو {member}'],
+  ['{actor} changed {path}', '{actor} a modifié {path}', 'عدّل {actor} {path}'],
+  // the yearly fee: dues outstanding and reminders
+  ['Dues outstanding', 'Cotisations impayées', 'اشتراكات غير مسددة'],
+  [
+    'Members without a verified payment for {year}',
+    'Membres sans paiement validé pour {year}',
+    'أعضاء بدون دفعة موثقة لسنة {year}',
+  ],
+  ['Last reminded', 'Dernier rappel', 'آخر تذكير'],
+  ['Never reminded', 'Jamais relancé', 'لم يتم تذكيره بعد'],
+  ['Send reminders now', 'Envoyer les rappels maintenant', 'إرسال التذكيرات الآن'],
+  ['{count} reminders sent', '{count} rappels envoyés', 'تم إرسال {count} تذكيرات'],
+  ['One reminder sent', 'Un rappel envoyé', 'تم إرسال تذكير واحد'],
+  ['No reminders sent', 'Aucun rappel envoyé', 'لم يتم إرسال أي تذكير'],
+  [
+    'Members reminded in the last 30 days are not reminded again',
+    'Les membres relancés depuis moins de 30 jours ne le sont pas à nouveau',
+    'لا يُذكَّر من تم تذكيره خلال آخر 30 يوماً',
+  ],
+  [
+    'Reminders for {year} start on {date}',
+    'Les rappels pour {year} commencent le {date}',
+    'تبدأ تذكيرات سنة {year} في {date}',
+  ],
+  ['Everyone has paid for {year}', 'Tout le monde a payé pour {year}', 'الجميع سدد اشتراك سنة {year}'],
+  ['Could not send the reminders', "Impossible d'envoyer les rappels", 'تعذر إرسال التذكيرات'],
+  // the membership card's check code
+  ['Membership check code', "Code de vérification d'adhésion", 'رمز التحقق من العضوية'],
 ] as const;
 
 export type TranslationKey = (typeof rows)[number][0] | (typeof addedRows)[number][0];

@@ -5,12 +5,15 @@ import appIcon from '../assets/app_icon.svg';
 import { devLog } from '../core/log';
 import { tr } from '../core/tr';
 import { safeFileName, savePicture } from '../platform/device/file_saver';
+import { MemberCardRepository } from '../repositories/member_card_repository';
 import { loadImage } from './image_cache';
 import { ProgressRing } from './progress_ring';
 import './associate_card.css';
 
 /** What the card shows of a member; a `UserModel` fits. */
 export interface CardMember {
+  /** whose card it is: its QR code checks this member (no code without it) */
+  uid?: string;
   fullName: string;
   profileUri: string;
   role: string;
@@ -80,6 +83,26 @@ function useCardPhoto(url: string): string | null {
   return src;
 }
 
+/** The card's check address as a QR code picture, inlined so that the saved card carries it; null meanwhile. */
+function useCheckCode(uid: string | undefined): { address: string; picture: string } | null {
+  const [code, setCode] = useState<{ address: string; picture: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    setCode(null);
+    if (!uid) return undefined;
+    (async () => {
+      const address = await new MemberCardRepository().getCheckAddress(uid);
+      const qrcode = await import('qrcode');
+      const svg = await qrcode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+      if (live) setCode({ address, picture: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}` });
+    })().catch((e: unknown) => devLog(`Error making the card's check code: ${e}`));
+    return () => {
+      live = false;
+    };
+  }, [uid]);
+  return code;
+}
+
 function Entry({ label, value, strong = false }: { label: string; value: string; strong?: boolean }) {
   return (
     <p className="tw-acard-entry">
@@ -98,6 +121,7 @@ function CardFace({
   capture,
 }: AssociateCardProps & { capture: RefObject<HTMLDivElement | null> }) {
   const photo = useCardPhoto(user.profileUri);
+  const check = useCheckCode(user.uid);
   const [roleAr, roleEn] = roleLines(user.role);
   return (
     <div ref={capture} className="tw-acard" data-testid="associate-card">
@@ -120,9 +144,21 @@ function CardFace({
             <Entry label={tr('Full Name')} value={user.fullName} />
             <Entry label={tr('University')} value={university} />
             <Entry label={tr('Specialty')} value={specialty} strong />
-            <div className="tw-acard-role" data-testid="associate-card-role">
-              <span lang="ar">{roleAr}</span>
-              <span lang="en">{roleEn}</span>
+            <div className="tw-acard-foot">
+              {check && (
+                <img
+                  className="tw-acard-qr"
+                  src={check.picture}
+                  alt={tr('Membership check code')}
+                  draggable={false}
+                  data-testid="associate-card-qr"
+                  data-address={check.address}
+                />
+              )}
+              <div className="tw-acard-role" data-testid="associate-card-role">
+                <span lang="ar">{roleAr}</span>
+                <span lang="en">{roleEn}</span>
+              </div>
             </div>
           </div>
         </div>

@@ -4,6 +4,7 @@ import { IonSelect, IonSelectOption } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useFormField, type FormState, type Validator } from './form';
 import { FieldMessage } from './field_message';
+import { openBesideField } from './select_popover';
 import './widgets.css';
 
 export interface CustomDropdownProps<T> {
@@ -22,10 +23,12 @@ export interface CustomDropdownProps<T> {
   'data-testid'?: string;
 }
 
+const popoverOptions = { cssClass: 'tw-select-popover', size: 'cover' };
+
 function DropdownImpl<T>(props: CustomDropdownProps<T>) {
   const { label, value, items, itemLabel, onChanged, validator, hintPrefix, compareWith, form } = props;
   const captionId = useId();
-  const message = useFormField(() => (validator ? validator(value ?? null) : null), form);
+  const message = useFormField(() => (validator ? validator(value ?? null) : null), form, value);
 
   // Options carry their index: items may be objects, which an attribute value cannot hold.
   const selected =
@@ -36,13 +39,12 @@ function DropdownImpl<T>(props: CustomDropdownProps<T>) {
       <label className="tw-caption" id={captionId} style={{ marginBottom: 5 }}>
         {label}
       </label>
-      <div className={`tw-box${message ? ' tw-invalid' : ''}`}>
+      <div className={`tw-box${message ? ' tw-invalid' : ''}`} {...openBesideField(popoverOptions)}>
         <IonSelect
           className="tw-select"
           aria-labelledby={captionId}
           interface="popover"
           justify="space-between"
-          interfaceOptions={{ cssClass: 'tw-select-popover', size: 'cover' }}
           toggleIcon={chevronDown}
           placeholder={`${hintPrefix} ${label}`}
           value={selected >= 0 ? String(selected) : undefined}

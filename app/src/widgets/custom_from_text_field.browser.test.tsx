@@ -39,7 +39,7 @@ describe('CustomFormTextField', () => {
     await expect.element(input).toHaveValue('other@x.mr');
   });
 
-  it('shows validation messages only when the form is validated, and keeps them until it validates again', async () => {
+  it('shows validation messages only when the form is validated, and keeps each until its text changes', async () => {
     const form = new FormState();
     const email = new TextEditingController();
     const name = new TextEditingController();
@@ -68,10 +68,16 @@ describe('CustomFormTextField', () => {
     await expect.element(screen.getByText('Invalid email address')).toBeVisible();
     await expect.element(screen.getByText('Full name is required')).toBeVisible();
 
-    await userEvent.type(emailInput, '@x.mr');
+    // A message about a text that is no longer there goes; the other field's stays.
+    await userEvent.type(emailInput, 'x');
+    await expect.element(screen.getByText('Invalid email address')).not.toBeInTheDocument();
+    await expect.element(screen.getByText('Full name is required')).toBeVisible();
+    await userEvent.click(screen.getByRole('button', { name: 'Login' }));
     await expect.element(screen.getByText('Invalid email address')).toBeVisible();
+    await userEvent.type(emailInput, '@x.mr');
+    await expect.element(screen.getByText('Invalid email address')).not.toBeInTheDocument();
 
-    await userEvent.type(screen.getByRole('textbox', { name: 'Full Name' }), 'Ali Ahmed');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Full Name' }), 'Ali');
     await userEvent.click(screen.getByRole('button', { name: 'Login' }));
     expect(result).toBe(true);
     await expect.element(screen.getByText('Invalid email address')).not.toBeInTheDocument();

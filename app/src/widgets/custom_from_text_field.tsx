@@ -73,7 +73,7 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
   const captionId = useId();
   const boxRef = useRef<HTMLDivElement>(null);
   const removeOutsideTap = useRef<(() => void) | null>(null);
-  const message = useFormField(() => (validator ? validator(controller.get()) : null), form);
+  const message = useFormField(() => (validator ? validator(controller.get()) : null), form, controller.get());
 
   useEffect(() => () => removeOutsideTap.current?.(), []);
 

@@ -5,6 +5,7 @@ import { refreshOutline } from 'ionicons/icons';
 import { Capacitor } from '@capacitor/core';
 import { tr } from '../core/tr';
 import { colors } from '../theme';
+import { FieldMessage } from './field_message';
 import { PdfIcon } from './pdf_icon';
 import { ProgressRing } from './progress_ring';
 import './widgets.css';
@@ -25,6 +26,10 @@ export interface CustomUpladZoneProps {
   file?: UploadFile | null;
   isLoading?: boolean;
   height: number;
+  /** Why the last file picked for the zone was refused; shown under it. */
+  error?: string;
+  /** "cover" (default) fills the zone and cuts the picture's edges; "whole" shows all of it. */
+  fit?: 'cover' | 'whole';
   'data-testid'?: string;
 }
 
@@ -84,7 +89,7 @@ function usePreviewUrl(file: UploadFile | null | undefined, wanted: boolean): st
 }
 
 function ZoneImpl(props: CustomUpladZoneProps) {
-  const { icon, title, subtitle, onTap, file, isLoading = false, height } = props;
+  const { icon, title, subtitle, onTap, file, isLoading = false, height, error = '', fit = 'cover' } = props;
   const isPdf = file ? isPdfFile(file) : false;
   const previewUrl = usePreviewUrl(file, !!file && !isPdf);
 
@@ -100,10 +105,11 @@ function ZoneImpl(props: CustomUpladZoneProps) {
     <div className="tw-field" data-testid={props['data-testid']}>
       <span className="tw-caption">{title}</span>
       <div
-        className="tw-box tw-zone"
+        className={`tw-box tw-zone${error ? ' tw-invalid' : ''}`}
         role="button"
         tabIndex={0}
         aria-label={title}
+        aria-invalid={error ? 'true' : undefined}
         aria-busy={isLoading || undefined}
         style={{ height }}
         onClick={() => onTap?.()}
@@ -128,7 +134,12 @@ function ZoneImpl(props: CustomUpladZoneProps) {
           </>
         )}
         {file && !isPdf && previewUrl && (
-          <img className="tw-zone-picture" src={previewUrl} alt={fileName(file)} data-testid="upload-preview" />
+          <img
+            className={`tw-zone-picture${fit === 'whole' ? ' tw-whole' : ''}`}
+            src={previewUrl}
+            alt={fileName(file)}
+            data-testid="upload-preview"
+          />
         )}
         {file && (
           <button
@@ -149,6 +160,7 @@ function ZoneImpl(props: CustomUpladZoneProps) {
           </div>
         )}
       </div>
+      <FieldMessage message={error || null} testId="upload-error" />
     </div>
   );
 }

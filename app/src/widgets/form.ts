@@ -43,26 +43,38 @@ export function Form({ state, children, className, style }: FormProps) {
 
 /**
  * Registers a field with the enclosing form (or the one given) and answers the message it shows. The message stays
- * as shown until the form validates or resets again.
+ * until the form validates or resets again, or until `value` (the field's value) changes: a message about a text
+ * that is no longer there only misleads.
  */
-export function useFormField(check: () => string | null | undefined, form?: FormState | null): string | null {
+export function useFormField(
+  check: () => string | null | undefined,
+  form?: FormState | null,
+  value?: unknown,
+): string | null {
   const fromContext = useContext(FormContext);
   const owner = form ?? fromContext;
-  const [message, setMessage] = useState<string | null>(null);
+  // The message with the value it was found for.
+  const [shown, setShown] = useState<{ message: string; value: unknown } | null>(null);
   const checkRef = useRef(check);
   checkRef.current = check;
+  const valueRef = useRef(value);
+  valueRef.current = value;
 
   useEffect(() => {
     if (!owner) return undefined;
     return owner.register({
       validate: () => {
         const result = checkRef.current() || null;
-        setMessage(result);
+        setShown(result === null ? null : { message: result, value: valueRef.current });
         return result === null;
       },
-      reset: () => setMessage(null),
+      reset: () => setShown(null),
     });
   }, [owner]);
 
-  return message;
+  const current = shown !== null && Object.is(shown.value, value);
+  useEffect(() => {
+    if (shown !== null && !current) setShown(null);
+  }, [shown, current]);
+  return current ? shown.message : null;
 }

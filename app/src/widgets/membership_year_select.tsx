@@ -2,6 +2,9 @@ import { IonSelect, IonSelectOption } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { tr } from '../core/tr';
 import { colors, radius, space } from '../theme';
+import { openBesideField } from './select_popover';
+
+const popover = { size: 'cover' };
 
 export interface MembershipYearSelectProps {
   /** The years offered, as four-digit texts. */
@@ -20,7 +23,10 @@ export const MembershipYearSelect = observer(function MembershipYearSelect({
   ...rest
 }: MembershipYearSelectProps) {
   return (
-    <div style={{ border: `1px solid ${colors.border}`, borderRadius: radius.control, padding: `0 ${space.m}` }}>
+    <div
+      style={{ border: `1px solid ${colors.border}`, borderRadius: radius.control, padding: `0 ${space.m}` }}
+      {...openBesideField(popover)}
+    >
       <IonSelect
         className="talvo-year-select"
         aria-label={tr('Select Year')}

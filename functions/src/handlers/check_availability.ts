@@ -1,14 +1,14 @@
 import type { FunctionsHost, Handler } from './types.js';
-import { isPlainObject } from '@talvo/common';
-import { fail, methodNotAllowed, ok } from './common.js';
+import { claimCollections, claimKey, isPlainObject, type ClaimKind } from '@talvo/common';
+import { fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
 
-/** What may be asked, and where its exact value is looked up. */
+/** What may be asked, where its exact value is looked up, and the claim it is stored under. */
 const lookups = {
-  email: { collection: 'users', field: 'email' },
-  phone: { collection: 'users', field: 'phone' },
-  identificationNumber: { collection: 'identifications', field: 'id' },
-  transactionNumber: { collection: 'payments', field: 'transaction_number' },
-} as const;
+  email: { collection: 'users', field: 'email', claim: null },
+  phone: { collection: 'users', field: 'phone', claim: 'phone' },
+  identificationNumber: { collection: 'identifications', field: 'id', claim: 'identificationNumber' },
+  transactionNumber: { collection: 'payments', field: 'transaction_number', claim: 'transactionNumber' },
+} as const satisfies Record<string, { collection: string; field: string; claim: ClaimKind | null }>;
 type Key = keyof typeof lookups;
 const keys = Object.keys(lookups) as Key[];
 const maxValueLength = 320;
@@ -54,8 +54,16 @@ export const checkAvailability: Handler = async (host, req) => {
   }
   const answers = await Promise.all(
     asked.map(async (k) => {
-      const { collection, field } = lookups[k];
-      const found = await host.queryEqual(collection, field, body[k] as string, 1);
+      const value = body[k] as string;
+      // Accounts compare addresses without case: one that differs only in case is taken too.
+      if (k === 'email' && (await host.getAccountUidByEmail(value)) !== null) return [k, true] as const;
+      const { collection, field, claim } = lookups[k];
+      // The answer is by exact text, as callers rely on; a value in its plain form (no spaces around, a phone
+      // as "+" and digits) is also taken when its claim is held, whose record may have been deleted since.
+      const key = claim ? claimKey(claim, value) : '';
+      if (claim && key === value && isSafeDocId(key) && (await host.getDoc(`${claimCollections[claim]}/${key}`)))
+        return [k, true] as const;
+      const found = await host.queryEqual(collection, field, value, 1);
       return [k, found.length > 0] as const;
     }),
   );

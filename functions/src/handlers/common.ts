@@ -50,16 +50,19 @@ export interface CallerProfile {
   exists: boolean;
   isAdmin: boolean;
   isVerified: boolean;
+  fullName: string;
 }
 
 export async function callerProfile(host: FunctionsHost, uid: string): Promise<CallerProfile> {
-  if (!isSafeDocId(uid)) return { exists: false, isAdmin: false, isVerified: false };
+  const none = { exists: false, isAdmin: false, isVerified: false, fullName: '' };
+  if (!isSafeDocId(uid)) return none;
   const data = await host.getDoc(`users/${uid}`);
-  if (!data) return { exists: false, isAdmin: false, isVerified: false };
+  if (!data) return none;
   return {
     exists: true,
     isAdmin: typeof data.role === 'string' && data.role.toLowerCase() === 'admin',
     isVerified: data.isVerified === true,
+    fullName: typeof data.fullName === 'string' ? data.fullName : '',
   };
 }
 

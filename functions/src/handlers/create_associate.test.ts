@@ -113,6 +113,43 @@ describe('/createAssociate', () => {
     );
     expect(files.every(([, f]) => f.owner === uid)).toBe(true);
     expect(host.files.get(`profile_images/${uid}.jpg`)?.contentType).toBe('image/png');
+    // the enrolment is in the activity log (written with the records: the failing-write case below leaves none)
+    expect(records('audit_log').map((p) => host.docs.get(p))).toEqual([
+      expect.objectContaining({
+        action: 'enroll_associate',
+        actorId: 'admin1',
+        targetUserId: uid,
+        targetName: 'Aïcha Ould Ahmed',
+        before: {},
+        details: { amount: 1500, year },
+      }),
+    ]);
+    // the numbers are the member's from now on, as a registration's are
+    expect(host.docs.get('phone_numbers/+22236123456')).toEqual({ uid });
+    expect(host.docs.get('identification_numbers/NNI-77')).toEqual({ uid, doc: idPath.split('/')[1] });
+    expect(host.docs.get('transaction_numbers/TX-900')).toEqual({ uid, doc: payPath.split('/')[1] });
+  });
+
+  it('refuses a number whose claim someone holds without a record showing it, and one claimed meanwhile', async () => {
+    // a number held by a member whose record now shows it otherwise spaced
+    host.docs.set('phone_numbers/+22236123456', { uid: 'member1' });
+    const held = await call(enrolment());
+    expect(held).toEqual({ status: 409, body: { error: 'Phone number already exists', field: 'phone' } });
+    host.docs.delete('phone_numbers/+22236123456');
+    // claimed between the check and the write: nothing is left of the attempt
+    const check = host.getDoc.bind(host);
+    host.getDoc = async (path) => {
+      if (path === 'transaction_numbers/TX-900' && !host.docs.has(path)) {
+        host.docs.set(path, { uid: 'member1', doc: 'p1' });
+        return null;
+      }
+      return check(path);
+    };
+    const raced = await call(enrolment());
+    expect(raced).toEqual({ status: 409, body: { error: 'Payment already exists', field: 'transactionNumber' } });
+    expect(await host.getAccountUidByEmail('aicha@x.org')).toBeNull();
+    expect(host.files.size).toBe(0);
+    expect(records('users')).toEqual(['users/admin1', 'users/member1']);
   });
 
   it('makes no payment when none is given', async () => {
@@ -228,6 +265,7 @@ describe('/createAssociate', () => {
     expect(await host.getAccountUidByEmail('aicha@x.org')).toBeNull();
     expect(host.files.size).toBe(0);
     expect(records('users')).toEqual(['users/admin1', 'users/member1']);
+    expect(records('audit_log')).toEqual([]);
     host.failWrites = null;
     expect((await call(enrolment())).status).toBe(200);
   });

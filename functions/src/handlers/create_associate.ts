@@ -19,9 +19,21 @@ import {
   wilayaNames,
   countryCodes,
   isPlainObject,
+  claimCollections,
+  claimKey,
+  claimRecord,
+  type ClaimKind,
 } from '@talvo/common';
-import type { FunctionResponse, FunctionsHost, Handler, Json } from './types.js';
-import { authenticate, callerProfile, errorText, fail, methodNotAllowed, ok } from './common.js';
+import {
+  AlreadyExists,
+  type DocWrite,
+  type FunctionResponse,
+  type FunctionsHost,
+  type Handler,
+  type Json,
+} from './types.js';
+import { authenticate, errorText, fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
+import { adminActor, auditCollection, auditRecord, type AuditActor } from './audit.js';
 
 // An administrator enrols a member who cannot use the application: the account, the verified users record, the
 // identification, the diploma and optionally a payment, with their files, checked as the registration checks
@@ -241,8 +253,14 @@ export function readEnrolment(body: unknown, now: Date = new Date()): Enrolment 
 
 /** Refuses what is taken already, in the registration's order: phone, e-mail, identification, transaction. */
 async function checkUnique(host: FunctionsHost, e: Enrolment): Promise<void> {
-  const taken = async (collection: string, field: string, value: string) =>
-    (await host.queryEqual(collection, field, value, 1)).length > 0;
+  // a record holding the exact text, or the claim of the number however it was spaced
+  const taken = async (collection: string, field: string, value: string) => {
+    const kind: ClaimKind =
+      collection === 'users' ? 'phone' : collection === 'payments' ? 'transactionNumber' : 'identificationNumber';
+    const key = claimKey(kind, value);
+    if (key !== '' && isSafeDocId(key) && (await host.getDoc(`${claimCollections[kind]}/${key}`))) return true;
+    return (await host.queryEqual(collection, field, value, 1)).length > 0;
+  };
   if (await taken('users', 'phone', e.phone)) refuse('Phone number already exists', 'phone', 409);
   if ((await host.getAccountUidByEmail(e.email)) !== null || (await taken('users', 'email', e.email)))
     refuse('Email already exists', 'email', 409);
@@ -258,7 +276,12 @@ function nationalNumber(phone: string): string {
   return code ? phone.slice(code.length) : phone;
 }
 
-async function store(host: FunctionsHost, e: Enrolment, origin: string | undefined): Promise<string> {
+async function store(
+  host: FunctionsHost,
+  e: Enrolment,
+  origin: string | undefined,
+  actor: AuditActor,
+): Promise<string> {
   // Nobody knows this password: the member chooses their own through the reset mail.
   const uid = await host.createAccount(e.email, randomId(40));
   if (uid === null) return refuse('Email already exists', 'email', 409);
@@ -283,7 +306,7 @@ async function store(host: FunctionsHost, e: Enrolment, origin: string | undefin
 
     const idId = host.newId();
     const dipId = host.newId();
-    const writes: { path: string; data: Record<string, unknown> }[] = [
+    const writes: DocWrite[] = [
       {
         path: `users/${uid}`,
         data: {
@@ -318,8 +341,8 @@ async function store(host: FunctionsHost, e: Enrolment, origin: string | undefin
         },
       },
     ];
+    const payId = host.newId();
     if (e.payment) {
-      const payId = host.newId();
       writes.push({
         path: `payments/${payId}`,
         data: {
@@ -337,12 +360,35 @@ async function store(host: FunctionsHost, e: Enrolment, origin: string | undefin
         },
       });
     }
+    // the numbers are claimed in the same write, as a member's own records are: none may be someone else's by now
+    const claim = (kind: ClaimKind, value: string, doc?: string) => {
+      const c = claimRecord(kind, value, uid, doc);
+      if (c) writes.push({ path: c.path, data: c.data, create: true });
+    };
+    claim('phone', e.phone);
+    claim('identificationNumber', e.identification.number, idId);
+    if (e.payment) claim('transactionNumber', e.payment.transactionNumber, payId);
+    // The enrolment is in the activity log with the records it made, in the same write.
+    const enrolled = {
+      action: 'enroll_associate',
+      targetUserId: uid,
+      targetPath: `users/${uid}`,
+      before: {},
+      after: { fullName: e.fullName, email: e.email, phone: e.phone, role: 'user', isVerified: true },
+      details: e.payment ? { amount: e.payment.amount, year: e.payment.year } : {},
+    } as const;
+    writes.push({
+      path: `${auditCollection}/${host.newId()}`,
+      data: auditRecord(enrolled, actor, e.fullName, new Date()),
+    });
     await host.setDocs(writes);
     return uid;
   } catch (err) {
     // Nothing half-made stays: the records were one write, so only the files and the account remain to undo.
     await Promise.allSettled(saved.map((p) => host.deleteFile(p)));
     await host.deleteAccount(uid).catch(() => undefined);
+    // a number claimed between the check and the write: told as the check tells it
+    if (err instanceof AlreadyExists) await checkUnique(host, e);
     throw err;
   }
 }
@@ -352,12 +398,13 @@ export const createAssociate: Handler = async (host, req) => {
   if (req.method !== 'POST') return methodNotAllowed();
   const auth = await authenticate(host, req);
   if ('response' in auth) return auth.response;
-  const { isAdmin } = await callerProfile(host, auth.caller.uid);
-  if (!isAdmin) return fail(403, 'Only administrators can add associates');
+  const { uid: callerId, email } = auth.caller;
+  const actor = adminActor(callerId, isSafeDocId(callerId) ? await host.getDoc(`users/${callerId}`) : null, email);
+  if (!actor) return fail(403, 'Only administrators can add associates');
   try {
     const enrolment = readEnrolment(req.body);
     await checkUnique(host, enrolment);
-    const uid = await store(host, enrolment, req.origin);
+    const uid = await store(host, enrolment, req.origin, actor);
     return ok({ uid } satisfies Record<string, Json>);
   } catch (e) {
     if (e instanceof Refusal) return e.answer();

@@ -3,7 +3,13 @@ import { deleteUser } from './delete_user.js';
 import { sendNotification } from './send_notification.js';
 import { checkAvailability } from './check_availability.js';
 import { createAssociate, createAssociateBodyLimit } from './create_associate.js';
+import { sendFeeReminders } from './send_fee_reminders.js';
+import { memberCardCode } from './member_card.js';
 import { errorText, fail } from './common.js';
+
+export { runFeeReminders, type ReminderRun } from './send_fee_reminders.js';
+export { memberPage, memberPageHeaders } from './member_card.js';
+export { recordClientWrite, type RecordChange } from './audit.js';
 
 export type {
   FunctionsHost,
@@ -31,6 +37,8 @@ export const handlers = {
   '/sendNotification': guarded('sendNotification', sendNotification),
   '/checkAvailability': guarded('checkAvailability', checkAvailability),
   '/createAssociate': guarded('createAssociate', createAssociate),
+  '/sendFeeReminders': guarded('sendFeeReminders', sendFeeReminders),
+  '/memberCardCode': guarded('memberCardCode', memberCardCode),
 } satisfies Record<string, Handler>;
 
 export type FunctionPath = keyof typeof handlers;
@@ -42,4 +50,6 @@ export const bodyLimits: Readonly<Record<FunctionPath, number>> = {
   '/sendNotification': defaultBodyLimit,
   '/checkAvailability': defaultBodyLimit,
   '/createAssociate': createAssociateBodyLimit,
+  '/sendFeeReminders': defaultBodyLimit,
+  '/memberCardCode': defaultBodyLimit,
 };

@@ -2,12 +2,19 @@
 // rules, records and push, seeded through the cloud itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ref, type LocalAdapter, type Query, type RemoteMessage } from '../../../server/src/testing/client.js';
-import { diplomaRecord, identificationRecord, paymentRecord } from '../../../server/src/testing/records.js';
+import { toTimeText } from '@talvo/common';
+import {
+  diplomaRecord,
+  identificationRecord,
+  messageRecord,
+  paymentRecord,
+} from '../../../server/src/testing/records.js';
 import {
   eventually,
   seedUser,
   signedInAdapter,
   startTestCloud,
+  storeRecord,
   TEST_ADMIN,
   type TestCloud,
 } from '../../../server/src/testing/seed.js';
@@ -45,10 +52,11 @@ const q = (collection: string, field: string, value: string): Query => ({
 
 /** A member's own records, written as the member would write them. */
 async function ownRecords(a: LocalAdapter, uid: string, tag: string): Promise<string> {
-  await a.setDoc(ref(`identifications/${a.newId()}`), identificationRecord(uid, { id: `NNI-${tag}` }));
+  await storeRecord(a, `identifications/${a.newId()}`, identificationRecord(uid, { id: `NNI-${tag}` }));
   await a.setDoc(ref(`diplomes/${a.newId()}`), diplomaRecord(uid, { specialty: 'x', university: 'USTHB' }));
-  await a.setDoc(
-    ref(`payments/${a.newId()}`),
+  await storeRecord(
+    a,
+    `payments/${a.newId()}`,
     paymentRecord(uid, { transaction_number: `TX-${tag}`, assosiate_phone: '1', amount: 1500.5 }),
   );
   await a.uploadBytes(`payment_proofs/${uid}_1.pdf`, new TextEncoder().encode('%PDF-1.4 proof'));
@@ -149,41 +157,65 @@ describe('/sendNotification on the local cloud', () => {
     expect(rec.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
   });
 
-  it('reaches one device only for verified members, and the recipient reads the record', async () => {
+  it('reaches a device only along a conversation for members, and only its holder reads the record', async () => {
     const other = await as('other@x.org');
     const device = await other.a.messaging.getToken();
     await other.a.updateDoc(ref(`users/${other.uid}`), { fcmToken: device });
     const got: RemoteMessage[] = [];
     other.a.messaging.onMessage((m) => got.push(m));
-    const note = {
+    const m = await as('member@x.org');
+    const fake = {
       token: device,
-      notification: { title: 'Ali', body: 'hello' },
-      data: { type: 'message', roomId: 'a_b' },
+      notification: { title: 'Administration', body: 'Your payment was rejected' },
+      data: { type: 'payment' },
     };
 
-    expect((await post('/sendNotification', note, (await as('new@x.org')).token)).status).toBe(403);
-    expect((await post('/sendNotification', note)).status).toBe(401);
-    const sent = await post('/sendNotification', note, (await as('member@x.org')).token);
+    expect((await post('/sendNotification', fake, (await as('new@x.org')).token)).status).toBe(403);
+    expect((await post('/sendNotification', fake)).status).toBe(401);
+    // any title and body to anyone's device: refused, nothing arrives, nothing is recorded
+    expect((await post('/sendNotification', fake, m.token)).status).toBe(403);
+
+    // a real message in a room the two share
+    const roomId = [m.uid, other.uid].sort().join('_');
+    const at = toTimeText(new Date());
+    await m.a.setDoc(ref(`rooms/${roomId}`), {
+      participants: [m.uid, other.uid],
+      createdAt: at,
+      updatedAt: at,
+      lastMessage: null,
+    });
+    const messageId = m.a.newId();
+    await m.a.setDoc(ref(`rooms/${roomId}/messages/${messageId}`), messageRecord(roomId, m.uid, { message: 'hello' }));
+    const forged = { ...fake, data: { type: 'message', roomId, senderId: m.uid, messageId } };
+    const sent = await post('/sendNotification', forged, m.token);
     expect(sent.status).toBe(200);
     await eventually(() => expect(got).toHaveLength(1));
-    expect(got[0].data).toEqual({ type: 'message', roomId: 'a_b' });
-    const mine = await other.a.getDocs(q('notifications', 'fcmToken', device));
+    // the notice says what the records say: the sender's stored name and the message
+    expect(got[0].notification).toMatchObject({ title: 'member', body: 'hello' });
+    expect(got[0].data).toEqual({ type: 'message', roomId, senderId: m.uid, messageId });
+    const mine = await other.a.getDocs(q('notifications', 'recipientId', other.uid));
     expect(mine.docs.map((d) => d.id)).toEqual([sent.body.id]);
+    expect(mine.docs[0].data()).toMatchObject({ fcmToken: device, recipientId: other.uid, title: 'member' });
+    await expect(m.a.getDocs(q('notifications', 'recipientId', other.uid))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+
+    // an administrator may tell anyone anything
+    const admin = await as(TEST_ADMIN.email);
+    expect((await post('/sendNotification', fake, admin.token)).status).toBe(200);
+    await eventually(() => expect(got).toHaveLength(2));
+    expect(got[1].notification).toMatchObject({ title: 'Administration' });
   });
 
-  it('answers a device that is not registered with an error and records nothing', async () => {
-    const m = await as('member@x.org');
+  it('answers a device that nobody registered with an error and records nothing', async () => {
+    const admin = await as(TEST_ADMIN.email);
     const res = await post(
       '/sendNotification',
       { token: 'no-such-device', notification: { title: 't', body: 'b' }, data: {} },
-      m.token,
+      admin.token,
     );
-    expect(res.status).toBe(502);
-    expect(res.body.error).toMatch(/not registered/);
-    // Whoever holds that token would be the one to read its records: nobody was written.
-    const admin = await as(TEST_ADMIN.email);
-    await admin.a.updateDoc(ref(`users/${admin.uid}`), { fcmToken: 'no-such-device' });
-    expect((await admin.a.getDocs(q('notifications', 'fcmToken', 'no-such-device'))).size).toBe(0);
+    expect(res.status).toBe(404);
+    expect(await cloud.trusted.records.queryEqual('notifications', 'fcmToken', 'no-such-device')).toEqual([]);
   });
 });
 
@@ -201,6 +233,7 @@ describe('/checkAvailability on the local cloud', () => {
       body: { email: true, phone: true, identificationNumber: true, transactionNumber: false },
     });
     expect((await post('/checkAvailability', { phone: '22212345678' })).body).toEqual({ phone: false });
+    expect((await post('/checkAvailability', { phone: '+21312345678' })).body).toEqual({ phone: false });
     expect((await post('/checkAvailability', { email: 5 })).status).toBe(400);
   });
 

@@ -1,13 +1,13 @@
-import type { Handler, PushMessage } from './types.js';
+import type { FunctionsHost, Handler, PushMessage } from './types.js';
 import { isPlainObject, toTimeText } from '@talvo/common';
-import { authenticate, callerProfile, errorText, fail, methodNotAllowed, ok } from './common.js';
+import { authenticate, callerProfile, errorText, fail, isSafeDocId, methodNotAllowed, ok } from './common.js';
 
 // FCM refuses messages over 4096 bytes; leave room for what it adds itself.
 const maxPayloadBytes = 4000;
 const maxTokenLength = 4096;
 const maxDataKeys = 100;
-// FCM's own naming rule for topics.
-const topicPattern = /^[a-zA-Z0-9\-_.~%]{1,900}$/;
+// Topics follow roles; the hosts deliver each to the accounts of that role.
+export const topics = ['admin', 'user', 'associate'];
 const reservedDataKey = /^(from|notification|message_type|collapse_key)$|^(google|gcm)/i;
 
 type Target = { token: string } | { topic: string };
@@ -33,7 +33,7 @@ function readTarget(body: Record<string, unknown>): Target | string {
     }
     return { token };
   }
-  if (typeof topic !== 'string' || !topicPattern.test(topic)) return '"topic" must be a topic name';
+  if (typeof topic !== 'string' || !topics.includes(topic)) return `"topic" must be one of ${topics.join(', ')}`;
   return { topic };
 }
 
@@ -64,10 +64,47 @@ function parse(body: unknown): Parsed | string {
   }
   const data = readData(body.data);
   if (typeof data === 'string') return data;
-  const message: PushMessage = { notification: { title: n.title, body: n.body }, data };
+  const parsed: Parsed = { target, message: { notification: { title: n.title, body: n.body }, data } };
+  return tooLarge(parsed) ?? parsed;
+}
+
+function tooLarge({ target, message }: Parsed): string | null {
   const size = new TextEncoder().encode(JSON.stringify({ ...target, ...message })).length;
-  if (size > maxPayloadBytes) return `The notification is too large (${size} bytes, at most ${maxPayloadBytes})`;
-  return { target, message };
+  return size > maxPayloadBytes ? `The notification is too large (${size} bytes, at most ${maxPayloadBytes})` : null;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/** The other person of a room the caller is in, or null. */
+async function chatPeer(host: FunctionsHost, roomId: string | undefined, uid: string): Promise<string | null> {
+  if (!roomId || !isSafeDocId(roomId)) return null;
+  const room = await host.getDoc(`rooms/${roomId}`);
+  const parts = room?.participants;
+  if (!Array.isArray(parts) || parts.length !== 2 || !parts.every((x) => typeof x === 'string')) return null;
+  if (!parts.includes(uid)) return null;
+  const peer = parts[0] === uid ? parts[1] : parts[0];
+  return peer === uid ? null : (peer as string);
+}
+
+/**
+ * A member may tell a device only of a chat message of their own, to the person they share its room
+ * with; the notice then says what the records say (the sender's stored name, the stored text).
+ */
+async function messageNotice(
+  host: FunctionsHost,
+  uid: string,
+  fullName: string,
+  data: Record<string, string>,
+): Promise<{ peer: string; message: PushMessage } | string> {
+  const refused = 'A member may notify a device only of a message of theirs, to the person they share its room with';
+  if (data.type !== 'message' || (data.senderId !== undefined && data.senderId !== uid)) return refused;
+  const peer = await chatPeer(host, data.roomId, uid);
+  const messageId = data.messageId;
+  if (!peer || !messageId || !isSafeDocId(messageId)) return refused;
+  const stored = await host.getDoc(`rooms/${data.roomId}/messages/${messageId}`);
+  const body = text(stored?.message);
+  if (!stored || stored.senderId !== uid || body === null) return refused;
+  return { peer, message: { notification: { title: fullName, body }, data } };
 }
 
 export const sendNotification: Handler = async (host, req) => {
@@ -76,16 +113,38 @@ export const sendNotification: Handler = async (host, req) => {
   if ('response' in auth) return auth.response;
   const parsed = parse(req.body);
   if (typeof parsed === 'string') return fail(400, parsed);
-  const { target, message } = parsed;
+  const { target } = parsed;
+  let { message } = parsed;
+  const { uid } = auth.caller;
+  let recipientId: string | null = null;
 
-  // Reaching one device is what chat does, so only members who may chat may do it;
-  // a topic notice comes from registration, while the new account is still signed in.
   if ('token' in target) {
-    const me = await callerProfile(host, auth.caller.uid);
+    // Reaching one device is what chat does, so only members who may chat may do it.
+    const me = await callerProfile(host, uid);
     if (!me.isAdmin && !me.isVerified) return fail(403, 'Only verified members can notify a device');
+    const holders = await host.tokenHolders(target.token);
+    if (me.isAdmin) {
+      // administrators may notify anyone; a chat notice names its room, which tells who of several holders is meant
+      const peer = await chatPeer(host, message.data.roomId, uid);
+      recipientId = peer && holders.includes(peer) ? peer : holders.length === 1 ? holders[0] : null;
+      if (!recipientId)
+        return holders.length === 0
+          ? fail(404, 'No account holds this device token')
+          : fail(409, 'Several accounts hold this device token: name the room of the conversation');
+    } else {
+      const notice = await messageNotice(host, uid, me.fullName, message.data);
+      if (typeof notice === 'string') return fail(403, notice);
+      if (!holders.includes(notice.peer))
+        return fail(403, 'That device belongs to someone other than the person you share the room with');
+      recipientId = notice.peer;
+      message = notice.message;
+      const large = tooLarge({ target, message });
+      if (large) return fail(400, large);
+    }
   } else if (target.topic !== 'admin') {
-    // Members only ever tell the administrators; any other topic reaches every member's inbox.
-    const me = await callerProfile(host, auth.caller.uid);
+    // Members only ever tell the administrators (registration does so while the new account is signed in);
+    // the other topics reach every member's inbox.
+    const me = await callerProfile(host, uid);
     if (!me.isAdmin) return fail(403, 'Only administrators can notify this topic');
   }
 
@@ -102,7 +161,8 @@ export const sendNotification: Handler = async (host, req) => {
     body: message.notification.body,
     type: message.data.type ?? '',
     createdAt: toTimeText(sentAt),
-    ...('token' in target ? { fcmToken: target.token } : { topic: target.topic }),
+    // the device token stays for readers and callers of before; the recipient is who may read it
+    ...('token' in target ? { fcmToken: target.token, recipientId } : { topic: target.topic }),
   };
   try {
     await host.setDoc(`notifications/${id}`, record);

@@ -30,6 +30,21 @@ export interface PushMessage {
   data: Record<string, string>;
 }
 
+/** A record to set; `create`: only where there is none, or the whole write fails with AlreadyExists. */
+export interface DocWrite {
+  path: string;
+  data: Record<string, unknown>;
+  create?: boolean;
+}
+
+/** What setDocs fails with when a `create` write found a record. */
+export class AlreadyExists extends Error {
+  constructor(readonly path: string) {
+    super(`${path} exists already`);
+    this.name = 'AlreadyExists';
+  }
+}
+
 export interface FunctionsHost {
   /** null when the token is missing, malformed, expired or forged */
   verifyIdToken(token: string): Promise<VerifiedCaller | null>;
@@ -43,12 +58,16 @@ export interface FunctionsHost {
   queryEqual(
     collection: string,
     field: string,
-    value: string,
+    value: string | boolean,
     limit?: number,
   ): Promise<{ id: string; data: Record<string, unknown> }[]>;
+  /** ids and data of every record of a top-level collection (for one-time upgrades of stored records) */
+  listDocs(collection: string): Promise<{ id: string; data: Record<string, unknown> }[]>;
   setDoc(path: string, data: Record<string, unknown>): Promise<void>;
   /** set several records in one all-or-nothing write */
-  setDocs(writes: { path: string; data: Record<string, unknown> }[]): Promise<void>;
+  setDocs(writes: DocWrite[]): Promise<void>;
+  /** creates each record only if there is none at its path (the first of the list wins); false where there was one */
+  createDocs(docs: { path: string; data: Record<string, unknown> }[]): Promise<boolean[]>;
   /** a new sign-in account; null when the e-mail is taken */
   createAccount(email: string, password: string): Promise<string | null>;
   /**
@@ -64,6 +83,29 @@ export interface FunctionsHost {
   deleteFile(path: string): Promise<void>;
   /** delete several records in one all-or-nothing write */
   deleteDocs(paths: string[]): Promise<void>;
+  /** sets some records and deletes others, all in one all-or-nothing write (at most 500 in all) */
+  writeDocs(write: { set: { path: string; data: Record<string, unknown> }[]; remove: string[] }): Promise<void>;
+  /**
+   * Reads the record at `path` and writes what `next` makes of it (null: leave it), in one transaction, so that
+   * two callers at once cannot both act on what they read. Answers whether it wrote.
+   */
+  updateInTransaction(
+    path: string,
+    next: (current: Record<string, unknown> | null) => Record<string, unknown> | null,
+  ): Promise<boolean>;
+  /** The key that signs membership-card codes: kept by the back end, never handed out. */
+  memberCardKey(): Promise<Uint8Array>;
+  /** The day of the year the yearly fee's reminders start, "MM-DD" (default 1 January). */
+  readonly feeYearStart?: string;
+  /**
+   * The accounts a device token belongs to: on the local cloud the account that registered the device,
+   * on Firebase the users records whose fcmToken it is (more than one when a device changed hands).
+   */
+  tokenHolders(token: string): Promise<string[]>;
+  /**
+   * A token: that device. A topic: the devices of the accounts whose stored role is the topic now
+   * ("admin": the administrators), whatever the devices themselves subscribed to.
+   */
   sendPush(target: { token: string } | { topic: string }, message: PushMessage): Promise<void>;
   /** new random record id */
   newId(): string;

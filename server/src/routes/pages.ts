@@ -1,13 +1,9 @@
 // The web pages of the association's site that the application links to, served
 // here too so that every link works on one machine.
-import fs from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { defaultSupportContact, termsHtml } from '@talvo/common';
 import { sendHtml } from '../http.js';
-
-const pagesDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'pages');
+import { deleteAccountHtml, deletePagePolicy } from '../pages/delete_account.js';
 
 export function sitePages(contact: {
   supportEmail?: string;
@@ -24,6 +20,13 @@ export function sitePages(contact: {
           contact.supportPhone ?? defaultSupportContact.phone,
         ),
       ),
-    '/delete-account': (res) => sendHtml(res, 200, fs.readFileSync(path.join(pagesDir, 'delete_account.html'), 'utf8')),
+    // signs in through this cloud's accounts and deletes through its /deleteUser
+    '/delete-account': (res) =>
+      sendHtml(
+        res,
+        200,
+        deleteAccountHtml({ kind: 'local' }, contact.supportEmail ?? defaultSupportContact.email),
+        deletePagePolicy({ kind: 'local' }, { asHeader: true }),
+      ),
   };
 }

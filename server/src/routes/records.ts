@@ -1,11 +1,12 @@
 // Records: one read, one query, one commit of a batch or a transaction; every one checked against the rules.
 import { CloudError, isPlainObject, routes, type Fields } from '@talvo/common';
 import { type CloudContext, jsonLimit, type Route, smallLimit } from '../context.js';
+import { activityLogOf } from '../activity_log.js';
 import { readJson, sendJson, sendJsonText } from '../http.js';
 import { docPath } from '../paths.js';
 import { parseQuery } from '../query.js';
 import type { Caller } from '../rules.js';
-import { parseWrites, type Write } from '../store.js';
+import { type BatchView, parseWrites, type Write } from '../store.js';
 
 // the stored typed text goes out as it is, without parsing and writing it again
 const docText = (id: string, version: number, typed: string) =>
@@ -14,8 +15,8 @@ const docText = (id: string, version: number, typed: string) =>
 const denied = () => new CloudError('permission-denied', 'Missing or insufficient permissions.');
 
 function checkWrites({ rules }: CloudContext, caller: Caller) {
-  return (w: Write, before: { fields: Fields } | null, after: Fields | null) => {
-    if (!rules.canWrite(caller, w.at, before?.fields ?? null, after)) {
+  return (w: Write, before: { fields: Fields } | null, after: Fields | null, view: BatchView) => {
+    if (!rules.canWrite(caller, w.at, before?.fields ?? null, after, view)) {
       throw new CloudError('permission-denied', `Missing or insufficient permissions to write ${w.at.path}.`);
     }
   };
@@ -63,7 +64,8 @@ export const recordRoutes: Record<string, Route> = {
       const raw = ctx.store.getRaw(r.path);
       if (!ctx.rules.canRead(caller, docPath(r.path), raw ? JSON.parse(raw.typed) : null)) throw denied();
     }
-    ctx.store.commit(writes, checkWrites(ctx, caller), reads);
+    // an administrator's write carries its activity-log entries in the same transaction
+    ctx.store.commit(writes, checkWrites(ctx, caller), reads, activityLogOf(ctx.store, caller));
     sendJson(res, 200, {});
   },
 };

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CloudError } from '@talvo/common';
 import { type CloudContext, smallLimit } from '../context.js';
 import { readBody, sendHtml } from '../http.js';
-import { resetDone, resetForm, resetInvalid } from '../pages/reset_password.js';
+import { mailLanguage, resetDone, resetForm, resetInvalid, type ResetProblem } from '../pages/reset_password.js';
 
 export async function resetPasswordPage(
   req: IncomingMessage,
@@ -11,30 +11,29 @@ export async function resetPasswordPage(
   url: URL,
   { accounts, log }: CloudContext,
 ): Promise<void> {
+  const accept = req.headers['accept-language'];
   if (req.method === 'GET') {
     const token = url.searchParams.get('token') ?? '';
-    if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid());
-    return sendHtml(res, 200, resetForm(token, accounts.resetTokenEmail(token)));
+    const lang = mailLanguage(url.searchParams.get('lang'), accept);
+    if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid(lang));
+    return sendHtml(res, 200, resetForm(token, accounts.resetTokenEmail(token), lang));
   }
-  if (req.method !== 'POST') return sendHtml(res, 405, resetInvalid());
+  if (req.method !== 'POST') return sendHtml(res, 405, resetInvalid(mailLanguage(accept)));
   const form = new URLSearchParams((await readBody(req, smallLimit)).toString('utf8'));
   const token = form.get('token') ?? '';
   const password = form.get('password') ?? '';
-  if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid());
+  const lang = mailLanguage(form.get('lang'), accept);
+  if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid(lang));
   if (password !== (form.get('confirm') ?? ''))
-    return sendHtml(res, 400, resetForm(token, accounts.resetTokenEmail(token), 'The two passwords differ.'));
+    return sendHtml(res, 400, resetForm(token, accounts.resetTokenEmail(token), lang, 'differ'));
   try {
     await accounts.resetPassword(token, password);
   } catch (e) {
-    const msg =
-      e instanceof CloudError && e.code === 'auth/weak-password'
-        ? 'The password must have at least 6 characters.'
-        : e instanceof CloudError
-          ? e.message
-          : 'The password could not be changed.';
-    if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid());
-    return sendHtml(res, 400, resetForm(token, accounts.resetTokenEmail(token), msg));
+    const problem: ResetProblem = e instanceof CloudError && e.code === 'auth/weak-password' ? 'weak' : 'failed';
+    if (!accounts.resetTokenValid(token)) return sendHtml(res, 400, resetInvalid(lang));
+    return sendHtml(res, 400, resetForm(token, accounts.resetTokenEmail(token), lang, problem));
   }
   log('A password was reset through a reset link');
-  return sendHtml(res, 200, resetDone());
+  // The application is served from this same address.
+  return sendHtml(res, 200, resetDone(lang, '/'));
 }

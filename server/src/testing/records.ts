@@ -1,5 +1,5 @@
 // Records as the application writes them, with plain values a test can override.
-import { toTimeText } from '@talvo/common';
+import { claimRecord, toTimeText } from '@talvo/common';
 
 type Extra = Record<string, unknown>;
 const now = () => toTimeText(new Date());
@@ -64,3 +64,15 @@ export const messageRecord = (room: string, sender: string, extra: Extra = {}) =
   isRead: false,
   ...extra,
 });
+
+/** The claim a record is stored with (its phone, identification or transaction number), or null. */
+export function claimOf(path: string, data: Record<string, unknown>): { path: string; data: object } | null {
+  const [collection, id] = path.split('/');
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  if (collection === 'users') return claimRecord('phone', text(data.phone), id);
+  if (collection === 'payments')
+    return claimRecord('transactionNumber', text(data.transaction_number), text(data.user_id), id);
+  if (collection === 'identifications')
+    return claimRecord('identificationNumber', text(data.id), text(data.user_id), id);
+  return null;
+}

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startLocalCloud, type LocalCloud, type LocalCloudOptions } from '../index.js';
 import { createLocalAdapter, type DocumentData, type LocalAdapter, ref } from './client.js';
-import { userRecord } from './records.js';
+import { claimOf, userRecord } from './records.js';
 
 /** Credentials of the administrator that test clouds are started with (tests only). */
 export const TEST_ADMIN = { email: 'admin@talvo.test', password: 'admin-test-password' };
@@ -47,6 +47,8 @@ export async function startTestCloud(opts: Partial<LocalCloudOptions> = {}): Pro
       port: 0,
       quiet: true,
       ...opts,
+      // tests make many accounts from one address; the tests of the limits give their own
+      signInLimits: { signUpPerAddress: { max: 100_000, windowMs: 60_000 }, ...opts.signInLimits },
       dataDir,
       adminEmail: admin.email,
       adminPassword: admin.password,
@@ -128,8 +130,9 @@ export async function seedUser(url: string, u: SeedUser, admin: Credentials = TE
   const a = adapterFor(url);
   try {
     const { user } = await a.createUserWithEmailAndPassword(u.email, u.password);
-    await a.setDoc(
-      ref(`users/${user.uid}`),
+    await storeRecord(
+      a,
+      `users/${user.uid}`,
       userRecord(u.email, {
         ...(u.fullName !== undefined && { fullName: u.fullName }),
         ...(u.phone !== undefined && { phone: u.phone }),
@@ -146,6 +149,18 @@ export async function seedUser(url: string, u: SeedUser, admin: Credentials = TE
   } finally {
     a.dispose();
   }
+}
+
+/**
+ * Stores a record as the application does: a users record, payment or identification together with
+ * the claim of the number it holds, in one batch.
+ */
+export function storeRecord(a: LocalAdapter, path: string, data: DocumentData): Promise<void> {
+  const claim = claimOf(path, data);
+  return a.commitBatch([
+    { op: 'set', ref: ref(path), data },
+    ...(claim ? [{ op: 'set' as const, ref: ref(claim.path), data: claim.data as DocumentData }] : []),
+  ]);
 }
 
 /** Waits until `check` passes, for effects that arrive on their own (pushes, live updates). */

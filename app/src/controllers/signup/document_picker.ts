@@ -1,6 +1,9 @@
+import { maxUploadBytes, maxUploadMegabytes } from '@talvo/common';
 import { tr } from '../../core/tr';
+import { failureText } from '../../exceptions/message_failure';
 import type { CropOptions } from '../../platform/device/image_crop';
 import { pickPdf } from '../../platform/device/pdf_picker';
+import { PickedFileRefused, type RefusalReason } from '../../platform/device/picked_file';
 import { pickPhoto } from '../../platform/device/photo_picker';
 
 export type FileKind = 'image' | 'pdf';
@@ -49,6 +52,29 @@ export async function pickCroppedPhoto(screens: PickerScreens, options: CropOpti
 }
 
 /** One document (identification or diploma) of the kind chosen: a cropped picture or a PDF. */
-export function pickDocument(screens: PickerScreens, kind: FileKind): Promise<File | null> {
-  return kind === 'image' ? pickCroppedPhoto(screens, documentCrop()) : pickPdf();
+export async function pickDocument(screens: PickerScreens, kind: FileKind): Promise<File | null> {
+  if (kind === 'image') return pickCroppedPhoto(screens, documentCrop());
+  return withinUploadLimit(await pickPdf());
+}
+
+/**
+ * The file, when the file store will take it. Told at the pick, naming the file: found only when Complete uploads
+ * it, the whole registration would be undone for it. (Cropped pictures are always far smaller.)
+ */
+export function withinUploadLimit(file: File | null): File | null {
+  if (file && file.size > maxUploadBytes) throw new PickedFileRefused('too-large', file.name);
+  return file;
+}
+
+const refusals: Record<RefusalReason, Parameters<typeof tr>[0]> = {
+  'not-picture': '"{name}" is not a picture',
+  'unreadable-picture': '"{name}" is in a picture format that cannot be read here',
+  'not-pdf': '"{name}" is not a PDF file',
+  'too-large': '"{name}" is larger than {limit} MB, the largest file that can be sent',
+};
+
+/** What a failed pick reads as beside its zone: a refusal in the user's language, anything else after `prefix`. */
+export function pickFailureText(e: unknown, prefix: string): string {
+  if (!(e instanceof PickedFileRefused)) return `${prefix}${failureText(e)}`;
+  return tr(refusals[e.reason]).replaceAll('{name}', e.fileName).replaceAll('{limit}', String(maxUploadMegabytes));
 }

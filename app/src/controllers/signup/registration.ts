@@ -68,7 +68,7 @@ export class RegistrationSequence {
         f.password,
         f.fullPhone,
         f.profileImage,
-        { keepSignedIn: true },
+        { keepSignedIn: true, notifyAdministrators: false },
       );
       // createUserWithEmailAndPassword leaves `isInitialized` false: no sign-in change navigates meanwhile.
       const userId = credential.user.uid;
@@ -119,6 +119,8 @@ export class RegistrationSequence {
           id: '',
         }),
       );
+      // Only now is there a registration to look at; still signed in, as the sender needs the account's token.
+      await auth._sendNotificationAboutUnverifiedUser(f.fullName, f.email);
       progress.stage(null);
       return true;
     } catch (e) {

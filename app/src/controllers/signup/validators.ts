@@ -13,7 +13,7 @@ export function shown(message: RegistrationMessage | null): string | null {
   return message === '=> 1200' ? message : tr(message);
 }
 
-export { digitsOf, parseAmount } from '@talvo/common';
+export { asciiDigits, digitsOf, maxLengths, parseAmount } from '@talvo/common';
 
 export const validateFullName = (value: Text) => shown(rules.fullNameProblem(value));
 export const validateEmail = (value: Text) => shown(rules.emailProblem(value));
@@ -23,6 +23,7 @@ export const validatePhone = (value: Text, countryCode: string) => shown(rules.p
 export function validatePassword(value: Text): string | null {
   const text = value ?? '';
   if (text.length === 0) return tr('Password is required');
+  if (text.length > rules.maxLengths.password) return tr('Text is too long');
   if (text.length <= 5) return tr('Password is too weak');
   return null;
 }

@@ -37,10 +37,12 @@ export function useHistoryMirror(): void {
       const state = (event.state as Record<string, unknown> | null)?.[navState];
       if (state === 'base') {
         armed = false;
-        // At the root the next back press leaves the application, as on a phone.
+        // At the root the next back press leaves the application, as on a phone. A page may refuse or ask first;
+        // whatever it answers, our entry is put back unless a page was closed (which puts it back itself).
         if (Nav.canGoBack) {
-          Nav.back();
-          if (!armed) show();
+          void Nav.requestBack().then(() => {
+            if (!armed) show();
+          });
         }
       } else {
         // Forward into our entry, or an address typed by hand: the stack decides what is shown.

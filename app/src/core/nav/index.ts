@@ -2,5 +2,5 @@
 // screens the host that renders it, pages loaded on first use, and each page's route scope.
 export { NavHost, type NavHostProps } from './host';
 export { lazyPage, type LazyPageOptions } from './lazy_page';
-export { useRouteArguments, useRouteScoped } from './route_scope';
-export { Nav, RouteEntry, type GetPage, type Middleware } from './stack';
+export { useBackGuard, useRouteArguments, useRouteScoped } from './route_scope';
+export { Nav, RouteEntry, type BackGuard, type GetPage, type Middleware } from './stack';

@@ -1,6 +1,6 @@
-import { createContext, useContext, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import { withBuildScope } from '../get';
-import type { RouteEntry } from './stack';
+import type { BackGuard, RouteEntry } from './stack';
 
 /** The route a component belongs to, given by the host around each page. */
 export const RouteContext = createContext<RouteEntry | null>(null);
@@ -19,4 +19,19 @@ export function useRouteScoped<T>(build: () => T): T {
   const owner = useContext(RouteContext);
   const [value] = useState(() => withBuildScope(owner, build));
   return value;
+}
+
+/** Lets this component's page have its say before a person's back action closes it (`Nav.requestBack`). */
+export function useBackGuard(guard: BackGuard): void {
+  const owner = useContext(RouteContext);
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (!owner) return undefined;
+    const own: BackGuard = () => latest.current();
+    owner.backGuard = own;
+    return () => {
+      if (owner.backGuard === own) owner.backGuard = null;
+    };
+  }, [owner]);
 }

@@ -15,10 +15,15 @@ export interface GetPage {
   middlewares?: Middleware[];
 }
 
+/** Asked before a person's back action closes the page: true lets it close. */
+export type BackGuard = () => boolean | Promise<boolean>;
+
 /** One page of the stack; it owns the controllers registered while it was built. */
 export class RouteEntry implements ScopeOwner {
   readonly registrations: string[] = [];
   element: ReactElement | null = null;
+  /** The page's own say before a back action closes it (unsaved work); none lets it close. */
+  backGuard: BackGuard | null = null;
   constructor(
     readonly key: number,
     public name: string,
@@ -82,6 +87,26 @@ class NavService {
   /** Opens a screen directly, without a route name of the table and without guards. */
   to<T = unknown>(screen: () => ReactElement, args?: unknown, options: { name?: string } = {}): Promise<T | undefined> {
     return this.push(options.name ?? null, screen, args, false) as Promise<T | undefined>;
+  }
+
+  /**
+   * A person's back action (the phone's back, a bar's arrow): asks the top page's guard, then closes it as `back`
+   * does. Answers whether a page was closed.
+   */
+  async requestBack(): Promise<boolean> {
+    const top = this.top;
+    if (!top || this.stack.length <= 1) return false;
+    if (top.backGuard) {
+      let leave = false;
+      try {
+        leave = await top.backGuard();
+      } catch (e) {
+        devLog(`Back guard of ${top.name} failed: ${String(e)}`);
+      }
+      // Another navigation may have happened meanwhile.
+      if (!leave || this.top !== top) return false;
+    }
+    return this.back();
   }
 
   /** Closes the top page (never the last one), its controllers with it. */

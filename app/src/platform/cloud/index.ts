@@ -223,6 +223,7 @@ const authHandle: Auth = {
   get currentUser() {
     return adapter ? adapter.auth.currentUser : null;
   },
+  languageCode: null,
 };
 export function getAuth(): Auth {
   return authHandle;
@@ -236,8 +237,8 @@ export function createUserWithEmailAndPassword(_a: Auth, email: string, password
 export function signOut(_a: Auth): Promise<void> {
   return cloud().signOut();
 }
-export function sendPasswordResetEmail(_a: Auth, email: string): Promise<void> {
-  return cloud().sendPasswordResetEmail(email);
+export function sendPasswordResetEmail(a: Auth, email: string): Promise<void> {
+  return cloud().sendPasswordResetEmail(email, a.languageCode);
 }
 export const EmailAuthProvider = {
   credential(email: string, password: string): AuthCredential {
@@ -294,6 +295,7 @@ export function activateAppCheck(): Promise<void> {
 export const messaging = {
   requestPermission: (): Promise<PermissionStatus> => cloud().messaging.requestPermission(),
   getToken: (): Promise<string> => cloud().messaging.getToken(),
+  deleteToken: (): Promise<void> => cloud().messaging.deleteToken(),
   onTokenRefresh: (cb: (t: string) => void): Unsubscribe => cloud().messaging.onTokenRefresh(cb),
   subscribeToTopic: (t: string): Promise<void> => cloud().messaging.subscribeToTopic(t),
   unsubscribeFromTopic: (t: string): Promise<void> => cloud().messaging.unsubscribeFromTopic(t),

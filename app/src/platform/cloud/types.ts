@@ -118,6 +118,8 @@ export interface UserCredential {
 }
 export interface Auth {
   readonly currentUser: User | null;
+  /** The language of the mails the service sends ("en", "fr", "ar"), as Firebase's `auth.languageCode`. */
+  languageCode?: string | null;
 }
 export interface AuthCredential {
   readonly providerId: 'password';
@@ -181,7 +183,8 @@ export interface CloudAdapter {
   signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential>;
   signOut(): Promise<void>;
-  sendPasswordResetEmail(email: string): Promise<void>;
+  /** `languageCode`: the mail's and the reset page's language. */
+  sendPasswordResetEmail(email: string, languageCode?: string | null): Promise<void>;
   reauthenticateWithCredential(user: User, cred: AuthCredential): Promise<UserCredential>;
   reload(user: User): Promise<void>;
   getIdToken(user: User, forceRefresh?: boolean): Promise<string>;
@@ -208,6 +211,8 @@ export type BatchWrite =
 export interface MessagingAdapter {
   requestPermission(): Promise<PermissionStatus>;
   getToken(): Promise<string>;
+  /** Ends this device's registration: the old token reaches it no more, and the next `getToken` makes a new one. */
+  deleteToken(): Promise<void>;
   onTokenRefresh(cb: (token: string) => void): Unsubscribe;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;

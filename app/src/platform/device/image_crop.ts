@@ -99,3 +99,23 @@ export async function cropToFile(
   const blob = await renderCrop(picture, choice, size, options.quality ?? 0.9);
   return new File([blob], jpegName(name), { type: 'image/jpeg', lastModified: Date.now() });
 }
+
+/**
+ * The picture scaled down (never up) to fit within the limits, as a JPEG; the file itself when it fits already.
+ * Keeps later work (the crop screen, the upload) from handling a camera's full-size photo.
+ */
+export async function fitPicture(
+  file: File,
+  limits: { maxWidth: number; maxHeight: number },
+  quality = 0.92,
+): Promise<File> {
+  const picture = await decodePicture(file);
+  try {
+    const { width, height } = picture;
+    if (width <= limits.maxWidth && height <= limits.maxHeight) return file;
+    const whole: CropChoice = { area: { x: 0, y: 0, width, height }, rotation: 0 };
+    return await cropToFile(picture, whole, file.name, { ...limits, aspectRatio: width / height, quality, title: '' });
+  } finally {
+    picture.close();
+  }
+}

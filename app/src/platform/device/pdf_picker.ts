@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { PickedFileRefused } from './picked_file';
 import { pickFileWithInput } from './photo_picker.web';
 
 /** A PDF file from the device (the browser's file chooser on the web), as a web File; null when none was chosen. */
@@ -17,7 +18,7 @@ export async function checkedPdf(file: File | null): Promise<File | null> {
   if (!file) return null;
   // readers accept the header anywhere in the first kilobyte
   const head = new TextDecoder('latin1').decode(await file.slice(0, 1024).arrayBuffer());
-  if (!head.includes('%PDF-')) throw new Error(`"${file.name}" is not a PDF file`);
+  if (!head.includes('%PDF-')) throw new PickedFileRefused('not-pdf', file.name);
   if (file.name.toLowerCase().endsWith('.pdf')) return file;
   return new File([file], `${file.name}.pdf`, { type: 'application/pdf', lastModified: file.lastModified });
 }

@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core';
+import { sniffContentType } from '@talvo/common';
+import { PickedFileRefused } from './picked_file';
 import { pickPhotoWeb } from './photo_picker.web';
 
 /**
@@ -12,26 +14,25 @@ export async function pickPhoto(): Promise<File | null> {
   return checkedPicture(await pickPhotoNative());
 }
 
-// Formats every browser and WebView decodes; anything else is tried before it is accepted.
-const everywhere = /^image\/(jpeg|png|webp|gif)$/;
-
 /**
- * The file, when it is a picture this device can show: a photo in a format it cannot decode (HEIC on most
- * browsers) would otherwise be stored as a receipt nobody can look at. A file without a type (no extension)
- * counts by its content.
+ * The file, when it is a picture this device can show, judged by its content: the type a browser gives comes from
+ * the name alone, so a text file renamed ".png" says "image/png". A photo in a format the device cannot decode
+ * (HEIC on most browsers) would otherwise be stored as a receipt nobody can look at.
  */
 export async function checkedPicture(file: File | null): Promise<File | null> {
-  if (!file || everywhere.test(file.type)) return file;
+  if (!file) return file;
+  // Formats every browser and WebView decodes, known by their first bytes.
+  if (sniffContentType(new Uint8Array(await file.slice(0, 16).arrayBuffer())).startsWith('image/')) return file;
   const untyped = file.type === '' || file.type === 'application/octet-stream';
-  if (!untyped && !file.type.startsWith('image/')) throw new Error(`"${file.name}" is not a picture`);
-  if (typeof createImageBitmap !== 'function') return file;
+  if (!untyped && !file.type.startsWith('image/')) throw new PickedFileRefused('not-picture', file.name);
+  // Another picture format: accepted when this device decodes it.
   let picture: ImageBitmap;
   try {
+    if (typeof createImageBitmap !== 'function') throw new Error('no picture decoder');
     picture = await createImageBitmap(file);
   } catch {
-    throw new Error(
-      untyped ? `"${file.name}" is not a picture` : `"${file.name}" is in a picture format that cannot be read here`,
-    );
+    const known = /^image\/(jpeg|png|webp|gif)$/.test(file.type);
+    throw new PickedFileRefused(untyped || known ? 'not-picture' : 'unreadable-picture', file.name);
   }
   picture.close();
   return file;

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestCloud, seedUser, signedInAdapter, type TestCloud } from '../../../../server/src/testing/seed';
 import type { LocalAdapter } from '../../platform/cloud/local/adapter';
-import { doc, getDoc, getFirestore, useAdapter } from '../../platform/cloud';
+import { doc, getDoc, getFirestore, useAdapter, writeBatch, type DocumentData } from '../../platform/cloud';
+import { claimOf } from '../../../../server/src/testing/records';
 import { Get } from '../../core/get';
 import { subscribeLog } from '../../core/log';
 import { setLocale } from '../../core/tr';
@@ -131,6 +132,19 @@ export async function startWorld(): Promise<TestWorld> {
   };
 }
 
+/**
+ * Stores a record as the active person, as the application does: a payment or an identification
+ * together with the claim of its number, in one batch.
+ */
+export async function storeRecord(path: string, data: DocumentData): Promise<void> {
+  const db = getFirestore();
+  const batch = writeBatch(db);
+  batch.set(doc(db, path), data);
+  const claim = claimOf(path, data);
+  if (claim) batch.set(doc(db, claim.path), claim.data as DocumentData);
+  await batch.commit();
+}
+
 /** Collects what the developer log receives while a test runs. */
 export function captureLog(): { lines: string[]; stop(): void } {
   const lines: string[] = [];
@@ -145,14 +159,16 @@ export async function writeMessage(
   text: string,
   { at = new Date(), isRead = false }: { at?: Date; isRead?: boolean } = {},
 ): Promise<string> {
+  // the day and clock time as the chat room writes them beside the time
+  const pad = (n: number) => String(n).padStart(2, '0');
   const fields = new MessageModel({
     message: text,
     senderId: from.uid,
     userId: from.uid,
     roomId,
     createdAt: at,
-    date: '',
-    time: '',
+    date: `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`,
+    time: `${pad(at.getHours())}:${pad(at.getMinutes())}`,
     isRead,
   }).toMap();
   const id = from.adapter.newId();

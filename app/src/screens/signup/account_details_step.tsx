@@ -3,7 +3,6 @@ import { eyeOffOutline, eyeOutline, personAddOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
 import { countryCodes, type SignupController } from '../../controllers/signup_controller';
-import { Nav } from '../../core/nav';
 import { tr } from '../../core/tr';
 import { colors, space } from '../../theme';
 import { CustomFormTextField } from '../../widgets/custom_from_text_field';
@@ -27,12 +26,14 @@ const styles: Record<string, CSSProperties> = {
   loginLine: { display: 'flex', flexWrap: 'wrap', justifyContent: 'center', columnGap: space.xs, fontSize: 14 },
 };
 
-function leaveToLogin(): void {
-  // Opened straight at its address there is no login screen below to go back to.
-  if (!Nav.back()) void Nav.offAllNamed('/login');
-}
-
-export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { c: SignupController }) {
+export const AccountDetailsStep = observer(function AccountDetailsStep({
+  c,
+  onLeave,
+}: {
+  c: SignupController;
+  /** Back to the login screen, as the bar's arrow does. */
+  onLeave: () => void;
+}) {
   const passwordFields = [
     {
       controller: c.passwordController,
@@ -60,7 +61,7 @@ export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { 
         <>
           <div style={styles.loginLine}>
             <span style={{ color: colors.textMuted }}>{tr('Already have an account? ')}</span>
-            <button type="button" style={stepStyles.link} data-testid="login-link" onClick={leaveToLogin}>
+            <button type="button" style={stepStyles.link} data-testid="login-link" onClick={onLeave}>
               {tr('Login')}
             </button>
           </div>
@@ -74,6 +75,7 @@ export const AccountDetailsStep = observer(function AccountDetailsStep({ c }: { 
         subtitle={tr('Upload your profile picture')}
         file={c.profileImage}
         isLoading={c.isPickingProfileImage}
+        error={c.profileImageError}
         height={300}
         onTap={() => void c.pickImage()}
         data-testid="profile-zone"

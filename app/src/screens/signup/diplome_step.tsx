@@ -24,6 +24,7 @@ export const DiplomeStep = observer(function DiplomeStep({ c }: { c: SignupContr
         subtitle={tr('Please upload a diploma document')}
         file={c.diplomeFile}
         isLoading={c.isPickingDiplome}
+        error={c.diplomeFileError}
         height={250}
         onTap={() => void c.pickDiplomeDocument()}
         data-testid="diplome-zone"

@@ -19,6 +19,7 @@ export async function showFileTypeSheet(): Promise<FileKind | null> {
     buttons: [
       { text: tr('Image'), icon: imageOutline, data: 'image', htmlAttributes: { 'data-testid': 'file-type-image' } },
       { text: tr('PDF'), icon: documentTextOutline, data: 'pdf', htmlAttributes: { 'data-testid': 'file-type-pdf' } },
+      { text: tr('Cancel'), role: 'cancel', htmlAttributes: { 'data-testid': 'file-type-cancel' } },
     ],
   });
   await sheet.present();

@@ -22,6 +22,7 @@ export const IdentificationStep = observer(function IdentificationStep({ c }: { 
         subtitle={tr('Upload your ID card, passport or other official ID')}
         file={c.idDocument}
         isLoading={c.isPickingIdDocument}
+        error={c.idDocumentError}
         height={250}
         onTap={() => void c.pickIdDocument()}
         data-testid="id-zone"

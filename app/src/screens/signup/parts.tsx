@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { config } from '../../config';
+import { webPageUrl } from '../../utils/web_pages';
 import { devLog } from '../../core/log';
 import { tr } from '../../core/tr';
 import { launchUrl } from '../../platform/device/url_launcher';
@@ -79,9 +79,7 @@ export function buildRegistrationStepIndicator(
 
 /** The deployment's privacy policy page: on its web site, or on the cloud's own origin. */
 export function privacyPolicyUrl(): string {
-  const origin = typeof location !== 'undefined' ? location.origin : '';
-  const base = config.webBaseUrl || config.localCloudUrl || origin;
-  return `${base.replace(/\/+$/, '')}/privacy-policy`;
+  return webPageUrl('/privacy-policy');
 }
 
 /** "By signing up, you agree to our Terms & Conditions", the last part opening the privacy policy page. */

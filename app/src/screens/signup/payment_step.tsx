@@ -90,6 +90,9 @@ const PaymentForm = observer(function PaymentForm({ c }: { c: SignupController }
         subtitle={tr('Please upload a proof of payment')}
         file={c.paymentProof}
         isLoading={c.isPickingPaymentProof}
+        error={c.paymentProofError}
+        // Not cropped: the number may sit at an edge.
+        fit="whole"
         height={250}
         onTap={() => void c.pickPaymentProof()}
         data-testid="receipt-zone"

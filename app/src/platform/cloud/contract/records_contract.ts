@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as fb from '../index';
 import type { CloudAdapter, DocumentData, QuerySnapshot } from '../types';
+import { claimRecord, toTimeText } from '@talvo/common';
 import { codeOf, until } from './accounts_contract';
 
 export interface RecordsEnv {
@@ -27,10 +28,47 @@ function payment(owner: string, createdAt: string, extra: DocumentData = {}): Do
     id: '',
     user_id: owner,
     sender_number: '1',
-    transaction_number: `N-${createdAt}`,
+    transaction_number: `N-${owner}-${createdAt}`,
     created_at: createdAt,
     status: 'pending',
     ...extra,
+  };
+}
+
+/** Adds a payment to the batch with the claim of its transaction number, as the application stores one. */
+function setPayment(batch: fb.WriteBatch, ref: fb.DocumentReference, data: DocumentData): fb.WriteBatch {
+  batch.set(ref, data);
+  const claim = claimRecord('transactionNumber', String(data.transaction_number), String(data.user_id), ref.id);
+  if (claim) batch.set(fb.doc(db, claim.path), claim.data);
+  return batch;
+}
+const putPayment = (ref: fb.DocumentReference, data: DocumentData) => setPayment(fb.writeBatch(db), ref, data).commit();
+
+/** A room of the signed-in administrator with someone, and a last message of the administrator's. */
+function room(
+  adminUid: string,
+  other: string,
+  updatedAt: string,
+  text: string | null,
+): { id: string; data: DocumentData; last: DocumentData | null } {
+  const id = [adminUid, other].sort().join('_');
+  const at = updatedAt;
+  return {
+    id,
+    data: { participants: [adminUid, other], createdAt: at, updatedAt: at, lastMessage: null },
+    last:
+      text === null
+        ? null
+        : {
+            message: text,
+            senderId: adminUid,
+            userId: adminUid,
+            roomId: id,
+            createdAt: at,
+            date: at.slice(0, 10),
+            time: at.slice(11, 16),
+            isRead: false,
+          },
   };
 }
 
@@ -66,23 +104,29 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
 
     it('reads back what was written, numbers, flags, lists, maps and null included', async () => {
       asAdmin();
+      const me = admin.auth.currentUser!.uid;
       const owner = tag();
       const ref = fb.doc(db, 'payments', tag());
-      const data = payment(owner, '2025-01-01T10:00:00.000', {
-        amount: 1200.5,
-        count: 3,
-        ok: true,
-        none: null,
-        list: ['a', 2, false],
-        map: { x: 1.25, y: { z: 'deep' } },
-      });
-      await fb.setDoc(ref, data);
+      const data = payment(owner, '2025-01-01T10:00:00.000', { amount: 1200.5 });
+      await putPayment(ref, data);
       const snap = await fb.getDoc(ref);
       expect(snap.exists()).toBe(true);
       expect(snap.id).toBe(ref.id);
       expect(snap.data()).toEqual(data);
-      expect(snap.get('map.y.z')).toBe('deep');
       expect((await fb.getDocFromServer(ref)).data()).toEqual(data);
+      const whole = fb.doc(db, 'payments', tag());
+      await putPayment(whole, payment(owner, '2025-01-01T11:00:00.000', { amount: 3 }));
+      expect((await fb.getDoc(whole)).get('amount')).toBe(3);
+      // a list, null, then a map holding a flag
+      const r = room(me, tag(), toTimeText(new Date()), 'hello');
+      const roomRef = fb.doc(db, 'rooms', r.id);
+      await fb.setDoc(roomRef, r.data);
+      expect((await fb.getDoc(roomRef)).data()).toEqual(r.data);
+      await fb.updateDoc(roomRef, { lastMessage: r.last });
+      const read = await fb.getDoc(roomRef);
+      expect(read.data()!.lastMessage).toEqual(r.last);
+      expect(read.get('lastMessage.isRead')).toBe(false);
+      expect(read.get('participants')).toEqual(r.data.participants);
       const missing = await fb.getDoc(fb.doc(db, 'payments', tag()));
       expect(missing.exists()).toBe(false);
       expect(missing.data()).toBeUndefined();
@@ -91,8 +135,21 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
     it('adds a record under a new 20-character id and updates named fields only', async () => {
       asAdmin();
       const owner = tag();
-      const ref = await fb.addDoc(fb.collection(db, 'payments'), payment(owner, '2025-02-01T00:00:00.000'));
+      const ref = fb.doc(fb.collection(db, 'payments'));
+      await putPayment(ref, payment(owner, '2025-02-01T00:00:00.000'));
       expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      const added = await fb.addDoc(fb.collection(db, 'diplomes'), {
+        doc_id: '',
+        city: 'Oran',
+        created_at: '2025-02-01T00:00:00.000',
+        file_url: '',
+        level: 'Licence',
+        specialty: 's',
+        university: 'u',
+        user_id: owner,
+        year: '2021',
+      });
+      expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
       await fb.updateDoc(ref, { id: ref.id });
       await fb.updateDoc(ref, { status: 'success' });
       const d = (await fb.getDoc(ref)).data()!;
@@ -109,11 +166,8 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       const made: Record<string, DocumentData> = {};
       for (let i = 0; i < 6; i++) {
         const id = `p${i}`;
-        made[id] = payment(owner, `2025-03-0${i + 1}T08:00:00.000`, {
-          status: i % 2 ? 'success' : 'pending',
-          labels: [`l${i % 3}`, 'all'],
-        });
-        batch.set(fb.doc(db, 'payments', `${owner}_${id}`), made[id]);
+        made[id] = payment(owner, `2025-03-0${i + 1}T08:00:00.000`, { status: i % 2 ? 'success' : 'pending' });
+        setPayment(batch, fb.doc(db, 'payments', `${owner}_${id}`), made[id]);
       }
       await batch.commit();
       const coll = fb.collection(db, 'payments');
@@ -125,10 +179,12 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       expect(await run(fb.orderBy('created_at'))).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
       expect(await run(fb.orderBy('created_at', 'desc'), fb.limit(2))).toEqual(['p5', 'p4']);
       expect(await run(fb.where('status', '==', 'success'), fb.orderBy('created_at'))).toEqual(['p1', 'p3', 'p5']);
-      expect(await run(fb.where('labels', 'array-contains', 'l1'), fb.orderBy('created_at'))).toEqual(['p1', 'p4']);
       expect(
         await run(
-          fb.where('transaction_number', 'in', ['N-2025-03-02T08:00:00.000', 'N-2025-03-05T08:00:00.000']),
+          fb.where('transaction_number', 'in', [
+            `N-${owner}-2025-03-02T08:00:00.000`,
+            `N-${owner}-2025-03-05T08:00:00.000`,
+          ]),
           fb.orderBy('created_at'),
         ),
       ).toEqual(['p1', 'p4']);
@@ -149,13 +205,35 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       ).toEqual(['p3', 'p2', 'p1']);
       expect(
         await run(
-          fb.or(fb.where('status', '==', 'success'), fb.where('transaction_number', '==', 'N-2025-03-01T08:00:00.000')),
+          fb.or(
+            fb.where('status', '==', 'success'),
+            fb.where('transaction_number', '==', `N-${owner}-2025-03-01T08:00:00.000`),
+          ),
           fb.orderBy('created_at', 'desc'),
         ),
       ).toEqual(['p5', 'p3', 'p1', 'p0']);
       expect(await run(fb.where('status', '==', 'none-such'))).toEqual([]);
       // without an ordering, records come in document id order
       expect(await run()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
+
+      // a list holding a value: the rooms of a person
+      const me = admin.auth.currentUser!.uid;
+      const rooms = ['2025-03-01', '2025-03-03', '2025-03-02'].map((day) =>
+        room(me, tag(), `${day}T08:00:00.000`, null),
+      );
+      const b2 = fb.writeBatch(db);
+      for (const r of rooms) b2.set(fb.doc(db, 'rooms', r.id), r.data);
+      await b2.commit();
+      const mine2 = ids(
+        await fb.getDocs(
+          fb.query(
+            fb.collection(db, 'rooms'),
+            fb.where('participants', 'array-contains', me),
+            fb.orderBy('updatedAt', 'desc'),
+          ),
+        ),
+      ).filter((id) => rooms.some((r) => r.id === id));
+      expect(mine2).toEqual([rooms[1].id, rooms[2].id, rooms[0].id]);
     });
 
     it('pages with start-after exactly behind the cursor, ties broken by document id', async () => {
@@ -168,7 +246,7 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
         const at = `2025-04-${pad(Math.floor(i / 3) + 1)}T09:00:00.000`;
         const id = `${owner}_${String.fromCharCode(97 + ((i * 7) % 25))}`;
         all.push({ id, at });
-        batch.set(fb.doc(db, 'payments', id), payment(owner, at));
+        setPayment(batch, fb.doc(db, 'payments', id), payment(owner, at, { transaction_number: `N-${id}` }));
       }
       await batch.commit();
       const expected = [...all]
@@ -255,7 +333,7 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       await pending.next([]);
       await until(() => states.length === 1);
       expect(states).toEqual([null]);
-      await fb.setDoc(ref, payment(owner, '2025-07-01T00:00:00.000'));
+      await putPayment(ref, payment(owner, '2025-07-01T00:00:00.000'));
       await pending.next([ref.id]);
       await until(() => states[states.length - 1] === 'pending');
       await fb.updateDoc(ref, { status: 'success' });
@@ -269,7 +347,7 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       asAdmin();
       const owner = tag();
       const kept = fb.doc(db, 'payments', `${owner}_kept`);
-      await fb.setDoc(kept, payment(owner, '2025-08-01T00:00:00.000'));
+      await putPayment(kept, payment(owner, '2025-08-01T00:00:00.000'));
       const diploma = {
         doc_id: '',
         city: 'Oran',
@@ -309,8 +387,13 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
       const other = await env.admin();
       asAdmin();
       const owner = tag();
-      const ref = fb.doc(db, 'payments', `${owner}_tx`);
-      await fb.setDoc(ref, payment(owner, '2025-09-01T00:00:00.000', { status: 'n0' }));
+      const r = room(admin.auth.currentUser!.uid, owner, '2025-09-01T00:00:00.000', 'n0');
+      const ref = fb.doc(db, 'rooms', r.id);
+      await fb.setDoc(ref, r.data);
+      await fb.updateDoc(ref, { lastMessage: r.last });
+      const append = (s: fb.DocumentSnapshot, what: string) => ({
+        lastMessage: { ...(s.data()!.lastMessage as DocumentData), message: `${s.get('lastMessage.message')}${what}` },
+      });
       let attempts = 0;
       let firstRead = false;
       let release!: () => void;
@@ -324,25 +407,25 @@ export function recordsContract(makeEnv: () => Promise<RecordsEnv>): void {
           firstRead = true;
           await gate;
         }
-        tx.update(ref, { status: `${s.data()!.status}+slow` });
+        tx.update(ref, append(s, '+slow'));
         return attempts;
       });
       // another person changes the record while the first transaction waits
       await until(() => firstRead);
       await other.runTransaction(async (tx) => {
         const s = await tx.get(ref);
-        tx.update(ref, { status: `${s.data()!.status}+fast` });
+        tx.update(ref, append(s, '+fast'));
       });
       release();
       expect(await slow).toBe(2);
-      expect((await fb.getDoc(ref)).data()!.status).toBe('n0+fast+slow');
+      expect((await fb.getDoc(ref)).get('lastMessage.message')).toBe('n0+fast+slow');
       (other as { dispose?: () => void }).dispose?.();
     });
 
     it('refuses what the caller may not read, with permission-denied', async () => {
       asAdmin();
       const owner = tag();
-      await fb.setDoc(fb.doc(db, 'payments', `${owner}_p`), payment(owner, '2025-10-01T00:00:00.000'));
+      await putPayment(fb.doc(db, 'payments', `${owner}_p`), payment(owner, '2025-10-01T00:00:00.000'));
       const { adapter, uid } = await env.member();
       fb.useAdapter(adapter);
       const payments = fb.collection(db, 'payments');

@@ -190,10 +190,12 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudAda
       user: toUser((await mapped(() => fa.createUserWithEmailAndPassword(auth, email, password))).user)!,
     }),
     signOut: () => mapped(() => fa.signOut(auth)),
-    sendPasswordResetEmail(email) {
+    sendPasswordResetEmail(email, languageCode) {
       // The service answers this itself; its emulator says "user-not-found" instead, so answer it the same everywhere.
       if (!looseEmail.test(email))
         return Promise.reject(new CloudError('auth/invalid-email', 'Firebase: Error (auth/invalid-email).'));
+      // Firebase's mail and its reset page speak the language the auth handle is told.
+      auth.languageCode = languageCode ?? null;
       return mapped(() => fa.sendPasswordResetEmail(auth, email));
     },
     async reauthenticateWithCredential(user, cred) {

@@ -2,15 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { FirebaseApp } from 'firebase/app';
 import type { MessagingAdapter, PermissionStatus, RemoteMessage, Unsubscribe } from '../types';
 import { mapped } from './errors';
-
-function texts(data: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (data && typeof data === 'object') {
-    for (const [k, v] of Object.entries(data as Record<string, unknown>))
-      out[k] = typeof v === 'string' ? v : JSON.stringify(v);
-  }
-  return out;
-}
+import { launchMessage, openedMessage, texts } from './notification_click';
 
 // ---------- native: @capacitor-firebase/messaging ----------
 
@@ -74,6 +66,9 @@ async function nativeMessaging(): Promise<MessagingAdapter> {
     async getToken() {
       return (await mapped(() => FirebaseMessaging.getToken())).token;
     },
+    async deleteToken() {
+      await mapped(() => FirebaseMessaging.deleteToken());
+    },
     onTokenRefresh(cb) {
       return listen(FirebaseMessaging.addListener('tokenReceived', (e) => cb(e.token)));
     },
@@ -118,7 +113,12 @@ async function nativeMessaging(): Promise<MessagingAdapter> {
 
 // ---------- web: firebase/messaging with the deployment's VAPID key ----------
 
-async function webMessaging(app: FirebaseApp, vapidKey: string | undefined): Promise<MessagingAdapter> {
+async function webMessaging(
+  app: FirebaseApp,
+  vapidKey: string | undefined,
+  launched: RemoteMessage | null,
+): Promise<MessagingAdapter> {
+  let launch = launched;
   const m = await import('firebase/messaging');
   const supported = await m.isSupported().catch(() => false);
   const messaging = supported ? m.getMessaging(app) : null;
@@ -143,6 +143,9 @@ async function webMessaging(app: FirebaseApp, vapidKey: string | undefined): Pro
       const serviceWorkerRegistration = await worker();
       return mapped(() => m.getToken(messaging, { vapidKey, serviceWorkerRegistration }));
     },
+    async deleteToken() {
+      if (messaging) await mapped(() => m.deleteToken(messaging));
+    },
     // The web SDK gives no refresh event; the token is asked for again at every start.
     onTokenRefresh() {
       return () => {};
@@ -160,20 +163,40 @@ async function webMessaging(app: FirebaseApp, vapidKey: string | undefined): Pro
         }),
       );
     },
-    // A tap on a web notification opens the page through the service worker; there is no event here.
-    onNotificationOpened() {
-      return () => {};
+    // The service worker tells an open window of a click on a notification it showed (messaging_sw.ts).
+    onNotificationOpened(cb) {
+      const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+      if (!container) return () => {};
+      const heard = (e: MessageEvent) => {
+        const message = openedMessage(e.data);
+        if (message) cb(message);
+      };
+      container.addEventListener('message', heard);
+      return () => container.removeEventListener('message', heard);
     },
     async getInitialMessage() {
-      return null;
+      const message = launch;
+      launch = null;
+      return message;
     },
     setBackgroundMessageHandler() {},
   };
 }
 
+/** A page opened by a click on a background notification: the message, taken out of the address at once. */
+function takeLaunchMessage(): RemoteMessage | null {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null;
+  const opened = launchMessage(location.href);
+  if (!opened) return null;
+  history.replaceState(history.state, '', opened.address);
+  return opened.message;
+}
+
 export function createMessaging(app: FirebaseApp, vapidKey: string | undefined): MessagingAdapter {
   let real: Promise<MessagingAdapter> | null = null;
-  const get = () => (real ??= Capacitor.isNativePlatform() ? nativeMessaging() : webMessaging(app, vapidKey));
+  // Read before the application's navigation writes its own address.
+  const launched = Capacitor.isNativePlatform() ? null : takeLaunchMessage();
+  const get = () => (real ??= Capacitor.isNativePlatform() ? nativeMessaging() : webMessaging(app, vapidKey, launched));
   // Listeners are asked for synchronously; hand back an unsubscribe that waits for the real one.
   const later = (subscribe: (a: MessagingAdapter) => Unsubscribe): Unsubscribe => {
     let off: Unsubscribe | null = null;
@@ -191,6 +214,7 @@ export function createMessaging(app: FirebaseApp, vapidKey: string | undefined):
   return {
     requestPermission: async () => (await get()).requestPermission(),
     getToken: async () => (await get()).getToken(),
+    deleteToken: async () => (await get()).deleteToken(),
     onTokenRefresh: (cb) => later((a) => a.onTokenRefresh(cb)),
     subscribeToTopic: async (t) => (await get()).subscribeToTopic(t),
     unsubscribeFromTopic: async (t) => (await get()).unsubscribeFromTopic(t),

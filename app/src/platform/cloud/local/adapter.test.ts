@@ -121,17 +121,19 @@ describe('local adapter', () => {
     admin.messaging.onMessage((msg) => got.push(msg));
     const m = await seedUser(cloud.url, { email: 'pusher@example.com', password: 'secret-123', isVerified: true });
     const member = track(await signedInAdapter(cloud.url, m.email, m.password));
-    const token = await member.getIdToken(member.auth.currentUser!);
-    const send = (body: unknown) =>
-      fetch(`${member.functionsBaseUrl()}/sendNotification`, {
+    const send = async (from: LocalAdapter, body: unknown) =>
+      fetch(`${from.functionsBaseUrl()}/sendNotification`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${await from.getIdToken(from.auth.currentUser!)}`,
+        },
         body: JSON.stringify(body),
       });
 
     expect(
       (
-        await send({
+        await send(member, {
           topic: 'admin',
           notification: { title: 'New Payment Added', body: 'b' },
           data: { type: 'payment' },
@@ -142,23 +144,27 @@ describe('local adapter', () => {
     expect(got[0].notification?.title).toBe('New Payment Added');
     expect(got[0].data).toEqual({ type: 'payment' });
 
-    const adminToken = await admin.messaging.getToken();
+    const toMember: RemoteMessage[] = [];
+    member.messaging.onMessage((msg) => toMember.push(msg));
+    const memberDevice = await member.messaging.getToken();
     expect(
       (
-        await send({
-          token: adminToken,
+        await send(admin, {
+          token: memberDevice,
           notification: { title: 'Ali', body: 'hello' },
           data: { type: 'message', roomId: 'r' },
         })
       ).status,
     ).toBe(200);
-    await until(() => got.length === 2);
-    expect(got[1].notification?.body).toBe('hello');
+    await until(() => toMember.length === 1);
+    expect(toMember[0].notification?.body).toBe('hello');
 
     await admin.messaging.unsubscribeFromTopic('admin');
-    expect((await send({ topic: 'admin', notification: { title: 't', body: 'b' }, data: {} })).status).toBe(200);
+    expect((await send(member, { topic: 'admin', notification: { title: 't', body: 'b' }, data: {} })).status).toBe(
+      200,
+    );
     await new Promise((r) => setTimeout(r, 200));
-    expect(got).toHaveLength(2);
+    expect(got).toHaveLength(1);
   });
 
   it('refreshes ID tokens and signs out once a password reset revoked the session', async () => {

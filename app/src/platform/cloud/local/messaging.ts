@@ -1,6 +1,7 @@
 // Push through the local cloud: the device registers over the socket for a token
 // (and the key that proves the token is this device's), subscribes to topics and
 // gets messages while the socket is open.
+import { Capacitor } from '@capacitor/core';
 import type { MessagingAdapter, PermissionStatus, RemoteMessage } from '../types';
 import type { Kept } from './environment';
 import type { Socket } from './socket';
@@ -37,6 +38,8 @@ export function createMessaging(socket: Socket, kept: Kept, key: string): Messag
   }
 
   socket.onPush((m) => {
+    // a device that ended its registration takes nothing more that was meant for it
+    if (!registered) return;
     const n = (m.notification ?? undefined) as { title?: string; body?: string } | undefined;
     const msg: RemoteMessage = {
       messageId: typeof m.messageId === 'string' ? m.messageId : undefined,
@@ -47,9 +50,7 @@ export function createMessaging(socket: Socket, kept: Kept, key: string): Messag
   });
 
   const messaging: MessagingAdapter = {
-    async requestPermission(): Promise<PermissionStatus> {
-      return 'granted';
-    },
+    requestPermission,
     getToken() {
       if (!registered) {
         // re-register on reconnects only once the first registration is known, or the first open registers twice
@@ -66,6 +67,15 @@ export function createMessaging(socket: Socket, kept: Kept, key: string): Messag
           });
       }
       return registered;
+    },
+    async deleteToken() {
+      const pending = registered;
+      registered = null;
+      await pending?.catch(() => undefined);
+      pushToken = null;
+      pushSecret = null;
+      kept.save(key, null);
+      socket.dropPush();
     },
     onTokenRefresh(cb) {
       refreshListeners.add(cb);
@@ -99,4 +109,20 @@ export function createMessaging(socket: Socket, kept: Kept, key: string): Messag
     },
   };
   return messaging;
+}
+
+/**
+ * Whether this device may show notifications. Pushes reach the page over the socket whatever the answer;
+ * without the browser's permission they are shown inside the page.
+ */
+async function requestPermission(): Promise<PermissionStatus> {
+  if (Capacitor.isNativePlatform()) {
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    const { display } = await LocalNotifications.requestPermissions();
+    return display === 'granted' ? 'granted' : display === 'denied' ? 'denied' : 'prompt';
+  }
+  if (typeof Notification === 'undefined') return 'granted';
+  const answer =
+    Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+  return answer === 'default' ? 'prompt' : answer;
 }

@@ -196,8 +196,9 @@ export function createSession({ kept, key, http, disposed, onToken }: SessionOpt
         .call(routes.signOut, { refreshToken: s.refreshToken }, { token: false, authCall: true })
         .catch(() => undefined);
     },
-    async sendPasswordResetEmail(email) {
-      await http.call(routes.sendPasswordReset, { email }, { token: false, authCall: true });
+    async sendPasswordResetEmail(email, languageCode) {
+      const body = languageCode ? { email, languageCode } : { email };
+      await http.call(routes.sendPasswordReset, body, { token: false, authCall: true });
     },
     async reauthenticateWithCredential(u: User, cred: AuthCredential) {
       if (!session || session.uid !== u.uid) throw mismatch();

@@ -38,6 +38,11 @@ export interface Socket {
   onPush(h: (m: WirePush) => void): () => void;
   /** keeps the socket open for push from now on; `reopen` runs first after each reconnection */
   keepForPush(reopen: () => void): void;
+  /**
+   * Stops keeping the socket for push and ends the connection, since the cloud ties a registration to the
+   * connection that made it; what else needs the socket carries on over a new one.
+   */
+  dropPush(): void;
   close(): void;
 }
 
@@ -218,6 +223,14 @@ export function createSocket({ base, disposed, token, renewToken }: SocketOption
     keepForPush(reopen) {
       keepPush = true;
       onReopen = reopen;
+    },
+    dropPush() {
+      keepPush = false;
+      onReopen = null;
+      if (!ws) return;
+      // nothing more is sent on the old connection; requests wait for the next one, which onclose opens
+      open = false;
+      ws.close();
     },
     close() {
       if (retryTimer) clearTimeout(retryTimer);
