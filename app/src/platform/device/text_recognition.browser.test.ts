@@ -49,16 +49,21 @@ function hugePhoto(number: string): Promise<File> {
     ['SEDAD', 'Montant: 1500 MRU', 'Benef: 22334455', `TXN: ${number}`, 'Merci'].forEach((t, i) =>
       g.fillText(t, 1000, 500 + i * 220),
     );
-    const img = g.getImageData(0, 0, 4000, 3000);
+    // Grain laid over it from a band of noise as wide as the picture, far taller than what PNG's compression
+    // can look back on: drawn by the canvas, so that no long loop here holds up the other tests' pages.
+    const band = new ImageData(4000, 64);
     let s = 0x9e3779b9;
-    for (let i = 0; i < img.data.length; i++) {
-      if ((i & 3) === 3) continue;
+    for (let i = 0; i < band.data.length; i++) {
       s ^= s << 13;
       s ^= s >>> 17;
       s ^= s << 5;
-      img.data[i] += ((s >>> 24) - 128) / 4;
+      band.data[i] = (i & 3) === 3 ? 255 : s >>> 24;
     }
-    g.putImageData(img, 0, 0);
+    const tile = new OffscreenCanvas(4000, 64);
+    tile.getContext('2d')!.putImageData(band, 0, 0);
+    g.globalAlpha = 0.25;
+    for (let y = 0; y < 3000; y += 64) g.drawImage(tile, 0, y);
+    g.globalAlpha = 1;
   };
   return drawnFile('IMG_0002.png', 4000, 3000, draw);
 }
