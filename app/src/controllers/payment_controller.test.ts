@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { runInAction } from 'mobx';
 import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { subscribeLog } from '../core/log';
 import { Nav } from '../core/nav';
 import { Snack, type ShownSnack } from '../core/snack';
 import { parseLocale, setLocale } from '../core/tr';
@@ -288,6 +289,38 @@ describe('the receipt', () => {
       message: 'Could not find transaction number in the image',
       position: 'bottom',
     });
+  }, 60_000);
+});
+
+describe('the receipt picked again', () => {
+  it('lets a newer receipt replace the one being read: only its number lands, without a warning', async () => {
+    const member = await world.person();
+    const c = await open(member);
+    const logged: string[] = [];
+    const stopLog = subscribeLog((line) => logged.push(line));
+    try {
+      runInAction(() => {
+        c.paymentProof = new File([fixture('txn_and_ref_screenshot_jpeg.jpg')], 'first.jpg', { type: 'image/jpeg' });
+      });
+      const first = c.extractTransactionNumberFromImage();
+      runInAction(() => {
+        c.paymentProof = receipt();
+      });
+      const second = c.extractTransactionNumberFromImage();
+      await first;
+      expect(c.isExtracting).toBe(true);
+      await second;
+    } finally {
+      stopLog();
+    }
+    expect([c.extractedTransactionNumber, c.transactionNumberController.text, c.isExtracting]).toEqual([
+      '8410401720605048479',
+      '8410401720605048479',
+      false,
+    ]);
+    expect(snacks.filter((s) => s.title === 'Warning')).toEqual([]);
+    // the first receipt was given up, not read to the end and thrown away
+    expect(logged.filter((l) => l.includes('3082326993024558607'))).toEqual([]);
   }, 60_000);
 });
 

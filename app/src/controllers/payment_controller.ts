@@ -10,6 +10,7 @@ import { pickPhoto } from '../platform/device/photo_picker';
 import { AccountsRepository } from '../repositories/accounts_repository';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { UsersRepository } from '../repositories/users_repository';
+import { ReceiptReading } from '../services/receipt_reading';
 import { membershipYears } from './signup/choices';
 import { parseAmount } from './signup/validators';
 import { FormState, TextEditingController } from '../core/form_state';
@@ -51,6 +52,7 @@ export class PaymentController extends Controller {
   private readonly _usersRepository = new UsersRepository();
   // Covers the whole submission, from the first check: two quick presses store one payment.
   private _submitting = false;
+  private readonly _receiptReading = new ReceiptReading();
 
   readonly senderNumberValidator = (value: string | null | undefined): string | null => {
     const text = value ?? '';
@@ -107,6 +109,11 @@ export class PaymentController extends Controller {
   /** The role exactly "admin": decides the "Information" check and the status stored. */
   get isExactlyAdmin(): boolean {
     return this._authRepository.currentUser?.role === 'admin';
+  }
+
+  override onClose(): void {
+    this._receiptReading.cancel();
+    super.onClose();
   }
 
   override onInit(): void {
@@ -199,11 +206,16 @@ export class PaymentController extends Controller {
     let number: string | null = null;
     let failed = false;
     try {
-      number = await this._accountsRepository.extractTransactionNumber(receipt);
+      // Another receipt picked meanwhile replaces this reading: the recognizer stops on this one, whose late
+      // answer would fill in the wrong number.
+      const outcome = await this._receiptReading.read(receipt, (file, signal) =>
+        this._accountsRepository.extractTransactionNumber(file, { signal }),
+      );
+      if (outcome.replaced) return;
+      number = outcome.number;
     } catch {
       failed = true;
     }
-    // Another receipt picked meanwhile is read on its own; this late answer would fill in the wrong number.
     if (this.paymentProof !== receipt) return;
     try {
       if (number) {

@@ -1,7 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Get } from '../core/get';
+import { subscribeLog } from '../core/log';
+import { Snack, type ShownSnack } from '../core/snack';
 import { parseLocale, setLocale } from '../core/tr';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
+import { TransactionScanner } from '../services/transaction_scanner';
 import { SignupController, graduationYears, membershipYears, parseAmount, wilayaNames } from './signup_controller';
 
 let c: SignupController;
@@ -320,4 +325,76 @@ describe('steps', () => {
     expect(c.textFields.every((f) => f.text === '')).toBe(true);
     expect(c.pageController.disposed).toBe(true);
   });
+});
+
+describe('receipt reading', () => {
+  const fixtures = join(import.meta.dirname, '..', 'services', 'fixtures');
+  const manifest: { file: string; expected: string | null }[] = JSON.parse(
+    readFileSync(join(fixtures, 'receipts.json'), 'utf8'),
+  );
+  const receipt = (name: string) =>
+    new File([readFileSync(join(fixtures, name))], name, { type: name.endsWith('.png') ? 'image/png' : 'image/jpeg' });
+  const expected = (name: string) => manifest.find((m) => m.file === name)!.expected;
+  let snacks: ShownSnack[];
+  let stopSnacks: () => void;
+  let logged: string[];
+  let stopLog: () => void;
+
+  beforeEach(() => {
+    snacks = [];
+    stopSnacks = Snack.subscribe((s) => snacks.push(s));
+    logged = [];
+    stopLog = subscribeLog((line) => logged.push(line));
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    stopSnacks();
+    stopLog();
+    vi.restoreAllMocks();
+  });
+
+  it('lets a newer receipt replace the one being read: only its number lands, without a warning', async () => {
+    const first = c.readTransactionNumber(receipt('txn_clean.png'));
+    expect(c.isPickingPaymentProof).toBe(true);
+    const second = c.readTransactionNumber(receipt('terminer_screenshot_jpeg.jpg'));
+    await first;
+    // the replaced reading ended without touching the field; the newer one still runs
+    expect([c.transactionNumberController.text, c.isPickingPaymentProof]).toEqual(['', true]);
+    await second;
+    expect(c.transactionNumberController.text).toBe(expected('terminer_screenshot_jpeg.jpg'));
+    expect(c.extractedTransactionNumber).toBe(expected('terminer_screenshot_jpeg.jpg'));
+    expect(c.isPickingPaymentProof).toBe(false);
+    expect(snacks).toEqual([]);
+    // the first picture was given up, not read to the end and thrown away
+    expect(logged.filter((l) => l.includes(expected('txn_clean.png')!))).toEqual([]);
+  }, 30_000);
+
+  it('gives a reading up past its time limit: the field stays empty and editable, with the usual warning', async () => {
+    const limit = TransactionScanner.readingTimeLimitMs;
+    TransactionScanner.readingTimeLimitMs = 1;
+    try {
+      c.transactionNumberController.set('typed earlier');
+      await c.readTransactionNumber(receipt('txn_clean.png'));
+    } finally {
+      TransactionScanner.readingTimeLimitMs = limit;
+    }
+    expect([c.transactionNumberController.text, c.extractedTransactionNumber, c.isPickingPaymentProof]).toEqual([
+      '',
+      '',
+      false,
+    ]);
+    expect(snacks).toMatchObject([
+      { title: 'Warning', message: 'Could not find transaction number in the image', position: 'bottom' },
+    ]);
+  }, 30_000);
+
+  it('ends the reading when the form is left: nothing lands and nothing is shown', async () => {
+    c.transactionNumberController.set('typed');
+    const reading = c.readTransactionNumber(receipt('txn_clean.png'));
+    Get.delete(SignupController);
+    await reading;
+    expect(c.extractedTransactionNumber).toBe('');
+    expect(snacks).toEqual([]);
+    expect(logged).toEqual([]);
+  }, 30_000);
 });

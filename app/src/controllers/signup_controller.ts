@@ -12,6 +12,7 @@ import { AccountsRepository } from '../repositories/accounts_repository';
 import { AuthenticationRepository } from '../repositories/authentication_repository';
 import { AvailabilityUnknown, availabilityUnknown } from '../repositories/availability';
 import { DocumentsRepository } from '../repositories/documents_repository';
+import { ReceiptReading } from '../services/receipt_reading';
 import { diplomeLevelNames, graduationYears, membershipYears, wilayaNames } from './signup/choices';
 import {
   noPickerScreens,
@@ -167,6 +168,8 @@ export class SignupController extends Controller {
   crop: (file: File, options: CropOptions) => Promise<File | null>;
   // Covers the whole complete action, including the check made before `isCompleting` is raised.
   private _completing = false;
+  private _choosingReceipt = false;
+  private readonly _receiptReading = new ReceiptReading();
 
   readonly senderNumberValidator = (value: Text): string | null => check.senderNumberValidator(value);
   readonly amountValidator = (value: Text): string | null => check.amountValidator(value);
@@ -231,6 +234,7 @@ export class SignupController extends Controller {
   }
 
   override onClose(): void {
+    this._receiptReading.cancel();
     this.pageController.dispose();
     for (const field of this.textFields) field.clear();
     super.onClose();
@@ -624,27 +628,43 @@ export class SignupController extends Controller {
     }
   }
 
+  /**
+   * Picks a receipt and reads its number. The zone stays usable while a receipt is read: a new picture
+   * replaces the one being read, whose reading is then given up.
+   */
   async pickPaymentProof(): Promise<void> {
-    if (this.isPickingPaymentProof) return;
-    this._set({ isPickingPaymentProof: true });
+    if (this._choosingReceipt) return;
+    this._choosingReceipt = true;
+    this._showReceiptBusy();
+    let picked: File | null = null;
     try {
-      const picked = withinUploadLimit(await pickPhoto());
-      if (!picked) return;
-      this._picked('paymentProof', picked);
-      await this.readTransactionNumber(picked);
+      picked = withinUploadLimit(await pickPhoto());
     } catch (e) {
       this._set({ paymentProofError: pickFailureText(e, 'Failed to pick payment proof: ') });
     } finally {
-      this._set({ isPickingPaymentProof: false });
+      this._choosingReceipt = false;
+      this._showReceiptBusy();
     }
+    if (!picked) return;
+    this._picked('paymentProof', picked);
+    await this.readTransactionNumber(picked);
   }
 
-  /** Fills the transaction field from the receipt, or empties it (and warns) when no number can be read. */
+  /**
+   * Fills the transaction field from the receipt, or empties it (and warns) when no number can be read, in
+   * time or at all. A reading replaced by a newer one leaves the field to that one.
+   */
   async readTransactionNumber(receipt: File): Promise<void> {
-    const number = await this._accountsRepository.extractTransactionNumber(receipt);
-    if (number) {
-      this._set({ extractedTransactionNumber: number });
-      this.transactionNumberController.set(number);
+    const reading = this._receiptReading.read(receipt, (file, signal) =>
+      this._accountsRepository.extractTransactionNumber(file, { signal }),
+    );
+    this._showReceiptBusy();
+    const outcome = await reading;
+    if (outcome.replaced) return;
+    this._showReceiptBusy();
+    if (outcome.number) {
+      this._set({ extractedTransactionNumber: outcome.number });
+      this.transactionNumberController.set(outcome.number);
       return;
     }
     this._set({ extractedTransactionNumber: '' });
@@ -654,6 +674,11 @@ export class SignupController extends Controller {
       message: tr('Could not find transaction number in the image'),
       position: 'bottom',
     });
+  }
+
+  /** The receipt zone is busy while its chooser is open or a receipt is being read. */
+  private _showReceiptBusy(): void {
+    this._set({ isPickingPaymentProof: this._choosingReceipt || this._receiptReading.inProgress });
   }
 }
 

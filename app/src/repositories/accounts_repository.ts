@@ -19,6 +19,7 @@ import { tr } from '../core/tr';
 import { PaymentModel } from '../models/payment_model';
 import { toTimeText } from '@talvo/common';
 import { NotificationService } from '../services/notification_service';
+import type { ScanOptions } from '../services/transaction_scanner';
 import { AuthenticationRepository } from './authentication_repository';
 import { AppException } from './app_exception';
 import { tooManyRequestsMessage } from '../exceptions/message_failure';
@@ -129,11 +130,15 @@ export class AccountsRepository {
     }
   }
 
-  async extractTransactionNumber(file: File): Promise<string | null> {
+  /**
+   * The transaction number on a receipt picture, or null when none can be read: the picture holds none, it
+   * cannot be read, reading it took longer than the scanner's time limit, or `options.signal` ended it.
+   */
+  async extractTransactionNumber(file: File, options: ScanOptions = {}): Promise<string | null> {
     try {
       // Loaded on first use: text recognition is heavy.
       const { TransactionScanner } = await import('../services/transaction_scanner');
-      return (await TransactionScanner.scanImage(file)) ?? null;
+      return (await TransactionScanner.scanImage(file, options)) ?? null;
     } catch {
       return null;
     }

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { PNG } from 'pngjs';
-import { findTransactionNumber, TransactionScanner } from './transaction_scanner';
+import { findTransactionNumber, readTransactionNumber, TransactionScanner } from './transaction_scanner';
 
 const N19 = '7284019365528170043';
 
@@ -47,6 +47,22 @@ describe('findTransactionNumber', () => {
 
   it('takes the leftmost match of a pattern', () => {
     expect(findTransactionNumber(`Txn ID: ${N19}\nTxn ID: 1111111111111111111`)).toBe(N19);
+  });
+});
+
+describe('readTransactionNumber', () => {
+  it.each([
+    ['a text read in full: as the patterns say', `Votre référence REF123\nTXN: ${N19}`, N19],
+    [
+      'an unreadable number where the TXN one stands: not the reference',
+      'Votre référence REF123\nTXN: ???????????????????',
+      null,
+    ],
+    ['an unreadable reference below a readable TXN number', `Votre référence REF????????\nTXN: ${N19}`, N19],
+    ['TR and a round character that could be O or zero', 'Référence : TR?63015591', null],
+    ['a stray unreadable mark that no pattern could use', `Montant ? 200\nTxn ID: ${N19}`, N19],
+  ])('%s', (_label, text, expected) => {
+    expect(readTransactionNumber(text)).toBe(expected);
   });
 });
 
@@ -107,5 +123,24 @@ describe('TransactionScanner.scanImage', () => {
     const found = await Promise.all(some.map((m) => TransactionScanner.scanImage(join(fixtures, m.file))));
     expect(found).toEqual(some.map((m) => m.expected));
     expect((TransactionScanner as unknown as { _textRecognizer: unknown })._textRecognizer).toBe(recognizer);
+  });
+
+  it('gives a reading up past its time limit, or at once when its signal fires, and reads the next normally', async () => {
+    const path = join(fixtures, 'txn_clean.png');
+    const expected = manifest.find((m) => m.file === 'txn_clean.png')!.expected;
+    await expect(TransactionScanner.scanImage(path, { timeLimitMs: 1 })).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    expect(await TransactionScanner.scanImage(path)).toBe(expected);
+    for (const stopAt of [-1, 0, 60]) {
+      const cancel = new AbortController();
+      if (stopAt < 0) cancel.abort();
+      else setTimeout(() => cancel.abort(), stopAt);
+      await expect(TransactionScanner.scanImage(path, { signal: cancel.signal })).rejects.toMatchObject({
+        name: 'AbortError',
+      });
+      expect(await TransactionScanner.scanImage(path)).toBe(expected);
+    }
+    expect(log.mock.calls.every(([line]) => String(line).includes(`Txn ID: ${expected}`))).toBe(true);
   });
 });

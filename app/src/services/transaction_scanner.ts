@@ -1,6 +1,14 @@
 // Reads a mobile-money transfer's transaction number from the picture of its receipt, on the device.
 import { devLog } from '../core/log';
 import { createTextRecognizer, type PictureSource, type TextRecognizer } from '../platform/device/text_recognition';
+import { anySignal } from '../utils/abort';
+
+export interface ScanOptions {
+  /** ends the reading at once (a newer picture replaces it, the form is left): it fails with the reason */
+  signal?: AbortSignal;
+  /** the most this reading may take (TransactionScanner.readingTimeLimitMs unless given) */
+  timeLimitMs?: number;
+}
 
 /**
  * The receipt layouts of the supported payment services, tried in this order; the order, not the position in
@@ -17,6 +25,18 @@ export const TRANSACTION_PATTERNS: readonly RegExp[] = [
   /((REF\d+))/,
 ];
 
+/**
+ * The transaction number a recognised text gives, or null. The recognizer writes "?" for a character it saw
+ * but could not read; such a character may belong to the very number the receipt is about, so a number is
+ * given only when it would be the same whatever those characters are: never the reference below an
+ * unreadable "TXN:" number, for one.
+ */
+export function readTransactionNumber(text: string): string | null {
+  const found = findTransactionNumber(text);
+  if (!text.includes('?')) return found;
+  return findTransactionNumber(text.replace(/\?/g, '0')) === found ? found : null;
+}
+
 /** The transaction number in a receipt's text, or null. */
 export function findTransactionNumber(text: string): string | null {
   for (const pattern of TRANSACTION_PATTERNS) {
@@ -27,6 +47,13 @@ export function findTransactionNumber(text: string): string | null {
 }
 
 export class TransactionScanner {
+  /**
+   * The most a reading may take, start of the recognizer included; it then fails with a "TimeoutError". A
+   * reading takes well under a second on a phone: a picture that keeps the recognizer far longer is given up,
+   * so that the form is never left waiting on it, and the member types the number.
+   */
+  static readingTimeLimitMs = 20_000;
+
   // one recognizer for every scan, made by the first; never closed
   private static _textRecognizer: TextRecognizer | null = null;
 
@@ -36,12 +63,22 @@ export class TransactionScanner {
 
   /**
    * The transaction number on the picture, or null when its text holds none (or no text at all).
-   * Fails when the picture cannot be read or the recognizer reports an error.
+   * Fails when the picture cannot be read, the recognizer reports an error, the reading is cancelled or it
+   * takes longer than its time limit.
    */
-  static async scanImage(file: PictureSource): Promise<string | null> {
-    const text = await TransactionScanner.recognizer.processImage(file);
-    if (text === '') return null;
-    devLog(text);
-    return findTransactionNumber(text);
+  static async scanImage(file: PictureSource, options: ScanOptions = {}): Promise<string | null> {
+    const limit = new AbortController();
+    const timer = setTimeout(
+      () => limit.abort(new DOMException('Reading the picture took too long', 'TimeoutError')),
+      options.timeLimitMs ?? TransactionScanner.readingTimeLimitMs,
+    );
+    try {
+      const text = await TransactionScanner.recognizer.processImage(file, anySignal([options.signal, limit.signal]));
+      if (text === '') return null;
+      devLog(text);
+      return readTransactionNumber(text);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -4,7 +4,7 @@ import photoUrl from '../../services/fixtures/terminer_photo.jpg?url';
 import manifest from '../../services/fixtures/receipts.json';
 import { createTextRecognizer } from './text_recognition';
 import { TransactionScanner } from '../../services/transaction_scanner';
-import { decodeInBrowser } from '../../utils/receipt_image/decode_web';
+import { decodeInBrowser, fileAtReadingSize, READING_SIDE } from '../../utils/receipt_image/decode_web';
 import { prepareReceipt } from '../../utils/receipt_image';
 import { drawnFile } from '../../testing/drawn_file';
 
@@ -32,6 +32,40 @@ function cameraPhoto(number: string): Promise<File> {
     g.putImageData(img, 0, 0);
   };
   return drawnFile('IMG_0001.jpg', 4000, 3000, draw, 'image/jpeg', 0.92);
+}
+
+/**
+ * What a phone camera can hand over: 4000 × 3000 with strong grain in every channel, saved as a PNG, which
+ * the grain makes about 36 MB.
+ */
+function hugePhoto(number: string): Promise<File> {
+  const draw = (g: CanvasRenderingContext2D) => {
+    g.fillStyle = '#6d5843';
+    g.fillRect(0, 0, 4000, 3000);
+    g.fillStyle = '#fbf8f0';
+    g.fillRect(900, 200, 2200, 2600);
+    g.fillStyle = '#202020';
+    g.font = '90px sans-serif';
+    ['SEDAD', 'Montant: 1500 MRU', 'Benef: 22334455', `TXN: ${number}`, 'Merci'].forEach((t, i) =>
+      g.fillText(t, 1000, 500 + i * 220),
+    );
+    // Grain laid over it from a band of noise as wide as the picture, far taller than what PNG's compression
+    // can look back on: drawn by the canvas, so that no long loop here holds up the other tests' pages.
+    const band = new ImageData(4000, 64);
+    let s = 0x9e3779b9;
+    for (let i = 0; i < band.data.length; i++) {
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      band.data[i] = (i & 3) === 3 ? 255 : s >>> 24;
+    }
+    const tile = new OffscreenCanvas(4000, 64);
+    tile.getContext('2d')!.putImageData(band, 0, 0);
+    g.globalAlpha = 0.25;
+    for (let y = 0; y < 3000; y += 64) g.drawImage(tile, 0, y);
+    g.globalAlpha = 1;
+  };
+  return drawnFile('IMG_0002.png', 4000, 3000, draw);
 }
 
 /** A phone screenshot (1080 × 2400) of a transfer's receipt: detail rows with the label in grey, the value in black. */
@@ -150,6 +184,41 @@ describe('web text recognition in Chromium', () => {
     },
     60_000,
   );
+
+  it('reads a 36 MB camera picture, decoded straight at the size it is read at', async () => {
+    const photo = await hugePhoto('4821907365518273640');
+    expect(photo.size).toBeGreaterThan(30_000_000);
+    const decoded = await decodeInBrowser(photo);
+    expect([decoded.width, decoded.height]).toEqual([READING_SIDE, (READING_SIDE * 3) / 4]);
+    expect(await TransactionScanner.scanImage(photo)).toBe('4821907365518273640');
+    // what the phone's recognizer is handed: a JPEG at the reading size, and a small picture as it is
+    const handed = await fileAtReadingSize(photo);
+    expect(handed.type).toBe('image/jpeg');
+    const bitmap = await createImageBitmap(handed);
+    expect([bitmap.width, bitmap.height]).toEqual([READING_SIDE, (READING_SIDE * 3) / 4]);
+    bitmap.close();
+    const small = await (await fetch(cleanUrl)).blob();
+    expect(await fileAtReadingSize(small)).toBe(small);
+  }, 120_000);
+
+  it('gives up a reading at once when told to, or past its time limit, and reads the next picture normally', async () => {
+    const photo = await cameraPhoto('6610293847561029384');
+    const blob = await (await fetch(cleanUrl)).blob();
+    const clean = new File([blob], 'receipt.png', { type: 'image/png' });
+    // warm the engine up, so that the limits fall on the picture's own work
+    await TransactionScanner.scanImage(clean);
+    for (const stopAt of [0, 150, 600]) {
+      const cancel = new AbortController();
+      const reading = TransactionScanner.scanImage(photo, { signal: cancel.signal });
+      setTimeout(() => cancel.abort(), stopAt);
+      await expect(reading).rejects.toMatchObject({ name: 'AbortError' });
+      expect(await TransactionScanner.scanImage(clean)).toBe(expected('txn_clean.png'));
+    }
+    await expect(TransactionScanner.scanImage(photo, { timeLimitMs: 200 })).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+    expect(await TransactionScanner.scanImage(photo)).toBe('6610293847561029384');
+  }, 120_000);
 
   it('fails on a file that is not a picture', async () => {
     const file = new File(['%PDF-1.4 not a picture'], 'receipt.pdf', { type: 'application/pdf' });

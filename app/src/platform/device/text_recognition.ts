@@ -4,10 +4,15 @@
 
 export type { PictureSource } from '../../utils/receipt_image/decode_web';
 import type { PictureSource } from '../../utils/receipt_image/decode_web';
+import { throwIfAborted, untilAborted } from '../../utils/abort';
 
 export interface TextRecognizer {
-  /** The picture's whole text, its lines separated by line breaks; "" when it holds none. */
-  processImage(picture: PictureSource): Promise<string>;
+  /**
+   * The picture's whole text, its lines separated by line breaks; "" when it holds none. A "?" stands for a
+   * character the engine saw but could not read for sure (a digit of a number, say). A signal that fires ends
+   * the reading at once with its reason (the engine stops what it was doing for it).
+   */
+  processImage(picture: PictureSource, signal?: AbortSignal): Promise<string>;
 }
 
 export interface TextRecognizerOptions {
@@ -16,7 +21,7 @@ export interface TextRecognizerOptions {
 }
 
 export interface TextRecognitionEngine {
-  recognize(picture: PictureSource): Promise<string>;
+  recognize(picture: PictureSource, signal?: AbortSignal): Promise<string>;
 }
 
 type EngineModule = { createEngine(): Promise<TextRecognitionEngine> };
@@ -44,7 +49,8 @@ export function createTextRecognizer(options: TextRecognizerOptions = { script: 
   if (options.script !== 'latin') throw new Error(`Unsupported script: ${String(options.script)}`);
   let engine: Promise<TextRecognitionEngine> | null = null;
   return {
-    async processImage(picture) {
+    async processImage(picture, signal) {
+      throwIfAborted(signal);
       if (!engine) {
         engine = loadEngineModule().then((m) => m.createEngine());
         // a failed start (a missing asset, say) is retried by the next picture rather than kept
@@ -52,7 +58,9 @@ export function createTextRecognizer(options: TextRecognizerOptions = { script: 
           engine = null;
         });
       }
-      return (await engine).recognize(picture);
+      // a reading given up while the engine starts leaves the start going, for the next picture
+      const started = await untilAborted(engine, signal);
+      return started.recognize(picture, signal);
     },
   };
 }

@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import Tesseract from 'tesseract.js';
 import { decodeImage } from '../../utils/receipt_image/decode_node';
+import { throwIfAborted } from '../../utils/abort';
 import { TesseractEngine } from './text_recognition_tesseract';
 import type { PictureSource, TextRecognitionEngine } from './text_recognition';
 
@@ -25,10 +26,11 @@ export async function createEngine(): Promise<TextRecognitionEngine> {
   const langPath = join(dirname(require.resolve('@tesseract.js-data/eng/package.json')), '4.0.0_best_int');
   const engine = await TesseractEngine.create({ tesseract: Tesseract, langPath });
   return {
-    async recognize(picture) {
+    async recognize(picture, signal) {
       const bytes = await bytesOf(picture);
       if (bytes.length === 0) throw new Error('The picture is empty');
-      return engine.recognize(decodeImage(bytes) ?? bytes);
+      throwIfAborted(signal);
+      return engine.recognize(decodeImage(bytes) ?? bytes, signal);
     },
   };
 }

@@ -31,8 +31,8 @@ export async function createEngine(): Promise<TextRecognitionEngine> {
     corePath: absolute(simd ? coreSimdUrl : corePlainUrl),
   });
   return {
-    async recognize(picture: PictureSource) {
-      return engine.recognize(await prepareOffThread(picture));
+    async recognize(picture: PictureSource, signal?: AbortSignal) {
+      return engine.recognize(await prepareOffThread(picture, signal), signal);
     },
   };
 }

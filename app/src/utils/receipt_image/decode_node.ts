@@ -1,15 +1,26 @@
 // Decoding pictures to RGBA in Node (the command line and the tests); the browser decodes with a canvas.
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { applyOrientation, jpegOrientation, sniffFormat } from './formats';
+import { applyOrientation, jpegOrientation, MAX_PIXELS, pictureSize, sniffFormat } from './formats';
 import type { RgbaImage } from './images';
 
-/** The picture's pixels, upright, or null for a format Node cannot decode here (the recognizer may still). */
+/**
+ * The picture's pixels, upright, or null for a format Node cannot decode here (the recognizer may still).
+ * Node's decoders cannot decode at a smaller size: the work is bounded by refusing, from the header alone,
+ * a picture larger than a phone's largest photos, before a byte of it is decoded.
+ */
 export function decodeImage(bytes: Uint8Array): RgbaImage | null {
   const format = sniffFormat(bytes);
+  const size = pictureSize(bytes);
+  if (size && size.width * size.height > MAX_PIXELS) throw new Error('The picture is too large');
   if (format === 'jpeg') {
     const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const img = jpeg.decode(buf, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+    const img = jpeg.decode(buf, {
+      useTArray: true,
+      formatAsRGBA: true,
+      maxResolutionInMP: MAX_PIXELS / 1_000_000,
+      maxMemoryUsageInMB: 2048,
+    });
     return applyOrientation({ width: img.width, height: img.height, data: img.data }, jpegOrientation(bytes));
   }
   if (format === 'png') {

@@ -27,25 +27,45 @@ function maxFilter1d(src: Uint8Array, w: number, h: number, r: number, vertical:
   return out;
 }
 
+/** Mean over a (2r+1)² box, the edges repeated outward; sums kept in integers, borders apart from the middle. */
 export function boxBlur(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
-  const tmp = new Float32Array(src.length);
+  const k = 2 * r + 1;
+  const tmp = new Int32Array(src.length);
   const out = new Uint8Array(src.length);
   for (let y = 0; y < h; y++) {
+    const row = y * w,
+      last = row + w - 1;
     let acc = 0;
-    const row = y * w;
     for (let x = -r; x <= r; x++) acc += src[row + Math.min(w - 1, Math.max(0, x))];
-    for (let x = 0; x < w; x++) {
-      tmp[row + x] = acc / (2 * r + 1);
-      acc += src[row + Math.min(w - 1, x + r + 1)] - src[row + Math.max(0, x - r)];
+    // the window's right end passes the last pixel at x = w - r - 1, its left end leaves the first at x = r
+    const a = Math.min(w, Math.max(0, r + 1)),
+      b = Math.max(a, w - r - 1);
+    let x = 0;
+    for (; x < Math.min(a, b); x++) {
+      tmp[row + x] = acc;
+      acc += src[Math.min(last, row + x + r + 1)] - src[row];
+    }
+    for (; x < b; x++) {
+      tmp[row + x] = acc;
+      acc += src[row + x + r + 1] - src[row + x - r];
+    }
+    for (; x < w; x++) {
+      tmp[row + x] = acc;
+      acc += src[last] - src[Math.max(row, row + x - r)];
     }
   }
-  for (let x = 0; x < w; x++) {
-    let acc = 0;
-    for (let y = -r; y <= r; y++) acc += tmp[Math.min(h - 1, Math.max(0, y)) * w + x];
-    for (let y = 0; y < h; y++) {
-      out[y * w + x] = Math.round(acc / (2 * r + 1));
-      acc += tmp[Math.min(h - 1, y + r + 1) * w + x] - tmp[Math.max(0, y - r) * w + x];
-    }
+  const area = k * k;
+  const sums = new Int32Array(w);
+  for (let y = -r; y <= r; y++) {
+    const row = Math.min(h - 1, Math.max(0, y)) * w;
+    for (let x = 0; x < w; x++) sums[x] += tmp[row + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let x = 0; x < w; x++) out[o + x] = (sums[x] * 2 + area) / (2 * area);
+    const add = Math.min(h - 1, y + r + 1) * w,
+      drop = Math.max(0, y - r) * w;
+    for (let x = 0; x < w; x++) sums[x] += tmp[add + x] - tmp[drop + x];
   }
   return out;
 }
@@ -101,17 +121,59 @@ export interface Level {
   d: number;
 }
 
-/** Local level (paper brightness with max, ink darkness with min) over about `radius` pixels, reduced d times. */
+/** Each d×d block reduced to its mean: a small picture whose edges stay where they were. */
+function blockMean(g: GrayImage, d: number): GrayImage {
+  const W = g.width,
+    H = g.height,
+    src = g.data;
+  const w = Math.ceil(W / d),
+    h = Math.ceil(H / d);
+  const out = new Uint8Array(w * h);
+  const sums = new Float64Array(w);
+  for (let by = 0; by < h; by++) {
+    sums.fill(0);
+    const y0 = by * d,
+      y1 = Math.min(H, y0 + d);
+    for (let y = y0; y < y1; y++) {
+      const row = y * W;
+      for (let bx = 0, x = 0; bx < w; bx++) {
+        const end = Math.min(W, x + d);
+        let sum = 0;
+        for (; x < end; x++) sum += src[row + x];
+        sums[bx] += sum;
+      }
+    }
+    for (let bx = 0; bx < w; bx++) {
+      const n = (Math.min(W, bx * d + d) - bx * d) * (y1 - y0);
+      out[by * w + bx] = Math.round(sums[bx] / n);
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/**
+ * Local level over about `radius` pixels, measured on a picture reduced d times (the level changes slowly,
+ * and this is many times faster). Paper brightness (`max`) is a closing, the running maximum followed by the
+ * running minimum: text, buttons and bars narrower than the radius are filled with the paper round them,
+ * while the edge of anything larger, a shadow falling across the paper above all, stays where it is instead
+ * of spreading the lit paper's level into the dark side. Ink darkness (`max` false) is the running minimum.
+ */
 export function localLevel(g: GrayImage, radius: number, max: boolean): Level {
-  // measured on a reduced picture: the level changes slowly, and this is many times faster
-  const d = Math.max(1, Math.floor(radius / 4));
-  const small = blockExtreme(g, d, max);
+  if (!max) {
+    const d = Math.max(1, Math.floor(radius / 4));
+    const small = blockExtreme(g, d, false);
+    const r = Math.max(1, Math.round(radius / d));
+    const { width: w, height: h } = small;
+    const filtered = minFilter1d(minFilter1d(small.data, w, h, r, false), w, h, r, true);
+    return { data: boxBlur(filtered, w, h, r), width: w, height: h, d };
+  }
+  const d = Math.max(1, Math.floor(radius / 6));
+  const small = blockMean(g, d);
   const r = Math.max(1, Math.round(radius / d));
   const { width: w, height: h } = small;
-  const filtered = max
-    ? maxFilter1d(maxFilter1d(small.data, w, h, r, false), w, h, r, true)
-    : minFilter1d(minFilter1d(small.data, w, h, r, false), w, h, r, true);
-  return { data: boxBlur(filtered, w, h, r), width: w, height: h, d };
+  const dilated = maxFilter1d(maxFilter1d(small.data, w, h, r, false), w, h, r, true);
+  const closed = minFilter1d(minFilter1d(dilated, w, h, r, false), w, h, r, true);
+  return { data: boxBlur(closed, w, h, 1), width: w, height: h, d };
 }
 
 /** Interpolates a reduced level back to full size, one row at a time into `out`. */

@@ -51,7 +51,8 @@ export function resize(g: GrayImage, width: number, height: number): GrayImage {
     }
     return { width, height, data: out };
   }
-  // enlarging: Catmull-Rom (bicubic) keeps small characters' strokes sharper than bilinear
+  // enlarging: Catmull-Rom (bicubic) keeps small characters' strokes sharper than bilinear; each source row is
+  // resized across once, then the output rows are mixed from four of those
   const cubic = (t: number) => {
     const a = Math.abs(t);
     return a < 1 ? 1.5 * a * a * a - 2.5 * a * a + 1 : a < 2 ? -0.5 * a * a * a + 2.5 * a * a - 4 * a + 2 : 0;
@@ -69,28 +70,50 @@ export function resize(g: GrayImage, width: number, height: number): GrayImage {
       xw[x * 4 + k] = cubic(fx - (x0 - 1 + k));
     }
   }
-  const rowBuf = new Float32Array(width * 4);
+  const across = new Float32Array(width * H);
+  for (let y = 0; y < H; y++) {
+    const row = y * W,
+      o = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = x * 4;
+      across[o + x] =
+        src[row + xi[i]] * xw[i] +
+        src[row + xi[i + 1]] * xw[i + 1] +
+        src[row + xi[i + 2]] * xw[i + 2] +
+        src[row + xi[i + 3]] * xw[i + 3];
+    }
+  }
   for (let y = 0; y < height; y++) {
     const fy = (y + 0.5) * sy - 0.5,
       y0 = Math.floor(fy);
-    const wy = [0, 1, 2, 3].map((k) => cubic(fy - (y0 - 1 + k)));
-    for (let k = 0; k < 4; k++) {
-      const row = Math.min(H - 1, Math.max(0, y0 - 1 + k)) * W;
-      for (let x = 0; x < width; x++) {
-        const i = x * 4;
-        rowBuf[x * 4 + k] =
-          src[row + xi[i]] * xw[i] +
-          src[row + xi[i + 1]] * xw[i + 1] +
-          src[row + xi[i + 2]] * xw[i + 2] +
-          src[row + xi[i + 3]] * xw[i + 3];
-      }
-    }
+    const r0 = Math.min(H - 1, Math.max(0, y0 - 1)) * width,
+      r1 = Math.min(H - 1, Math.max(0, y0)) * width,
+      r2 = Math.min(H - 1, Math.max(0, y0 + 1)) * width,
+      r3 = Math.min(H - 1, Math.max(0, y0 + 2)) * width;
+    const w0 = cubic(fy - (y0 - 1)),
+      w1 = cubic(fy - y0),
+      w2 = cubic(fy - (y0 + 1)),
+      w3 = cubic(fy - (y0 + 2));
     const o = y * width;
     for (let x = 0; x < width; x++) {
-      const v =
-        rowBuf[x * 4] * wy[0] + rowBuf[x * 4 + 1] * wy[1] + rowBuf[x * 4 + 2] * wy[2] + rowBuf[x * 4 + 3] * wy[3];
+      const v = across[r0 + x] * w0 + across[r1 + x] * w1 + across[r2 + x] * w2 + across[r3 + x] * w3;
       out[o + x] = v < 0 ? 0 : v > 255 ? 255 : v + 0.5;
     }
   }
   return { width, height, data: out };
+}
+
+export function crop(g: GrayImage, x: number, y: number, width: number, height: number): GrayImage {
+  if (x === 0 && y === 0 && width === g.width && height === g.height) return g;
+  const out = new Uint8Array(width * height);
+  for (let row = 0; row < height; row++)
+    out.set(g.data.subarray((y + row) * g.width + x, (y + row) * g.width + x + width), row * width);
+  return { width, height, data: out };
+}
+
+/** Light for dark: a dark-mode screen becomes dark text on light. */
+export function invert(g: GrayImage): GrayImage {
+  const out = new Uint8Array(g.data.length);
+  for (let i = 0; i < out.length; i++) out[i] = 255 - g.data[i];
+  return { width: g.width, height: g.height, data: out };
 }

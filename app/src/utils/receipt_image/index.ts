@@ -1,8 +1,27 @@
 // Receipt pictures cleaned up for text recognition: pure pixel work, by stage. The decoders for Node and the
 // browser and the Web Worker that runs the clean-up off the page's thread sit beside these, imported directly.
-export { encodePgm, jpegOrientation, applyOrientation, sniffFormat, type PictureFormat } from './formats';
-export { resize, toGray, type GrayImage, type RgbaImage } from './images';
-export { components, inkMask, medianCharHeight, otsuThreshold, threshold, whitenPaper, type Components } from './ink';
+export {
+  applyOrientation,
+  decodePgm,
+  encodePgm,
+  jpegOrientation,
+  MAX_PIXELS,
+  pictureSize,
+  READING_SIDE,
+  sniffFormat,
+  type PictureFormat,
+} from './formats';
+export { crop, invert, resize, toGray, type GrayImage, type RgbaImage } from './images';
+export {
+  components,
+  inkMask,
+  medianCharHeight,
+  otsuThreshold,
+  textBlobs,
+  threshold,
+  whitenPaper,
+  type Components,
+} from './ink';
 export { flattenBackground, stretchContrast } from './lighting';
 export { prepareForRecognition, prepareReceipt, type PrepOptions, type PrepResult } from './prepare';
 export { cleanLargeShapes, uniformShare } from './shapes';

@@ -136,6 +136,55 @@ export function medianCharHeight(c: Components, imageHeight: number): number {
 }
 
 /**
+ * The blobs that make up lines of text: letters, digits, and words whose letters blur into one, standing in
+ * rows of at least three of about the same height. Grain, specks, rules and frames rarely line up so.
+ */
+export function textBlobs(c: Components, imageHeight: number): number[] {
+  const candidates: number[] = [];
+  for (let i = 1; i <= c.count; i++) {
+    const bw = c.maxX[i] - c.minX[i] + 1,
+      bh = c.maxY[i] - c.minY[i] + 1;
+    if (bh >= 4 && bh <= Math.max(8, imageHeight / 4) && bw <= bh * 30 && bw * 6 >= bh && c.area[i] <= bw * bh * 0.9)
+      candidates.push(i);
+  }
+  candidates.sort((a, b) => c.minX[a] - c.minX[b]);
+  const parent = new Int32Array(c.count + 1);
+  for (const i of candidates) parent[i] = i;
+  const root = (i: number): number => {
+    while (parent[i] !== i) i = parent[i] = parent[parent[i]];
+    return i;
+  };
+  for (let k = 0; k < candidates.length; k++) {
+    const i = candidates[k];
+    const hi = c.maxY[i] - c.minY[i] + 1;
+    for (let m = k + 1; m < candidates.length; m++) {
+      const j = candidates[m];
+      if (c.minX[j] > c.maxX[i] + 1.5 * hi) break;
+      const hj = c.maxY[j] - c.minY[j] + 1;
+      if (hj < hi * 0.5 || hj * 0.5 > hi) continue;
+      if (c.minX[j] - c.maxX[i] > 1.2 * Math.max(hi, hj)) continue;
+      const overlap = Math.min(c.maxY[i], c.maxY[j]) - Math.max(c.minY[i], c.minY[j]) + 1;
+      if (overlap < 0.6 * Math.min(hi, hj)) continue;
+      parent[root(j)] = root(i);
+    }
+  }
+  const size = new Int32Array(c.count + 1);
+  for (const i of candidates) size[root(i)]++;
+  return candidates.filter((i) => size[root(i)] >= 3);
+}
+
+/**
+ * Height of the characters among the given blobs (the upper part of their heights, see medianCharHeight),
+ * or 0 for too few.
+ */
+export function textHeightOf(c: Components, blobs: number[], imageHeight: number): number {
+  const heights = blobs.filter((i) => characterLike(c, i, imageHeight)).map((i) => c.maxY[i] - c.minY[i] + 1);
+  if (heights.length < 8) return 0;
+  heights.sort((a, b) => a - b);
+  return heights[Math.floor(heights.length * 0.6)];
+}
+
+/**
  * Paper to pure white, ink left with its grey edges: everything clearly lighter than the ink/paper threshold
  * goes white, so the grain that survives next to the text cannot pass for marks.
  */

@@ -25,7 +25,8 @@ export function flattenBackground(g: GrayImage, radius: number, minContrast = 0)
     if (loRow) loRow(y, lo);
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      if (loRow && bg[x] - lo[x] < minContrast) {
+      // contrast in proportion to the paper's own brightness: text in a shadow keeps its share of it
+      if (loRow && bg[x] - lo[x] < Math.max(20, (minContrast * bg[x]) / 255)) {
         out[row + x] = 255;
         continue;
       }

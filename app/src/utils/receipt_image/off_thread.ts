@@ -1,5 +1,6 @@
 // The receipt clean-up for the web engine, in a worker of its own (prep_worker.ts) where the browser
 // can decode pictures there, else on the page's thread.
+import { abortError, throwIfAborted } from '../abort';
 import { blobOf, decodeInBrowser, type PictureSource } from './decode_web';
 import { prepareReceipt } from './prepare';
 import type { PrepAnswer, PrepJob } from './prep_worker';
@@ -22,13 +23,15 @@ function startWorker(): Worker | null {
     unusable = true;
     return null;
   }
+  let started: Worker;
   try {
-    worker = new Worker(new URL('./prep_worker.ts', import.meta.url), { type: 'module' });
+    started = new Worker(new URL('./prep_worker.ts', import.meta.url), { type: 'module' });
   } catch {
     unusable = true;
     return null;
   }
-  worker.onmessage = (e: MessageEvent<PrepAnswer>) => {
+  worker = started;
+  started.onmessage = (e: MessageEvent<PrepAnswer>) => {
     const job = pending.get(e.data.id);
     if (!job) return;
     pending.delete(e.data.id);
@@ -36,28 +39,69 @@ function startWorker(): Worker | null {
     else job.reject(new Error(e.data.error));
   };
   // A worker that cannot start (its script refused, say): the waiting pictures are cleaned up here instead.
-  worker.onerror = (e) => {
+  started.onerror = (e) => {
     e.preventDefault();
     unusable = true;
-    worker?.terminate();
-    worker = null;
+    started.terminate();
+    if (worker === started) worker = null;
     const jobs = [...pending.values()];
     pending.clear();
     for (const job of jobs) prepareHere(job.picture).then(job.resolve, job.reject);
   };
-  return worker;
+  return started;
 }
 
-/** The picture, decoded and cleaned up as the engine reads it best, as the bytes it reads. */
-export async function prepareOffThread(picture: PictureSource): Promise<Uint8Array> {
+function post(w: Worker, id: number, picture: Blob): void {
+  const job: PrepJob = { id, picture };
+  w.postMessage(job);
+}
+
+/**
+ * Stops the worker in the middle of the picture it is on (pixel work cannot be interrupted otherwise); the
+ * pictures still waiting go to a new one.
+ */
+function restartWorker(): void {
+  worker?.terminate();
+  worker = null;
+  const w = startWorker();
+  for (const [id, job] of pending) {
+    if (w) post(w, id, job.picture);
+    else {
+      pending.delete(id);
+      prepareHere(job.picture).then(job.resolve, job.reject);
+    }
+  }
+}
+
+/**
+ * The picture, decoded and cleaned up as the engine reads it best, as the bytes it reads. A signal that fires
+ * ends it at once, and the worker's work on it with it.
+ */
+export async function prepareOffThread(picture: PictureSource, signal?: AbortSignal): Promise<Uint8Array> {
   const blob = await blobOf(picture);
   if (blob.size === 0) throw new Error('The picture is empty');
+  throwIfAborted(signal);
   const w = startWorker();
   if (!w) return prepareHere(blob);
   return new Promise<Uint8Array>((resolve, reject) => {
     const id = nextId++;
-    pending.set(id, { picture: blob, resolve, reject });
-    const job: PrepJob = { id, picture: blob };
-    w.postMessage(job);
+    const stop = () => {
+      if (!pending.delete(id)) return;
+      reject(abortError(signal));
+      restartWorker();
+    };
+    pending.set(id, {
+      picture: blob,
+      resolve: (pgm) => {
+        signal?.removeEventListener('abort', stop);
+        resolve(pgm);
+      },
+      reject: (e) => {
+        signal?.removeEventListener('abort', stop);
+        reject(e);
+      },
+    });
+    signal?.addEventListener('abort', stop, { once: true });
+    post(w, id, blob);
   });
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { decodeImage } from './decode_node';
 import {
   applyOrientation,
   cleanLargeShapes,
@@ -8,6 +9,7 @@ import {
   inkMask,
   jpegOrientation,
   medianCharHeight,
+  pictureSize,
   prepareForRecognition,
   rotate,
   sniffFormat,
@@ -85,6 +87,11 @@ function jpegWithOrientation(orientation: number, littleEndian: boolean): Uint8A
   ]);
 }
 
+/** The start of a RIFF WebP file whose first chunk is `chunk`. */
+function riff(chunk: string): number[] {
+  return [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50, ...[...chunk].map((ch) => ch.charCodeAt(0))];
+}
+
 describe('picture formats', () => {
   it.each([
     ['jpeg', [0xff, 0xd8, 0xff, 0xe0]],
@@ -104,6 +111,43 @@ describe('picture formats', () => {
     expect(jpegOrientation(new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2]))).toBe(1);
     // cut short in the middle of the EXIF block: no crash, no orientation
     expect(jpegOrientation(jpegWithOrientation(6, true).slice(0, 20))).toBe(1);
+  });
+
+  it.each([
+    [
+      'png',
+      [
+        0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x0f, 0xa0, 0, 0,
+        0x0b, 0xb8,
+      ],
+      [4000, 3000],
+    ],
+    ['gif', [0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x20, 0x03, 0x58, 0x02], [800, 600]],
+    ['bmp', [0x42, 0x4d, ...Array(16).fill(0), 0x80, 2, 0, 0, 0x20, 0xfe, 0xff, 0xff], [640, 480]],
+    ['webp (lossy)', [...riff('VP8 '), 0, 0, 0, 0, 0, 0, 0, 0x9d, 0x01, 0x2a, 0x80, 0x07, 0x38, 0x04], [1920, 1080]],
+    ['webp (extended)', [...riff('VP8X'), 0, 0, 0, 0, 0, 0, 0, 0, 0x7f, 0x07, 0, 0x37, 0x04, 0], [1920, 1080]],
+    ['jpeg', [0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xc0, 0, 11, 8, 0x0b, 0xb8, 0x0f, 0xa0, 3], [4000, 3000]],
+    ['progressive jpeg', [0xff, 0xd8, 0xff, 0xc2, 0, 11, 8, 0x0b, 0xb8, 0x0f, 0xa0, 3], [4000, 3000]],
+  ])('reads the size a %s header announces', (_format, bytes, size) => {
+    expect(pictureSize(new Uint8Array(bytes))).toEqual({ width: size[0], height: size[1] });
+  });
+
+  it('gives a sideways phone photo its upright size, and none for a header cut short or unknown', () => {
+    const exif = jpegWithOrientation(6, true);
+    const sideways = new Uint8Array([...exif.slice(0, -4), 0xff, 0xc0, 0, 11, 8, 0x0b, 0xb8, 0x0f, 0xa0, 3]);
+    expect(pictureSize(sideways)).toEqual({ width: 3000, height: 4000 });
+    expect(pictureSize(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]))).toBeNull();
+    expect(pictureSize(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0]))).toBeNull();
+    expect(pictureSize(new TextEncoder().encode('%PDF-1.4'))).toBeNull();
+  });
+
+  it('refuses, from its header alone, a picture larger than any phone takes', () => {
+    // a PNG that says 20000 × 20000: decoding it would need 1.6 GB
+    const png = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0x4e, 0x20, 0, 0, 0x4e,
+      0x20, 8, 6, 0, 0, 0,
+    ]);
+    expect(() => decodeImage(png)).toThrow('The picture is too large');
   });
 
   it('turns decoded pixels upright', () => {
@@ -195,6 +239,52 @@ describe('picture clean-up', () => {
     };
     expect(darkest(0.55, 1)).toBeLessThan(40);
     expect(darkest(0, 0.35)).toBeLessThan(40);
+  });
+
+  it("keeps a shadow's hard edge where it is: text on both sides, paper on both sides white", () => {
+    const g = fakeText(900, 500, 0, 28);
+    // a shadow leaving a third of the light over the left part, its edge crossing the lines at x = 450
+    for (let y = 0; y < g.height; y++)
+      for (let x = 0; x < 450; x++) g.data[y * g.width + x] = Math.round(g.data[y * g.width + x] * 0.33);
+    const flat = flattenBackground(g, 56, 40);
+    const at = (x: number, y: number) => flat.data[y * flat.width + x];
+    const darkest = (x0: number, x1: number) => {
+      let m = 255;
+      for (let y = 40; y < 200; y++) for (let x = x0; x < x1; x++) m = Math.min(m, at(x, y));
+      return m;
+    };
+    expect(darkest(40, 440)).toBeLessThan(60); // letters in the shadow
+    expect(darkest(460, 840)).toBeLessThan(60); // letters in the light
+    // the paper between two lines inside the shadow, up to half a line from its edge, is paper, not a band of ink
+    for (const x of [380, 400, 420]) expect(at(x, 77)).toBeGreaterThan(230);
+  });
+
+  it('turns a dark-mode screen round, but not a light slip on a dark, grainy table', () => {
+    const screen = fakeText(900, 600, 0, 28);
+    for (let i = 0; i < screen.data.length; i++) screen.data[i] = screen.data[i] < 128 ? 235 : 18;
+    const turned = prepareForRecognition(rgba(screen), { targetTextHeight: 28 });
+    expect(turned.inverted).toBe(true);
+    expect(turned.textHeight).toBe(28);
+
+    const photo = gray(1400, 1000, 0);
+    let a = 3;
+    for (let i = 0; i < photo.data.length; i++) {
+      a = (a * 1103515245 + 12345) >>> 0;
+      photo.data[i] = 45 + ((a >>> 16) % 40);
+    }
+    const slip = fakeText(600, 420, 0, 20);
+    for (let y = 0; y < slip.height; y++)
+      photo.data.set(
+        slip.data.subarray(y * slip.width, (y + 1) * slip.width).map((v) => (v > 128 ? 240 : 30)),
+        (300 + y) * photo.width + 400,
+      );
+    const read = prepareForRecognition(rgba(photo), { targetTextHeight: 28 });
+    expect(read.inverted).toBe(false);
+    expect(Math.abs(read.textHeight - 20)).toBeLessThan(1.5);
+    // and only the slip's part of the picture, with room round its text, goes on
+    expect(read.origin.x).toBeGreaterThan(200);
+    expect(read.origin.y).toBeGreaterThan(150);
+    expect(read.image.width).toBeLessThan(photo.width * read.scale * 0.75);
   });
 
   it('tells a screenshot, drawn in flat colours, from a grainy photo', () => {

@@ -64,7 +64,7 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
     // a button or bar covers nearly its whole box; letters run together by blur or bold type do not
     let outsideCount = 0;
     for (let q = 0; q < outside.length; q++) outsideCount += outside[q];
-    if (outsideCount > outside.length * 0.15) return false;
+    if (outsideCount > outside.length * 0.28) return false;
     const fill = c.sum[id] / c.area[id];
     let inner = 0,
       innerSum = 0;
@@ -81,6 +81,8 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
     const text = innerSum / inner;
     if (text - fill < 40) return false;
     const rim = Math.max(1, Math.round(charHeight / 10));
+    // a photo's blur leaves the patch a grey halo, wider than its own edge
+    const outerRim = Math.max(2, Math.round(charHeight / 5));
     const nearOutside = (x: number, y: number) => {
       for (let dy = -rim; dy <= rim; dy++)
         for (let dx = -rim; dx <= rim; dx++) {
@@ -91,19 +93,22 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
       return false;
     };
     const nearInside = (x: number, y: number) => {
-      for (let dy = -rim; dy <= rim; dy++)
-        for (let dx = -rim; dx <= rim; dx++) {
+      for (let dy = -outerRim; dy <= outerRim; dy++)
+        for (let dx = -outerRim; dx <= outerRim; dx++) {
           const xx = x + dx,
             yy = y + dy;
           if (xx >= 0 && yy >= 0 && xx < bw && yy < bh && !outside[yy * bw + xx]) return true;
         }
       return false;
     };
-    for (let y = 0; y < bh; y++)
-      for (let x = 0; x < bw; x++) {
-        const p = (y + minY) * w + (x + minX);
-        // the patch's edge, inside and out, would otherwise come out as a faint frame around the text
-        if (outside[y * bw + x]) {
+    // the patch's halo, round it and up to outerRim beyond its box, would otherwise come out as a faint frame
+    for (let y = -outerRim; y < bh + outerRim; y++)
+      for (let x = -outerRim; x < bw + outerRim; x++) {
+        const X = x + minX,
+          Y = y + minY;
+        if (X < 0 || Y < 0 || X >= w || Y >= h) continue;
+        const p = Y * w + X;
+        if (x < 0 || y < 0 || x >= bw || y >= bh || outside[y * bw + x]) {
           if (nearInside(x, y)) out[p] = 255;
           continue;
         }
