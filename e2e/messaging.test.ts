@@ -255,6 +255,11 @@ describe('chat', () => {
 
     await login(otherPage, other.email, other.password);
     await waitForRoute(otherPage, '/messages');
+    // Stopped only once the screen has loaded: a screen whose code cannot be fetched offers "Try again" instead.
+    await onTop(otherPage)
+      .locator('[data-testid="rooms-empty"], [data-testid="room-row"]')
+      .first()
+      .waitFor({ state: 'visible', timeout: 15_000 });
 
     await app.stopCloud();
     const input = onTop(page).getByTestId('room-input');
