@@ -253,7 +253,13 @@ export const MessagesScreen = observer(function MessagesScreen() {
   };
 
   let body: ReactElement;
-  if (rooms.length > 0) {
+  if (loading && rooms.length === 0) {
+    body = (
+      <div className="ms-state" data-testid="rooms-loading">
+        <ProgressRing />
+      </div>
+    );
+  } else if (rooms.length > 0) {
     body = (
       <>
         <div className="ms-panel" data-testid="rooms-list">
@@ -311,17 +317,12 @@ export const MessagesScreen = observer(function MessagesScreen() {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {loading && rooms.length === 0 ? (
-          <div className="ms-centred" data-testid="rooms-loading">
-            <ProgressRing />
-          </div>
-        ) : (
-          <div className="ms-page">
-            <HeaderWidget />
-            <h1 className="ms-title">{tr('Messages')}</h1>
-            {body}
-          </div>
-        )}
+        {/* The header and title need no read: they show at once, the first rooms' ring below them. */}
+        <div className="ms-page">
+          <HeaderWidget />
+          <h1 className="ms-title">{tr('Messages')}</h1>
+          {body}
+        </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
           <IonFabButton onClick={newChat} aria-label={tr('New Chat')} data-testid="new-chat-fab">
             <Icon icon={chatbubbleEllipses} />
