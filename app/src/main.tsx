@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { config } from './config';
 import { LanguageController } from './controllers/language_controller';
-import { Get, afterNextFrame } from './core/get';
+import { when } from 'mobx';
+import { Get, afterNextFrame, whenIdle } from './core/get';
 import { Nav } from './core/nav';
 import { activateAppCheck, initializeApp, messaging, type CloudOptions, type RemoteMessage } from './platform/cloud';
 import { AuthenticationRepository } from './repositories/authentication_repository';
@@ -26,9 +27,39 @@ function _initControllers(): void {
   Get.put(new LanguageController(), { permanent: true });
 }
 
-// Push starts once the first screen is up, so that its permission question never delays it.
+// Once the first screen is up (not the splash), and the page is idle: push, whose set-up and permission question
+// would otherwise run while a returning member's home is still being read and drawn; and the sharp tab icon, an
+// SVG that the browser draws on the page's own main thread (the small bitmap one serves until then).
 function _initServicesInBackground(): void {
-  afterNextFrame(startNotificationService);
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    startNotificationService();
+    _offerVectorIcon();
+  };
+  const auth = AuthenticationRepository.instance;
+  // A sign-in state that takes long to settle keeps the splash; these start after a while all the same.
+  const late = setTimeout(start, 3000);
+  when(
+    () => auth.isInitialized,
+    () =>
+      afterNextFrame(() =>
+        whenIdle(() => {
+          clearTimeout(late);
+          start();
+        }),
+      ),
+  );
+}
+
+function _offerVectorIcon(): void {
+  if (typeof document === 'undefined' || document.querySelector('link[rel="icon"][type="image/svg+xml"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'icon';
+  link.type = 'image/svg+xml';
+  link.href = 'favicon.svg';
+  document.head.append(link);
 }
 
 // Runs in the messaging service's own context, which shares nothing with the application.
