@@ -27,19 +27,17 @@ function _initControllers(): void {
   Get.put(new LanguageController(), { permanent: true });
 }
 
-// Once the first screen is up (not the splash), and the page is idle: push, whose set-up and permission question
-// would otherwise run while a returning member's home is still being read and drawn; and the sharp tab icon, an
-// SVG that the browser draws on the page's own main thread (the small bitmap one serves until then).
+// Push starts once the first screen is up (not the splash) and the page is idle: its set-up would otherwise run
+// while a returning member's home is still being read and drawn, and its permission question must never delay it.
 function _initServicesInBackground(): void {
   let started = false;
   const start = () => {
     if (started) return;
     started = true;
     startNotificationService();
-    _offerVectorIcon();
   };
   const auth = AuthenticationRepository.instance;
-  // A sign-in state that takes long to settle keeps the splash; these start after a while all the same.
+  // A sign-in state that takes long to settle keeps the splash; push starts after a while all the same.
   const late = setTimeout(start, 3000);
   when(
     () => auth.isInitialized,
@@ -51,15 +49,6 @@ function _initServicesInBackground(): void {
         }),
       ),
   );
-}
-
-function _offerVectorIcon(): void {
-  if (typeof document === 'undefined' || document.querySelector('link[rel="icon"][type="image/svg+xml"]')) return;
-  const link = document.createElement('link');
-  link.rel = 'icon';
-  link.type = 'image/svg+xml';
-  link.href = 'favicon.svg';
-  document.head.append(link);
 }
 
 // Runs in the messaging service's own context, which shares nothing with the application.
