@@ -52,10 +52,10 @@ export class AddAssociateController extends Controller {
 
   // Associate details
   idDocument: File | null = null;
-  readonly idNumberController = new TextEditingController();
+  readonly idNumberController = new TextEditingController('', check.asciiDigits);
   readonly fullNameController = new TextEditingController();
   joinDate = '';
-  readonly phoneController = new TextEditingController();
+  readonly phoneController = new TextEditingController('', check.asciiDigits);
   selectedCountryCode: string = countryCodes[0];
   readonly emailController = new TextEditingController();
   photo: File | null = null;
@@ -73,9 +73,9 @@ export class AddAssociateController extends Controller {
 
   // Payment (optional)
   paymentProof: File | null = null;
-  readonly senderNumberController = new TextEditingController();
-  readonly transactionNumberController = new TextEditingController();
-  readonly amountController = new TextEditingController();
+  readonly senderNumberController = new TextEditingController('', check.asciiDigits);
+  readonly transactionNumberController = new TextEditingController('', check.asciiDigits);
+  readonly amountController = new TextEditingController('', check.asciiDigits);
   selectedYear = '';
   readonly availableYears: readonly string[] = membershipYears();
 

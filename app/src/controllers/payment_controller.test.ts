@@ -234,6 +234,18 @@ describe('submitting', () => {
     expect(again.isLoading).toBe(false);
   });
 
+  it('keeps numbers typed on an Arabic keyboard in ASCII digits, so a stored number typed that way is the same one', async () => {
+    const member = await world.person();
+    const c = await open(member);
+    fill(c, { tx: '٤٥٦٧٨٩', sender: '۳۶۱۲۳۴۵۶', amount: '١٢٠٠٫٥' });
+    await c.submitPayment();
+    expect((await stored('456789'))[0]).toMatchObject({ sender_number: '36123456', amount: 1200.5 });
+    const again = await open(member);
+    fill(again, { tx: '456٧٨٩' });
+    await again.submitPayment();
+    expect(again.errorMessage).toBe('Payment already exists');
+  });
+
   it('stores one payment for two quick presses', async () => {
     const c = await open(world.admin);
     const member = await world.person();

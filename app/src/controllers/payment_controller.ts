@@ -12,7 +12,7 @@ import { AuthenticationRepository } from '../repositories/authentication_reposit
 import { UsersRepository } from '../repositories/users_repository';
 import { ReceiptReading } from '../services/receipt_reading';
 import { membershipYears } from './signup/choices';
-import { parseAmount } from './signup/validators';
+import { asciiDigits, parseAmount } from './signup/validators';
 import { FormState, TextEditingController } from '../core/form_state';
 
 /** Snack bar colours of the form's checks: light backgrounds with dark text of the same hue. */
@@ -29,10 +29,10 @@ export class PaymentController extends Controller {
     return Get.find(PaymentController);
   }
 
-  readonly phoneController = new TextEditingController();
-  readonly senderNumberController = new TextEditingController();
-  readonly amountController = new TextEditingController();
-  readonly transactionNumberController = new TextEditingController();
+  readonly phoneController = new TextEditingController('', asciiDigits);
+  readonly senderNumberController = new TextEditingController('', asciiDigits);
+  readonly amountController = new TextEditingController('', asciiDigits);
+  readonly transactionNumberController = new TextEditingController('', asciiDigits);
   readonly formKey = new FormState();
 
   paymentProof: File | null = null;

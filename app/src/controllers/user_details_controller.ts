@@ -74,7 +74,7 @@ export class UserDetailsController extends Controller {
   readonly formKey = new FormState();
   /** The info form's two editable fields; they keep what was typed until an update is stored. */
   readonly fullNameController = new TextEditingController();
-  readonly phoneController = new TextEditingController();
+  readonly phoneController = new TextEditingController('', check.asciiDigits);
 
   // ---------- the diploma upload ----------
   wilayas: string[] = [...wilayaNames];
