@@ -509,5 +509,6 @@ export function fixConfusions(word: string): string {
         return run.replace(/[01](?=[A-Za-z])/g, (d) => (d === '0' ? 'O' : 'I'));
       return run.replace(/(?<=\d)[OIl]+(?=\d)/g, (s) => s.replace(/O/g, '0').replace(/[Il]/g, '1'));
     })
+    .replace(/^(?:[\\(|[!{]|[Il]I)D(?=[:;])/, 'ID')
     .replace(/^([A-Za-z]+)(?:;|[.,]:)$/, '$1:');
 }

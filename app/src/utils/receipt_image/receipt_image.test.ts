@@ -349,6 +349,21 @@ describe('picture clean-up', () => {
     expect(at(25, 300)).toBe(255);
   });
 
+  it('leaves bold digits run together by blur dark, with their holes light: no button', () => {
+    // "000" in a bold font, a little larger than expected and touching: one dark blob with three light holes
+    const g = gray(400, 200);
+    const inside = (x: number, y: number, cx: number, rx: number, ry: number) =>
+      ((x - cx) / rx) ** 2 + ((y - 75) / ry) ** 2 <= 1;
+    for (let y = 0; y < 200; y++)
+      for (let x = 0; x < 400; x++)
+        for (const cx of [80, 110, 140])
+          if (inside(x, y, cx, 17, 23)) g.data[y * 400 + x] = inside(x, y, cx, 7, 12) ? 235 : 40;
+    const out = cleanLargeShapes(g, 28);
+    const at = (x: number, y: number) => out.data[y * out.width + x];
+    expect(at(66, 75)).toBeLessThan(60); // the first zero's left stroke
+    expect(at(80, 75)).toBeGreaterThan(200); // its hole
+  });
+
   it('leaves ordinary dark text alone', () => {
     const g = fakeText(800, 500, 0, 28);
     const out = cleanLargeShapes(g, 28);
