@@ -364,6 +364,16 @@ describe('picture clean-up', () => {
     expect(at(80, 75)).toBeGreaterThan(200); // its hole
   });
 
+  it('leaves a slip on a flat dark table light: the table round it is no button', () => {
+    const g = gray(800, 600, 45);
+    fillRect(g, 250, 200, 300, 200, 240); // the slip photographed from afar...
+    for (let x = 270; x < 520; x += 20) fillRect(g, x, 290, 10, 20, 30); // ...with its text
+    const out = cleanLargeShapes(g, 28, { erase: false });
+    const at = (x: number, y: number) => out.data[y * out.width + x];
+    expect(at(260, 210)).toBeGreaterThan(200); // the paper
+    expect(at(274, 300)).toBeLessThan(60); // a character
+  });
+
   it('leaves ordinary dark text alone', () => {
     const g = fakeText(800, 500, 0, 28);
     const out = cleanLargeShapes(g, 28);

@@ -34,6 +34,9 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
     const bw = c.maxX[id] - minX + 1,
       bh = c.maxY[id] - minY + 1;
     if (bh < charHeight * 1.5 || bw < charHeight * 2.5 || c.area[id] < bw * bh * 0.4) return false;
+    // a button or bar holds one line of text; a dark table round a slip photographed from afar holds the
+    // whole slip, which would be turned round into a dark block
+    if (bh > charHeight * 6) return false;
     // light pixels of the box that touch its border lie outside the patch (rounded corners, margins)
     const outside = new Uint8Array(bw * bh);
     const seed = (x: number, y: number) => {
