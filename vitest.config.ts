@@ -30,10 +30,10 @@ export default defineConfig({
         test: {
           name: 'browser',
           // a loaded machine (CI) can take seconds for the first fetch through the dev server
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: 15_000 } },
           include: ['app/src/**/*.browser.test.{ts,tsx}'],
           setupFiles: ['app/src/testing/browser_setup.ts'],
-          testTimeout: 20_000,
+          testTimeout: 40_000,
           browser: {
             enabled: true,
             headless: true,

@@ -18,7 +18,7 @@ import { routes, toTimeText } from '@talvo/common';
 import { adapterFor, signedInAdapter } from '../server/src/testing/seed';
 import { ref } from '../server/src/testing/client';
 import { userRecord } from '../server/src/testing/records';
-import type { ClientSpec, Phase, ToWorker, WorkerReport } from './load_clients';
+import type { ClientPlan, Phase, ToWorker, WorkerReport } from './load_clients';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const arg = (name: string, fallback: number) => {
@@ -84,8 +84,8 @@ async function startCloud(dataDir: string): Promise<{ url: string; child: ChildP
   return { url, child, mem };
 }
 
-async function seed(url: string): Promise<ClientSpec[]> {
-  const specs: ClientSpec[] = [];
+async function seed(url: string): Promise<ClientPlan[]> {
+  const clients: ClientPlan[] = [];
   for (let i = 0; i < CLIENTS; i += 20) {
     const batch = await Promise.all(
       Array.from({ length: Math.min(20, CLIENTS - i) }, async (_, k) => {
@@ -100,27 +100,27 @@ async function seed(url: string): Promise<ClientSpec[]> {
         }
       }),
     );
-    for (const b of batch) specs.push({ ...b, password: PASSWORD, peer: '', roomId: '' });
+    for (const b of batch) clients.push({ ...b, password: PASSWORD, peer: '', roomId: '' });
   }
   const admin = await signedInAdapter(url, ADMIN.email, ADMIN.password);
-  for (let i = 0; i < specs.length; i += 100)
+  for (let i = 0; i < clients.length; i += 100)
     await admin.commitBatch(
-      specs
+      clients
         .slice(i, i + 100)
         .map((s) => ({ op: 'update' as const, ref: ref(`users/${s.uid}`), data: { isVerified: true } })),
     );
   admin.dispose();
   // clients chat in pairs, one room each
   const now = toTimeText(new Date());
-  for (let i = 0; i + 1 < specs.length; i += 2) {
-    const [a, b] = [specs[i], specs[i + 1]];
+  for (let i = 0; i + 1 < clients.length; i += 2) {
+    const [a, b] = [clients[i], clients[i + 1]];
     const roomId = [a.uid, b.uid].sort().join('_');
     Object.assign(a, { peer: b.uid, roomId });
     Object.assign(b, { peer: a.uid, roomId });
   }
-  for (let i = 0; i + 1 < specs.length; i += 40) {
+  for (let i = 0; i + 1 < clients.length; i += 40) {
     await Promise.all(
-      specs
+      clients
         .filter((_, k) => k >= i && k < i + 40 && k % 2 === 0)
         .map(async (s) => {
           const a = await signedInAdapter(url, s.email, s.password);
@@ -137,11 +137,11 @@ async function seed(url: string): Promise<ClientSpec[]> {
         }),
     );
   }
-  return specs.filter((s) => s.roomId !== '');
+  return clients.filter((s) => s.roomId !== '');
 }
 
 /** Round trips on loopback: a small read over HTTP, and a ping over the socket. */
-async function roundTrips(url: string, who: ClientSpec): Promise<{ http: number; socket: number }> {
+async function roundTrips(url: string, who: ClientPlan): Promise<{ http: number; socket: number }> {
   const a = await signedInAdapter(url, who.email, who.password);
   const http: number[] = [];
   for (let i = 0; i < 300; i++) {
@@ -181,18 +181,18 @@ async function main(): Promise<void> {
     });
   try {
     log(`local cloud at ${url} (process ${child.pid}); ${CLIENTS} clients in ${WORKERS} worker threads`);
-    const specs = await seed(url);
-    const rtt = await roundTrips(url, specs[0]);
+    const clients = await seed(url);
+    const rtt = await roundTrips(url, clients[0]);
     log(`loopback round trip p50: HTTP read ${ms(rtt.http)}, socket ping ${ms(rtt.socket)}`);
 
     const since = toTimeText(new Date(Date.now() - 1000));
     const startedAt = clock();
     const workers: Worker[] = [];
     const entry = new URL('./load_clients.ts', import.meta.url).href;
-    const share = Math.ceil(specs.length / WORKERS);
+    const share = Math.ceil(clients.length / WORKERS);
     const readyAll: Promise<void>[] = [];
     for (let w = 0; w < WORKERS; w++) {
-      const mine = specs.slice(w * share, (w + 1) * share);
+      const mine = clients.slice(w * share, (w + 1) * share);
       if (mine.length === 0) continue;
       const worker = new Worker(
         `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); })`,
@@ -289,7 +289,7 @@ async function main(): Promise<void> {
     log('');
     log(`messages sent ${sentCount}, stored ${storedIds.size} (${notStored} sent but not stored)`);
     log(
-      `delivered to every listener: ${failures.length === 0 ? 'yes' : 'no'} (${reports.reduce((n, r) => n + r.latencies.realistic.length + r.latencies.flat.length, 0)} deliveries to ${specs.length} listeners)`,
+      `delivered to every listener: ${failures.length === 0 ? 'yes' : 'no'} (${reports.reduce((n, r) => n + r.latencies.realistic.length + r.latencies.flat.length, 0)} deliveries to ${clients.length} listeners)`,
     );
     for (const f of failures.slice(0, 10)) log(`  ${f}`);
     if (failures.length > 10) log(`  … and ${failures.length - 10} more`);

@@ -8,7 +8,7 @@ import type { Query, QuerySnapshot } from '../server/src/testing/client';
 import { signedInAdapter } from '../server/src/testing/seed';
 import { sendChatMessage } from './load_send';
 
-export interface ClientSpec {
+export interface ClientPlan {
   email: string;
   password: string;
   uid: string;
@@ -30,7 +30,7 @@ export interface WorkerReport {
 
 const { url, clients, since, rate, startedAt } = workerData as {
   url: string;
-  clients: ClientSpec[];
+  clients: ClientPlan[];
   since: string;
   rate: number;
   startedAt: number;
@@ -88,7 +88,7 @@ const roomsQuery = (uid: string): Query => ({
   ],
 });
 
-async function startClient(c: ClientSpec, index: number): Promise<void> {
+async function startClient(c: ClientPlan, index: number): Promise<void> {
   const a = await signedInAdapter(url, c.email, c.password);
   closers.push(() => a.dispose());
   const mine = new Set<string>();

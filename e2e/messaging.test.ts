@@ -174,7 +174,9 @@ describe('chat', () => {
     await onTop(adminPage).getByTestId('back-button').click();
     await waitForRoute(adminPage, '/messages');
     await onTop(adminPage).locator('[data-testid="room-row"]:not([data-unread])').waitFor({ timeout: 15_000 });
-    expect(await onTop(adminPage).getByTestId('room-preview').innerText()).toBe('You: Thank you, it is verified');
+    // "You:" and the message are laid out side by side, so the rendered text puts a line break between them
+    const preview = await onTop(adminPage).getByTestId('room-preview').innerText();
+    expect(preview.replace(/\s+/g, ' ')).toBe('You: Thank you, it is verified');
   });
 
   it('a room of 45 messages over two days shows 20 first under their day headers, all 45 after scrolling up', async () => {

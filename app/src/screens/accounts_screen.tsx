@@ -32,8 +32,7 @@ import { DuesOutstanding } from './accounts/dues_outstanding';
 import './accounts_screen.css';
 
 export const stateColors: Record<PaymentState, string> = {
-  // No theme token for the pending orange: it is this list's own.
-  pending: '#ff9800',
+  pending: colors.warning,
   success: colors.success,
   rejected: colors.error,
 };

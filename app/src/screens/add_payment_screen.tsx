@@ -52,8 +52,8 @@ const MemberArea = observer(function MemberArea({
       <div className="tp-member" data-testid="selected-member">
         <CachedAvatarWidget imageUrl={user.profileUri} radius={20} />
         <div className="tp-member-text">
-          <strong className="tp-ellipsis" data-testid="selected-member-name">
-            {user.fullName}
+          <strong className="talvo-own-line" data-testid="selected-member-name">
+            <bdi>{user.fullName}</bdi>
           </strong>
           <span className="tp-ellipsis tp-grey">
             <bdi dir="ltr">{user.phone}</bdi>

@@ -11,6 +11,7 @@ import { createMemorySecureStore } from '../platform/device/secure_store.memory'
 import { LocalStorageService } from '../services/local_storage_service';
 import { RecordingNotificationController, signedIn, user } from './testing/fixtures';
 import { AssosiatesScreen } from './associates_screen';
+import { beginningInView, gapAtInterfaceStart } from './testing/text_direction';
 
 /** The list as read from the cloud, without the cloud: the lists are given by the test. */
 class GivenLists extends AssociatesController {
@@ -89,4 +90,31 @@ describe('AssosiatesScreen', () => {
     // "Verify" takes the start of the row: the right side.
     expect(verify.right).toBeGreaterThan(row.left + row.width / 2);
   });
+
+  it.each([
+    { dir: 'ltr' as const, locale: 'en-US', name: 'خديجة أحمد' },
+    { dir: 'rtl' as const, locale: 'ar', name: 'Ahmed Salem' },
+  ])(
+    '$dir: a name or address in the other direction lines up with the interface, a long one shows its beginning',
+    async ({ dir, locale, name }) => {
+      setLocale(parseLocale(locale));
+      document.documentElement.dir = dir;
+      const c = Get.put(new GivenLists(), { as: AssociatesController }).give([], []);
+      const long = 'newcomer.with.a.very.long.address@association-des-diplomes.example.com';
+      runInAction(() => {
+        c.pendingUsers = [user({ uid: 'p', fullName: name, email: 'k@x.org', isVerified: false })];
+        c.verifiedUsers = [user({ uid: 'v', fullName: `${name} ${name} ${name} ${name}`, email: long })];
+        c.filteredPendingUsers = c.pendingUsers;
+        c.filteredVerifiedUsers = c.verifiedUsers;
+      });
+      await show();
+      await expect.element(page.getByTestId('pending-card')).toBeVisible();
+      const pending = page.getByTestId('pending-card').element();
+      const verified = page.getByTestId('verified-card').element();
+      expect(gapAtInterfaceStart(pending.querySelector('.as-card-name')!, dir)).toBeLessThan(2);
+      expect(gapAtInterfaceStart(pending.querySelector('.as-card-email')!, dir)).toBeLessThan(2);
+      expect(beginningInView(verified.querySelector('.as-card-name')!)).toBe(true);
+      expect(beginningInView(verified.querySelector('.as-card-email')!)).toBe(true);
+    },
+  );
 });

@@ -60,7 +60,8 @@ describe('DashboardScreen', () => {
 
     await page.getByTestId('dashboard-add').click();
     await expect.element(sheet).toBeVisible();
-    expect(sheet.element().getBoundingClientRect().height).toBe(250);
+    // measured once it has slid in: mid-slide the transformed box can be a hair short of its height
+    await expect.poll(() => sheet.element().getBoundingClientRect().height).toBe(250);
     // A tap beside the sheet, then Escape: closed, and still on the dashboard.
     await userEvent.click(document.body, { position: { x: 195, y: 100 } });
     await expect.element(sheet).not.toBeInTheDocument();

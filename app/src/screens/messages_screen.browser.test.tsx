@@ -12,6 +12,7 @@ import {
   signedIn,
   user,
 } from './testing/fixtures';
+import { beginningInView, gapAtInterfaceStart } from './testing/text_direction';
 
 const mona = user({ uid: 'mona', fullName: 'Mona Salem', email: 'mona@talvo.test' });
 const omar = user({ uid: 'omar', fullName: 'Omar Ali', email: 'omar@talvo.test' });
@@ -169,5 +170,56 @@ describe('MessagesScreen', () => {
     const time = row.querySelector('[data-testid="room-time"]')!.getBoundingClientRect();
     expect(avatar.left).toBeGreaterThan(time.right);
     expect(row.querySelector('[data-testid="room-time"]')?.textContent).toBe('5m');
+  });
+
+  describe('names, messages and addresses in the other direction than the interface', () => {
+    const arabic = 'السلام عليكم، نعم وصلني الإيصال وسأراجعه اليوم إن شاء الله، شكرا جزيلا لكم';
+    const latin = 'Supercalifragilistic-anticonstitutionnellement https://example.org/a/very/long/path';
+    it.each([
+      {
+        dir: 'ltr' as const,
+        locale: 'en-US',
+        name: 'فاطمة بنت محمد',
+        text: arabic,
+        email: 'mohamed.abdallahi.ould.sidi@universite-nouakchott.example.org',
+      },
+      {
+        dir: 'rtl' as const,
+        locale: 'ar',
+        name: 'Ahmed Salem',
+        text: latin,
+        email: 'mohamed.abdallahi.ould.sidi@universite-nouakchott.example.org',
+      },
+    ])(
+      "$dir: start at the interface's start and, cut, show their beginning",
+      async ({ dir, locale, name, text, email }) => {
+        setLocale(parseLocale(locale));
+        document.documentElement.dir = dir;
+        const other = user({ uid: 'other', fullName: name, email });
+        const short = user({ uid: 'short', fullName: name, email: 'x@x.org' });
+        const { screen } = await show((c) =>
+          c.show({
+            rooms: [
+              room('mona_other', [mona, other], message('other', text, ago(5))),
+              room('mona_short', [mona, short], message('mona', text, ago(6))),
+            ],
+            users: [other, short],
+          }),
+        );
+        await expect.poll(() => rows().length).toBe(2);
+        const [theirs, mine] = rows();
+        expect(gapAtInterfaceStart(theirs.querySelector('.ms-room-name')!, dir)).toBeLessThan(2);
+        expect(beginningInView(theirs.querySelector('[data-testid="room-preview"]')!)).toBe(true);
+        expect(beginningInView(mine.querySelector('[data-testid="room-preview"]')!)).toBe(true);
+
+        await screen.getByTestId('new-chat-fab').click();
+        const emails = () => [...document.querySelectorAll('[data-testid="user-row"] .ms-user-email')];
+        await expect.poll(() => emails().length).toBe(2);
+        // the sheet slides in: measured once it is in place
+        await expect.poll(() => emails()[0].getBoundingClientRect().width).toBeGreaterThan(0);
+        await expect.poll(() => beginningInView(emails()[0])).toBe(true);
+        expect(gapAtInterfaceStart(emails()[1], dir)).toBeLessThan(2);
+      },
+    );
   });
 });

@@ -173,8 +173,13 @@ describe('SignupScreen', () => {
     q('[data-testid="login-link"]')!.click();
     // Something was typed: leaving asks first.
     await expect.poll(() => document.querySelector('[data-testid="leave-yes"]')).not.toBeNull();
-    (document.querySelector('[data-testid="leave-yes"]') as HTMLElement).click();
-    await expect.poll(() => Nav.currentRoute).toBe('/login');
+    // a tap before the dialog has finished appearing is not taken, as on the device: tapped again until it is
+    await expect
+      .poll(() => {
+        (document.querySelector('[data-testid="leave-yes"]') as HTMLElement | null)?.click();
+        return Nav.currentRoute;
+      })
+      .toBe('/login');
     expect(Get.isRegistered(SignupController)).toBe(false);
     expect(c.fullNameController.text).toBe('');
   });

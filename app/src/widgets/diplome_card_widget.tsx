@@ -20,7 +20,7 @@ function Item({ icon, text, testId }: { icon: string; text: string; testId: stri
   return (
     <span className="td-item" data-testid={testId}>
       <IonIcon icon={icon} aria-hidden="true" />
-      <span className="td-ellipsis">{text}</span>
+      <bdi className="td-ellipsis">{text}</bdi>
     </span>
   );
 }
@@ -47,8 +47,8 @@ export const DiplomeCard = Object.assign(
           <DocumentPreview fileUrl={diplome.fileUrl} circledPdfIcon />
         </button>
         <div className="td-card-body">
-          <div className="td-title td-ellipsis" data-testid="diplome-university">
-            {diplome.university}
+          <div className="td-title talvo-own-line" data-testid="diplome-university">
+            <bdi>{diplome.university}</bdi>
           </div>
           <div className="td-row">
             <Item icon={schoolOutline} text={diplome.specialty || tr('Specialty')} testId="diplome-specialty" />

@@ -32,7 +32,9 @@ export function PaymentTile({ payment }: { payment: PaymentModel }): ReactElemen
     >
       <span className="tw-payment-bar" style={{ background: paymentStatusColour(payment.status) }} />
       <span className="tw-payment-text">
-        <b dir="ltr" data-testid="payment-tile-amount">{`${amountText(payment.amount)} MRU`}</b>
+        <b data-testid="payment-tile-amount">
+          <bdi dir="ltr">{`${amountText(payment.amount)} MRU`}</bdi>
+        </b>
         <span className="tw-payment-date">{Utils.formatDate(payment.createdAt)}</span>
       </span>
       <IonIcon icon={chevronForward} flipRtl className="tw-payment-arrow" aria-hidden="true" />

@@ -5,6 +5,7 @@ import { tr } from '../core/tr';
 import type { UserModel } from '../models/user_model';
 import { filterUsers } from '../utils/user_search';
 import { CachedAvatarWidget } from './cached_avatar_widget';
+import '../theme';
 import { ProgressRing } from './progress_ring';
 import './user_picker_sheet.css';
 
@@ -80,7 +81,9 @@ export function UserPickerSheet({
               >
                 <CachedAvatarWidget imageUrl={user.profileUri} radius={20} />
                 <span className="tw-picker-text">
-                  <strong className="tw-picker-ellipsis">{user.fullName}</strong>
+                  <strong className="talvo-own-line">
+                    <bdi>{user.fullName}</bdi>
+                  </strong>
                   <span className="tw-picker-ellipsis tw-picker-grey">
                     <bdi dir="ltr">{user.phone}</bdi>
                   </span>
