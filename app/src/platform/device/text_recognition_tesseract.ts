@@ -363,6 +363,8 @@ export function skipsInk(word: WordBox, image: GrayImage): boolean {
  */
 export function hidesMarkedZero(word: WordBox, image: GrayImage, zeros: ZeroStyle): boolean {
   if (zeros !== 'marked' || !/\d{7}/.test(word.text) || !word.symbols) return false;
+  // once readings of the number alone have changed it, they are what stands, not the first reading's shapes
+  if (word.symbols.map((s) => s.text).join('') !== word.text) return false;
   return word.symbols.some((s) => /^[69]$/.test(s.text) && inkShape(s, image)?.marked === true && closedRing(s, image));
 }
 
