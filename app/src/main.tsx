@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { config } from './config';
 import { LanguageController } from './controllers/language_controller';
-import { Get, afterNextFrame } from './core/get';
+import { when } from 'mobx';
+import { Get, afterNextFrame, whenIdle } from './core/get';
 import { Nav } from './core/nav';
 import { activateAppCheck, initializeApp, messaging, type CloudOptions, type RemoteMessage } from './platform/cloud';
 import { AuthenticationRepository } from './repositories/authentication_repository';
@@ -26,9 +27,28 @@ function _initControllers(): void {
   Get.put(new LanguageController(), { permanent: true });
 }
 
-// Push starts once the first screen is up, so that its permission question never delays it.
+// Push starts once the first screen is up (not the splash) and the page is idle: its set-up would otherwise run
+// while a returning member's home is still being read and drawn, and its permission question must never delay it.
 function _initServicesInBackground(): void {
-  afterNextFrame(startNotificationService);
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    startNotificationService();
+  };
+  const auth = AuthenticationRepository.instance;
+  // A sign-in state that takes long to settle keeps the splash; push starts after a while all the same.
+  const late = setTimeout(start, 3000);
+  when(
+    () => auth.isInitialized,
+    () =>
+      afterNextFrame(() =>
+        whenIdle(() => {
+          clearTimeout(late);
+          start();
+        }),
+      ),
+  );
 }
 
 // Runs in the messaging service's own context, which shares nothing with the application.

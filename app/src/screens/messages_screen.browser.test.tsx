@@ -57,10 +57,15 @@ describe('MessagesScreen', () => {
     expect(controller.calls).toContain('loadInitialRooms');
   });
 
-  it('shows only a progress indicator while the first rooms load', async () => {
+  it('shows the header and title at once, and a progress indicator below them while the first rooms load', async () => {
     const { screen } = await show((c) => c.show({ loading: true }));
     await expect.element(screen.getByTestId('rooms-loading')).toBeVisible();
-    expect(document.querySelector('[data-testid="header-widget"]')).toBeNull();
+    await expect.element(screen.getByTestId('header-widget')).toBeVisible();
+    await expect.element(screen.getByText('Messages')).toBeVisible();
+    expect(document.querySelector('[data-testid="rooms-empty"], [data-testid="room-row"]')).toBeNull();
+    const header = screen.getByTestId('header-widget').element().getBoundingClientRect();
+    const ring = screen.getByTestId('rooms-loading').element().getBoundingClientRect();
+    expect(ring.top).toBeGreaterThanOrEqual(header.bottom);
   });
 
   it('lists each room with its preview and time since; the unread one bold, blue and dotted', async () => {

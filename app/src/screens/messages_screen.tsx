@@ -1,14 +1,13 @@
 import {
   IonButton,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonModal,
   IonPage,
   IonRefresher,
   IonRefresherContent,
+  IonRippleEffect,
 } from '@ionic/react';
 import { add, chatbubbleEllipses, chatbubblesOutline, refreshOutline, search } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
@@ -253,7 +252,13 @@ export const MessagesScreen = observer(function MessagesScreen() {
   };
 
   let body: ReactElement;
-  if (rooms.length > 0) {
+  if (loading && rooms.length === 0) {
+    body = (
+      <div className="ms-state" data-testid="rooms-loading">
+        <ProgressRing />
+      </div>
+    );
+  } else if (rooms.length > 0) {
     body = (
       <>
         <div className="ms-panel" data-testid="rooms-list">
@@ -311,22 +316,26 @@ export const MessagesScreen = observer(function MessagesScreen() {
             <IonRefresherContent />
           </IonRefresher>
         )}
-        {loading && rooms.length === 0 ? (
-          <div className="ms-centred" data-testid="rooms-loading">
-            <ProgressRing />
-          </div>
-        ) : (
-          <div className="ms-page">
-            <HeaderWidget />
-            <h1 className="ms-title">{tr('Messages')}</h1>
-            {body}
-          </div>
-        )}
-        <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton onClick={newChat} aria-label={tr('New Chat')} data-testid="new-chat-fab">
+        {/* The header and title need no read: they show at once, the first rooms' ring below them. */}
+        <div className="ms-page">
+          <HeaderWidget />
+          <h1 className="ms-title">{tr('Messages')}</h1>
+          {body}
+        </div>
+        {/* Ionic's floating button, drawn in place: the component also builds a hidden close icon through
+            IonIcon's own runtime, the costliest part of this screen's first frame. Same look, ripple and states. */}
+        <div slot="fixed" className="ms-fab">
+          <button
+            type="button"
+            className="ms-fab-button ion-activatable ion-focusable"
+            onClick={newChat}
+            aria-label={tr('New Chat')}
+            data-testid="new-chat-fab"
+          >
             <Icon icon={chatbubbleEllipses} />
-          </IonFabButton>
-        </IonFab>
+            <IonRippleEffect />
+          </button>
+        </div>
       </IonContent>
       {sheetBuilt && (
         <IonModal
