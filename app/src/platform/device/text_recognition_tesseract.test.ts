@@ -4,6 +4,7 @@ import type { GrayImage } from '../../utils/receipt_image';
 import {
   fixConfusions,
   hasPhantomDigit,
+  hidesMarkedZero,
   pageText,
   settled,
   settleRoundLetter,
@@ -162,12 +163,20 @@ describe('fixConfusions', () => {
     ['7333l11380', '7333111380'],
     ['ID;', 'ID:'],
     ['TXN.:', 'TXN:'],
+    // the I of a label read as another stroke, or twice
+    ['\\D:', 'ID:'],
+    ['(D:', 'ID:'],
+    ['|D;', 'ID:'],
+    ['IID:5158884888767132208', 'ID:5158884888767132208'],
+    ['1ID:', 'ID:'],
     // left as read: nothing says which was meant
     ['TR0943181458', 'TR0943181458'],
     ['TRO943181458', 'TRO943181458'],
     ['REF1', 'REF1'],
     ['REF10', 'REF10'],
     ['Txn', 'Txn'],
+    ['(D', '(D'],
+    ['AID:', 'AID:'],
     ['2025', '2025'],
     ['10', '10'],
     ['a1', 'a1'],
@@ -244,5 +253,39 @@ describe('settled', () => {
     ['short runs are no number', ['123456', '123456'], null],
   ])('%s', (_label, readings, out) => {
     expect(settled(readings)).toBe(out);
+  });
+});
+
+describe('hidesMarkedZero', () => {
+  /** A long number whose sixes are drawn as dotted zeros (`zeroLike`) or as sixes, open at the upper right. */
+  function number(text: string, zeroLike: boolean) {
+    const width = 20 + text.length * 30;
+    const image: GrayImage = { width, height: 40, data: new Uint8Array(width * 40).fill(255) };
+    const ink = (x0: number, y0: number, x1: number, y1: number, v = 0) => {
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) image.data[y * width + x] = v;
+    };
+    const symbols = [...text].map((ch, i) => {
+      const x0 = 10 + i * 30;
+      ink(x0, 8, x0 + 18, 11);
+      ink(x0, 29, x0 + 18, 32);
+      ink(x0, 8, x0 + 3, 32);
+      ink(x0 + 15, 8, x0 + 18, 32);
+      if (ch === '6') {
+        ink(x0 + 7, 17, x0 + 11, 23); // the dot, or the top of the six's loop
+        if (!zeroLike) ink(x0 + 12, 11, x0 + 18, 20, 255);
+      }
+      return { text: ch, x0, x1: x0 + 29, y0: 5, y1: 35 };
+    });
+    return { word: { text, x0: 10, x1: width - 10, y0: 5, y1: 35, symbols } as WordBox, image };
+  }
+
+  it.each([
+    ['a dotted zero read as a 6, where the font dots its zeros', true, 'marked', true],
+    ['a real 6 open at the upper right', false, 'marked', false],
+    // nothing says the font dots its zeros: the shape alone is no proof (a bold blurred 6 closes too)
+    ['a closed 6 on a page of unknown zeros', true, 'unknown', false],
+  ] as const)('%s', (_, zeroLike, zeros, hidden) => {
+    const { word, image } = number('7316206807941651140', zeroLike);
+    expect(hidesMarkedZero(word, image, zeros)).toBe(hidden);
   });
 });

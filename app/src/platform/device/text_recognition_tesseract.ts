@@ -169,7 +169,11 @@ export class TesseractEngine {
           const agreed = settled(readings);
           word.text = agreed ? word.text.replace(first, agreed) : word.text.replace(/\d/g, '?');
         }
-        if (((word.confidence ?? 100) < SURE && hasPhantomDigit(word, image)) || skipsInk(word, image))
+        if (
+          ((word.confidence ?? 100) < SURE && hasPhantomDigit(word, image)) ||
+          skipsInk(word, image) ||
+          hidesMarkedZero(word, image, zeros)
+        )
           word.text = word.text.replace(/\d/g, '?');
         // after the second readings, which read the round character as the engine does
         word.text = settleRoundLetter(word, image, zeros);
@@ -352,6 +356,52 @@ export function skipsInk(word: WordBox, image: GrayImage): boolean {
   return false;
 }
 
+/**
+ * A 6 or a 9 of a long number drawn as a closed ring with a mark in its middle, on a page whose font marks its
+ * zeros: the engine took a dotted zero for a 6 or a 9 (its dot for the loop), and the number cannot be trusted.
+ * A real 6 is open at the upper right, a real 9 at the lower left.
+ */
+export function hidesMarkedZero(word: WordBox, image: GrayImage, zeros: ZeroStyle): boolean {
+  if (zeros !== 'marked' || !/\d{7}/.test(word.text) || !word.symbols) return false;
+  // once readings of the number alone have changed it, they are what stands, not the first reading's shapes
+  if (word.symbols.map((s) => s.text).join('') !== word.text) return false;
+  return word.symbols.some((s) => /^[69]$/.test(s.text) && inkShape(s, image)?.marked === true && closedRing(s, image));
+}
+
+/** Whether a character's ink closes round it: on the right in its upper part and on the left in its lower. */
+function closedRing(s: Box, image: GrayImage): boolean {
+  const X0 = Math.max(0, s.x0),
+    X1 = Math.min(image.width, s.x1),
+    Y0 = Math.max(0, s.y0),
+    Y1 = Math.min(image.height, s.y1);
+  let x0 = Infinity,
+    x1 = -1,
+    y0 = Infinity,
+    y1 = -1;
+  for (let y = Y0; y < Y1; y++)
+    for (let x = X0; x < X1; x++)
+      if (image.data[y * image.width + x] < 128) {
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+      }
+  if (x1 < 0) return false;
+  const w = x1 - x0 + 1,
+    h = y1 - y0 + 1;
+  // every row of the band holds ink within the side's columns
+  const side = (top: number, bottom: number, left: number, right: number) => {
+    for (let y = Math.round(y0 + h * top); y <= Math.round(y0 + h * bottom); y++) {
+      let ink = false;
+      for (let x = Math.round(x0 + w * left); x <= Math.round(x0 + w * right) && !ink; x++)
+        ink = image.data[y * image.width + x] < 128;
+      if (!ink) return false;
+    }
+    return true;
+  };
+  return side(0.25, 0.45, 0.7, 1) && side(0.55, 0.75, 0, 0.3);
+}
+
 // Ink width, relative to the number's typical digit, below which a digit (other than 1) is no digit of its own.
 const PHANTOM = 0.65;
 
@@ -509,5 +559,6 @@ export function fixConfusions(word: string): string {
         return run.replace(/[01](?=[A-Za-z])/g, (d) => (d === '0' ? 'O' : 'I'));
       return run.replace(/(?<=\d)[OIl]+(?=\d)/g, (s) => s.replace(/O/g, '0').replace(/[Il]/g, '1'));
     })
+    .replace(/^(?:[\\(|[!{]|[Il]I)D(?=[:;])/, 'ID')
     .replace(/^([A-Za-z]+)(?:;|[.,]:)$/, '$1:');
 }

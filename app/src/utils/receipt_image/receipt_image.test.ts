@@ -349,6 +349,31 @@ describe('picture clean-up', () => {
     expect(at(25, 300)).toBe(255);
   });
 
+  it('leaves bold digits run together by blur dark, with their holes light: no button', () => {
+    // "000" in a bold font, a little larger than expected and touching: one dark blob with three light holes
+    const g = gray(400, 200);
+    const inside = (x: number, y: number, cx: number, rx: number, ry: number) =>
+      ((x - cx) / rx) ** 2 + ((y - 75) / ry) ** 2 <= 1;
+    for (let y = 0; y < 200; y++)
+      for (let x = 0; x < 400; x++)
+        for (const cx of [80, 110, 140])
+          if (inside(x, y, cx, 17, 23)) g.data[y * 400 + x] = inside(x, y, cx, 7, 12) ? 235 : 40;
+    const out = cleanLargeShapes(g, 28);
+    const at = (x: number, y: number) => out.data[y * out.width + x];
+    expect(at(66, 75)).toBeLessThan(60); // the first zero's left stroke
+    expect(at(80, 75)).toBeGreaterThan(200); // its hole
+  });
+
+  it('leaves a slip on a flat dark table light: the table round it is no button', () => {
+    const g = gray(800, 600, 45);
+    fillRect(g, 250, 200, 300, 200, 240); // the slip photographed from afar...
+    for (let x = 270; x < 520; x += 20) fillRect(g, x, 290, 10, 20, 30); // ...with its text
+    const out = cleanLargeShapes(g, 28, { erase: false });
+    const at = (x: number, y: number) => out.data[y * out.width + x];
+    expect(at(260, 210)).toBeGreaterThan(200); // the paper
+    expect(at(274, 300)).toBeLessThan(60); // a character
+  });
+
   it('leaves ordinary dark text alone', () => {
     const g = fakeText(800, 500, 0, 28);
     const out = cleanLargeShapes(g, 28);

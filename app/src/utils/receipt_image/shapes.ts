@@ -34,6 +34,9 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
     const bw = c.maxX[id] - minX + 1,
       bh = c.maxY[id] - minY + 1;
     if (bh < charHeight * 1.5 || bw < charHeight * 2.5 || c.area[id] < bw * bh * 0.4) return false;
+    // a button or bar holds one line of text; a dark table round a slip photographed from afar holds the
+    // whole slip, which would be turned round into a dark block
+    if (bh > charHeight * 6) return false;
     // light pixels of the box that touch its border lie outside the patch (rounded corners, margins)
     const outside = new Uint8Array(bw * bh);
     const seed = (x: number, y: number) => {
@@ -65,6 +68,19 @@ export function cleanLargeShapes(g: GrayImage, charHeight: number, options: { er
     let outsideCount = 0;
     for (let q = 0; q < outside.length; q++) outsideCount += outside[q];
     if (outsideCount > outside.length * 0.28) return false;
+    // and a button or bar is solid above or below its label, where letters run together are not: the zeros
+    // of a blurred bold "000" would otherwise be taken for a button and turned round into their holes
+    let solidRows = 0;
+    for (let y = 0; y < bh; y++) {
+      let run = 0,
+        longest = 0;
+      for (let x = 0; x < bw; x++) {
+        run = c.labels[(y + minY) * w + (x + minX)] === id ? run + 1 : 0;
+        if (run > longest) longest = run;
+      }
+      if (longest >= bw * 0.7) solidRows++;
+    }
+    if (solidRows < bh * 0.15) return false;
     const fill = c.sum[id] / c.area[id];
     let inner = 0,
       innerSum = 0;
