@@ -25,7 +25,14 @@ export default defineConfig({
         plugins: [react()],
         // found only when a test first loads them; optimising them then would reload the running tests
         optimizeDeps: {
-          include: ['tesseract.js', 'pdfjs-dist', 'react-zoom-pan-pinch', '@tanstack/react-virtual', 'qrcode'],
+          include: [
+            'tesseract.js',
+            'jpeg-js',
+            'pdfjs-dist',
+            'react-zoom-pan-pinch',
+            '@tanstack/react-virtual',
+            'qrcode',
+          ],
         },
         test: {
           name: 'browser',

@@ -1,3 +1,4 @@
+import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import cleanUrl from '../../services/fixtures/txn_clean.png?url';
 import photoUrl from '../../services/fixtures/terminer_photo.jpg?url';
@@ -151,6 +152,17 @@ describe('web text recognition in Chromium', () => {
     const file = new File([blob], 'photo.jpg', { type: 'image/jpeg' });
     expect(await TransactionScanner.scanImage(file)).toBe(expected('terminer_photo.jpg'));
   }, 60_000);
+
+  it('decodes a JPEG photo to the very pixels Node decodes it to', async () => {
+    // the clean-up's thresholds are tuned on these pixels: a decoder a few grey levels off reads otherwise
+    const bytes = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
+    const node = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+    const here = await decodeInBrowser(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
+    expect([here.width, here.height]).toEqual([node.width, node.height]);
+    let differing = 0;
+    for (let i = 0; i < node.data.length; i++) if (here.data[i] !== node.data[i]) differing++;
+    expect(differing).toBe(0);
+  });
 
   it('keeps the page responsive while it cleans up a camera photo', async () => {
     const photo = await cameraPhoto('5190283746501928374');

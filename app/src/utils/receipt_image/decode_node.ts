@@ -1,8 +1,8 @@
 // Decoding pictures to RGBA in Node (the command line and the tests); the browser decodes with a canvas.
-import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { applyOrientation, jpegOrientation, MAX_PIXELS, pictureSize, sniffFormat } from './formats';
+import { MAX_PIXELS, pictureSize, sniffFormat } from './formats';
 import type { RgbaImage } from './images';
+import { decodeJpeg } from './jpeg';
 
 /**
  * The picture's pixels, upright, or null for a format Node cannot decode here (the recognizer may still).
@@ -13,16 +13,7 @@ export function decodeImage(bytes: Uint8Array): RgbaImage | null {
   const format = sniffFormat(bytes);
   const size = pictureSize(bytes);
   if (size && size.width * size.height > MAX_PIXELS) throw new Error('The picture is too large');
-  if (format === 'jpeg') {
-    const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const img = jpeg.decode(buf, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: MAX_PIXELS / 1_000_000,
-      maxMemoryUsageInMB: 2048,
-    });
-    return applyOrientation({ width: img.width, height: img.height, data: img.data }, jpegOrientation(bytes));
-  }
+  if (format === 'jpeg') return decodeJpeg(bytes);
   if (format === 'png') {
     const img = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     return { width: img.width, height: img.height, data: img.data };

@@ -1,7 +1,9 @@
-// Decoding pictures to RGBA in the browser, with the browser's own decoders (they also apply the EXIF
-// orientation of phone photos). A huge photo is decoded straight at the size it is read at: a 4000 × 3000
-// camera picture would otherwise be held and handled whole, several times over, for nothing.
-import { MAX_PIXELS, pictureSize, READING_SIDE } from './formats';
+// Decoding pictures to RGBA in the browser: a JPEG of reading size with the decoder Node uses, anything else
+// with the browser's own decoders (they also apply the EXIF orientation of phone photos). A huge photo is
+// decoded straight at the size it is read at: a 4000 × 3000 camera picture would otherwise be held and
+// handled whole, several times over, for nothing.
+import { MAX_PIXELS, pictureSize, READING_SIDE, sniffFormat } from './formats';
+import { decodeJpeg } from './jpeg';
 
 export { READING_SIDE } from './formats';
 import type { RgbaImage } from './images';
@@ -76,9 +78,27 @@ function canvasAtReadingSize(bitmap: ImageBitmap): OffscreenCanvasRenderingConte
   return ctx;
 }
 
+/**
+ * A JPEG no larger than the reading size, decoded by the same decoder as in Node, so that it reads the same
+ * here as there; null for any other picture, or one that decoder cannot read (the browser's then decodes it).
+ */
+async function sharedJpeg(blob: Blob): Promise<RgbaImage | null> {
+  const announced = await announcedSize(blob);
+  if (!announced || Math.max(announced.width, announced.height) > READING_SIDE) return null;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (sniffFormat(bytes) !== 'jpeg') return null;
+  try {
+    return decodeJpeg(bytes, READING_SIDE * READING_SIDE);
+  } catch {
+    return null;
+  }
+}
+
 export async function decodeInBrowser(picture: PictureSource): Promise<RgbaImage> {
   const blob = await blobOf(picture);
   if (blob.size === 0) throw new Error('The picture is empty');
+  const shared = await sharedJpeg(blob);
+  if (shared) return shared;
   const bitmap = await bitmapAtReadingSize(blob);
   try {
     const ctx = canvasAtReadingSize(bitmap);
