@@ -205,9 +205,9 @@ async function main(): Promise<void> {
     sets.push({ title: `Base set (seed ${seed})`, receipts: await renderReceipts(makeReceiptSpecs(55, seed), dir) });
   }
   if (values.set === 'hard' || values.set === 'all') {
-    const specs = makeHardReceiptSpecs(Number(values['per-layout']), hardSeed);
+    const plans = makeHardReceiptSpecs(Number(values['per-layout']), hardSeed);
     const which = hardSeed === TUNING_SEED ? 'tuning' : hardSeed === EVALUATION_SEED ? 'evaluation' : 'other';
-    sets.push({ title: `Hard set (${which} seed ${hardSeed})`, receipts: await renderReceipts(specs, dir) });
+    sets.push({ title: `Hard set (${which} seed ${hardSeed})`, receipts: await renderReceipts(plans, dir) });
   }
   const total = sets.reduce((n, s) => n + s.receipts.length, 0);
   print(`${total} receipts drawn in ${(performance.now() - t0).toFixed(0)} ms into ${dir}`);
