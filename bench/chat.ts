@@ -59,7 +59,12 @@ interface People {
 
 /** Two verified members and their room, opened with one message (and `history` older ones) so that both lists show it. */
 async function people(staticDir?: string, history = 0): Promise<People> {
-  const cloud = await startTestCloud({ host: '127.0.0.1', ...(staticDir ? { staticDir } : {}) });
+  // the bench sends and seeds far faster than a person chats
+  const cloud = await startTestCloud({
+    host: '127.0.0.1',
+    ...(staticDir ? { staticDir } : {}),
+    limits: { recordsCreatedPerMinute: { admin: 1_000_000_000, member: 1_000_000_000 } },
+  });
   const mona = await seedUser(
     cloud.url,
     { email: 'mona@talvo.test', password: 'mona-pass', fullName: 'Mona', isVerified: true },

@@ -65,7 +65,13 @@ async function main(): Promise<void> {
   if (!existsSync(join(dist, 'index.html')))
     throw new Error('The built application is missing: run "npm run build" first');
   const work = mkdtempSync(join(tmpdir(), 'talvo-bench-ledger-'));
-  const cloud = await startTestCloud({ host: '127.0.0.1', dataDir: join(work, 'cloud'), staticDir: dist });
+  // the seeding stores far more records in a minute than a person would
+  const cloud = await startTestCloud({
+    host: '127.0.0.1',
+    dataDir: join(work, 'cloud'),
+    staticDir: dist,
+    limits: { recordsCreatedPerMinute: { admin: 1_000_000_000 } },
+  });
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true });
   try {
     log(`local cloud at ${cloud.url}; seeding ${PAYMENTS} payments of ${MEMBERS} members…`);

@@ -49,7 +49,10 @@ const ms = (x: number) => `${x.toFixed(2)} ms`;
 const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : `${(a / b).toFixed(2)}×`);
 
 async function main(): Promise<void> {
-  const cloud = await startTestCloud();
+  // the seeding stores far more records in a minute than a person would
+  const cloud = await startTestCloud({
+    limits: { recordsCreatedPerMinute: { admin: 1_000_000_000, member: 1_000_000_000 } },
+  });
   try {
     const me = await seedUser(cloud.url, {
       email: 'bench.me@talvo.test',
