@@ -124,6 +124,15 @@ export async function drawPicture(
 
 /** A PDF written by hand, one page per text, with a correct cross-reference table. */
 export function makePdf(...pages: string[]): Buffer {
+  return buildPdf(pages, 0);
+}
+
+/** A one-page PDF padded to `size` bytes (for files past an upload limit). */
+export function makePdfOfSize(size: number, text: string): Buffer {
+  return buildPdf([text], size);
+}
+
+function buildPdf(pages: string[], padTo: number): Buffer {
   const objects = ['<< /Type /Catalog /Pages 2 0 R >>'];
   const kids = pages.map((_, i) => `${3 + 2 * i} 0 R`).join(' ');
   objects.push(`<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>`);
@@ -142,6 +151,8 @@ export function makePdf(...pages: string[]): Buffer {
     offsets.push(out.length);
     out += `${i + 1} 0 obj\n${body}\nendobj\n`;
   });
+  // A comment before the table pads the file without changing its content.
+  if (padTo > out.length) out += `%${'x'.repeat(padTo - out.length)}\n`;
   const xref = out.length;
   out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;

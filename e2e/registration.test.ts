@@ -9,6 +9,7 @@ import {
   storeRecord,
   type SeededUser,
 } from '../server/src/testing/seed';
+import { drawPicture, makePdf, makePdfOfSize } from './journey';
 import { onTop, startApp, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
@@ -28,57 +29,6 @@ interface Upload {
 }
 
 // ---------- files made for the test ----------
-
-/** A picture drawn in the page: a plain coloured card, or a receipt whose lines are given. */
-async function drawPicture(
-  page: Page,
-  options: { width: number; height: number; colour: string; lines?: string[] },
-): Promise<Buffer> {
-  const base64 = await page.evaluate(({ width, height, colour, lines }) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
-    const ctx = canvas.getContext('2d')!;
-    ctx.fillStyle = lines ? '#ffffff' : colour;
-    ctx.fillRect(0, 0, width, height);
-    if (!lines) {
-      ctx.fillStyle = '#ffffff';
-      ctx.fillRect(width / 4, height / 4, width / 2, height / 2);
-    }
-    ctx.fillStyle = '#000000';
-    ctx.font = '34px sans-serif';
-    (lines ?? []).forEach((line, i) => ctx.fillText(line, 40, 80 + i * 70));
-    return canvas.toDataURL('image/png').split(',')[1];
-  }, options);
-  return Buffer.from(base64, 'base64');
-}
-
-/** A one-page PDF written by hand, with a correct cross-reference table; padded to `padTo` bytes when asked. */
-function makePdf(text: string, padTo = 0): Buffer {
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
-    (() => {
-      const stream = `BT /F1 18 Tf 30 100 Td (${text}) Tj ET`;
-      return `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
-    })(),
-    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
-  ];
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
-  });
-  // A comment before the table pads the file without changing its content.
-  if (padTo > out.length) out += `%${'x'.repeat(padTo - out.length)}\n`;
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
-}
 
 /** Width and height from a stored JPEG's frame header; fails when the file is not a JPEG. */
 async function jpegSize(url: string): Promise<{ width: number; height: number }> {
@@ -519,7 +469,7 @@ describe('registration', () => {
     await choose(page, fileTypeTap(page, s2.getByTestId('diplome-zone'), 'pdf'), 'pdf-input', {
       name: 'scan-lourd.pdf',
       mimeType: 'application/pdf',
-      buffer: makePdf('Diplome', 21 * 1024 * 1024),
+      buffer: makePdfOfSize(21 * 1024 * 1024, 'Diplome'),
     });
     await zoneError(s2, 'diplome-zone', '"scan-lourd.pdf" is larger than 20 MB, the largest file that can be sent');
     expect(await s2.getByTestId('diplome-zone').getByTestId('upload-file-name').count()).toBe(0);
