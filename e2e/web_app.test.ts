@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request, Response } from 'playwright-core';
 import { onTop, startApp, type RunningApp } from './support';
 
 let app: RunningApp | undefined;
@@ -12,15 +12,22 @@ afterEach(async () => {
 /** Every request of the page that failed or was answered with an error, while `act` runs. */
 async function failedRequests(page: Page, act: () => Promise<void>): Promise<string[]> {
   const failed: string[] = [];
-  const onResponse = (r: { status(): number; url(): string }) => {
+  // A request the previous page started and the navigation cut off is not this page's failure.
+  const asked = new Set<Request>();
+  const onRequest = (r: Request) => asked.add(r);
+  const onResponse = (r: Response) => {
     if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
   };
-  const onFailed = (r: { url(): string }) => failed.push(`failed ${r.url()}`);
+  const onFailed = (r: Request) => {
+    if (asked.has(r)) failed.push(`failed ${r.url()}`);
+  };
+  page.on('request', onRequest);
   page.on('response', onResponse);
   page.on('requestfailed', onFailed);
   await act();
   // the icon is asked for after the load
   await page.waitForTimeout(500);
+  page.off('request', onRequest);
   page.off('response', onResponse);
   page.off('requestfailed', onFailed);
   return failed;
