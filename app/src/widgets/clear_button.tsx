@@ -2,6 +2,7 @@ import { IonRippleEffect } from '@ionic/react';
 import {
   Children,
   isValidElement,
+  useState,
   type CSSProperties,
   type MouseEvent,
   type ReactElement,
@@ -30,6 +31,7 @@ const iconOnly = (children: ReactNode) =>
  * IonButton with `fill="clear"` in its Material look (ripple, focus and hover shades, `size="small"`, an
  * `icon-only` child), drawn in place: each IonButton on the first screen cost a component of its own to
  * load and draw before the screen could show. Pass `<Icon slot="…">` children as to an IonButton.
+ * The ripple, a component too, joins at the first touch: Ionic starts it only 100 ms after the press.
  */
 export function ClearButton({
   children,
@@ -40,6 +42,7 @@ export function ClearButton({
   className,
   ...rest
 }: ClearButtonProps): ReactElement {
+  const [touched, setTouched] = useState(false);
   const classes = ['tw-clear'];
   if (size === 'small') classes.push('tw-clear-small');
   if (iconOnly(children)) classes.push('tw-clear-icon-only');
@@ -52,11 +55,12 @@ export function ClearButton({
         className="tw-clear-native ion-activatable ion-focusable"
         disabled={disabled}
         onClick={onClick}
+        onPointerDown={touched ? undefined : () => setTouched(true)}
         aria-label={rest['aria-label']}
         data-testid={rest['data-testid']}
       >
         <span className="tw-clear-inner">{children}</span>
-        <IonRippleEffect />
+        {touched && <IonRippleEffect />}
       </button>
     </span>
   );
