@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type CSSProperties, type ReactElement } from 'react';
@@ -6,6 +6,7 @@ import { LoginController, validateEmail, validatePassword } from '../controllers
 import { Get } from '../core/get';
 import { Nav } from '../core/nav';
 import { tr } from '../core/tr';
+import { ClearButton } from '../widgets/clear_button';
 import { CustomFormTextField } from '../widgets/custom_from_text_field';
 import { CustomErrorWidget } from '../widgets/error_widget';
 import { colors, radius, shadows, space } from '../theme';
@@ -119,39 +120,36 @@ export const LoginScreen = observer(function LoginScreen() {
                 validator={validatePassword}
                 data-testid="login-password"
                 suffixIcon={
-                  <IonButton
-                    fill="clear"
+                  <ClearButton
                     size="small"
                     aria-label={tr('Password')}
                     data-testid="password-visibility"
                     onClick={() => controller.togglePasswordVisibility()}
                   >
                     <Icon slot="icon-only" icon={controller.isPasswordVisible ? eyeOutline : eyeOffOutline} />
-                  </IonButton>
+                  </ClearButton>
                 }
               />
               <div style={styles.forgotRow}>
-                <IonButton
-                  fill="clear"
+                <ClearButton
                   style={styles.textButton}
                   data-testid="forgot-password"
                   onClick={() => void Nav.toNamed('/password-reset')}
                 >
                   {tr('Forgot Password?')}
-                </IonButton>
+                </ClearButton>
               </div>
               <CustomErrorWidget error={error} data-testid="login-error" />
               <MainButton label={tr('Login')} busy={busy} testId="login-button" onPress={submit} />
             </Form>
             <div style={styles.signupRow}>
-              <IonButton
-                fill="clear"
+              <ClearButton
                 style={styles.textButton}
                 data-testid="signup-link"
                 onClick={() => void Nav.toNamed('/signup')}
               >
                 {tr("Don't have an account?")}&nbsp;<strong>{tr('Signup')}</strong>
-              </IonButton>
+              </ClearButton>
             </div>
           </div>
           <div style={styles.languageRow}>
