@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 /**
@@ -159,21 +159,35 @@ function ionicReactPerComponent(): Plugin {
   };
 }
 
+const firebaseAdapter = '/src/platform/cloud/firebase/adapter.ts';
+const noLocalAdapter = '\0talvo:no-local-adapter';
+
 /**
- * The first screen waits for the back end's adapter, which start-up imports on its own: announce it in the
- * page so that it downloads with the entry instead of after it.
+ * The back end a build talks to. The local cloud's adapter is part of start-up's code; a Firebase build leaves
+ * it out, and announces Firebase's adapter, which start-up imports on its own, in the page, so that it
+ * downloads with the entry instead of after it.
  */
-function preloadBackend(backend: string): Plugin {
-  const adapter =
-    backend === 'firebase' ? '/src/platform/cloud/firebase/adapter.ts' : '/src/platform/cloud/local/adapter.ts';
+function backendAdapter(backend: string): Plugin {
+  const firebase = backend === 'firebase';
   return {
-    name: 'talvo:preload-backend',
+    name: 'talvo:backend-adapter',
     apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (firebase && source === './local/adapter' && importer?.endsWith('/src/platform/cloud/index.ts'))
+        return noLocalAdapter;
+      return null;
+    },
+    load(id) {
+      if (id !== noLocalAdapter) return null;
+      return `export function createLocalAdapter() { throw new Error('This build talks to Firebase, not to a local cloud'); }`;
+    },
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
+        if (!firebase) return [];
         const chunk = Object.values(ctx.bundle ?? {}).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(adapter),
+          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(firebaseAdapter),
         );
         if (!chunk) return [];
         return [
@@ -188,127 +202,24 @@ function preloadBackend(backend: string): Plugin {
   };
 }
 
-/** What chunking sees of the module graph (rolldown's context, reduced to what is read here). */
-interface ModuleGraph {
-  getModuleInfo(id: string): {
-    importedIds: readonly string[];
-    dynamicallyImportedIds: readonly string[];
-    code: string | null;
-  } | null;
-}
-
 const startModule = `${import.meta.dirname}/src/main.tsx`;
-const homeModule = `${import.meta.dirname}/src/screens/messages_screen.tsx`;
-const ionicReactIndex = /\/node_modules\/@ionic\/react\/dist\/index\.js$/;
-
-/** The names a file imports from @ionic/react. */
-function ionicNames(code: string): string[] {
-  const names: string[] = [];
-  for (const [, list] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g))
-    for (const part of list.split(','))
-      names.push(
-        part
-          .trim()
-          .replace(/^type\s+/, '')
-          .split(/\s+as\s+/)[0],
-      );
-  return names.filter(Boolean);
-}
 
 /**
- * The modules the members' home needs beyond the start-up chunk: what its screen imports, followed through the
- * @ionic/react facade only for the components each file names (the facade and @ionic/react's own index import
- * every Ionic component), without what any library module loaded on demand needs: Ionic and Capacitor load
- * some by themselves on every start (tap handling, keyboard, input shims, web plugins), and a toast or an alert
- * may show on any screen; none of them may pull this chunk into a newcomer's start.
- */
-function homeModules(graph: ModuleGraph): Set<string> {
-  // `used`: through the facade, only the components a file names; never into @ionic/react's own index.
-  const walk = (from: Iterable<string>, into: Set<string>, how: { dynamic: boolean; used: boolean }) => {
-    const todo = [...from];
-    while (todo.length > 0) {
-      const id = todo.pop() as string;
-      if (into.has(id) || (how.used && (id === facadeId || ionicReactIndex.test(id)))) continue;
-      const info = graph.getModuleInfo(id);
-      if (!info) continue;
-      into.add(id);
-      for (const dep of info.importedIds) {
-        if (dep !== facadeId || !how.used) todo.push(dep);
-        else if (info.code) todo.push(...ionicNames(info.code).map((n) => componentPrefix + n));
-      }
-      if (how.dynamic) todo.push(...info.dynamicallyImportedIds);
-    }
-    return into;
-  };
-  const all = walk([startModule], new Set(), { dynamic: true, used: false });
-  const byLibraries = new Set<string>();
-  for (const id of all) {
-    const loaded = graph.getModuleInfo(id)?.dynamicallyImportedIds.filter((d) => d.includes('/node_modules/'));
-    walk(loaded ?? [], byLibraries, { dynamic: false, used: false });
-  }
-  const home = walk([homeModule], new Set(), { dynamic: false, used: true });
-  for (const id of byLibraries) home.delete(id);
-  return home;
-}
-
-/**
- * Start-up loads the entry, the `start` chunk with everything a first screen needs, and, for a member, the `home`
- * chunk. Measured with `npm run bench:startup`: the page sets up a small entry importing one large chunk faster
- * than one large entry, and the members' home as one chunk instead of two dozen small ones (Ionic's shared
- * modules), each a request, a preload link and a module to instantiate. Later screens that share a module with the
- * home load its chunk too (a member has it already).
+ * Start-up loads the entry and the `start` chunk with everything the first screens need, the members' home
+ * included. Measured with `npm run bench:startup`: the page sets up a small entry importing one large chunk faster
+ * than one large entry. Fetched on its own, the home's code arrived well after the cached profile, since a module
+ * imported on demand is evaluated only once the page's other work lets it; in the start chunk it costs a newcomer
+ * about 6 KiB gzip, its pull to refresh and new-chat sheet loading on their own.
  */
 function firstScreenChunks() {
-  let home: Set<string> | null = null;
   return [
     {
       name: 'start',
       tags: ['$initial' as const],
       test: (id: string) => id !== startModule,
-      priority: 2,
-      includeDependenciesRecursively: false,
-    },
-    {
-      name: (id: string, graph: ModuleGraph) => {
-        home ??= homeModules(graph);
-        return home.has(id) ? 'home' : null;
-      },
-      priority: 1,
       includeDependenciesRecursively: false,
     },
   ];
-}
-
-/** Fails the build when a newcomer's start would load the members' home chunk after all. */
-function checkFirstScreenChunks(): Plugin {
-  return {
-    name: 'talvo:check-first-screen-chunks',
-    apply: 'build',
-    generateBundle(_options, bundle) {
-      const chunks = new Map<string, Rollup.OutputChunk>();
-      for (const c of Object.values(bundle)) if (c.type === 'chunk') chunks.set(c.fileName, c);
-      const home = [...chunks.values()].find((c) => c.name === 'home');
-      const entry = [...chunks.values()].find((c) => c.isEntry && c.name === 'index');
-      if (!home || !entry) {
-        this.warn('no start or home chunk: the first screens load from many small chunks');
-        return;
-      }
-      const loaded = new Set<string>();
-      // Statically imported, or loaded on demand by a library (which may happen on any screen).
-      const load = (file: string) => {
-        const c = chunks.get(file);
-        if (!c || loaded.has(file)) return;
-        loaded.add(file);
-        for (const i of c.imports) load(i);
-        for (const d of c.dynamicImports) if (chunks.get(d)?.facadeModuleId?.includes('/node_modules/')) load(d);
-      };
-      load(entry.fileName);
-      if (loaded.has(home.fileName)) {
-        const via = [...loaded].filter((f) => chunks.get(f)?.imports.includes(home.fileName));
-        this.error(`a newcomer's start would load the home chunk (${home.fileName}), imported by ${via.join(', ')}`);
-      }
-    },
-  };
 }
 
 export default defineConfig(({ mode }) => ({
@@ -316,16 +227,16 @@ export default defineConfig(({ mode }) => ({
     react(),
     ionicReactTreeShaking(),
     ionicReactPerComponent(),
-    preloadBackend(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BACKEND || 'local'),
-    checkFirstScreenChunks(),
+    backendAdapter(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_BACKEND || 'local'),
   ],
   base: './',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // The two chunks over Vite's 500 kB are deliberate: the entry (React, Ionic's first screens, about 700 kB raw,
-    // measured by bench:bundle) and the Firebase adapter, which only Firebase builds load. Anything larger warns.
-    chunkSizeWarningLimit: 800,
+    // The two chunks over Vite's 500 kB are deliberate: start-up's (React, Ionic, the first screens and the members'
+    // home, about 800 kB raw, measured by bench:bundle) and the Firebase adapter, which only Firebase builds load.
+    // Anything larger warns.
+    chunkSizeWarningLimit: 850,
     rolldownOptions: {
       output: { codeSplitting: { groups: firstScreenChunks() } },
       treeshake: {

@@ -7,7 +7,6 @@ import { Get, afterNextFrame, whenIdle } from './core/get';
 import { Nav } from './core/nav';
 import { activateAppCheck, initializeApp, messaging, type CloudOptions, type RemoteMessage } from './platform/cloud';
 import { AuthenticationRepository } from './repositories/authentication_repository';
-import { messagesPage } from './routes/later';
 import { startNotificationService } from './services/notification_service';
 
 /** The deployment's back-end options; the local cloud defaults to the page's own origin. */
@@ -72,9 +71,6 @@ export async function main(): Promise<void> {
   await initializeApp(cloudOptions());
   await activateAppCheck();
   _initControllers();
-  // A kept session most likely opens on the members' home: its screen's code downloads while the splash shows
-  // and the cached profile is read, instead of after them.
-  if (AuthenticationRepository.instance.isSignedIn()) messagesPage.preload();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   createRoot(container).render(<MyApp />);

@@ -7,11 +7,8 @@ import { RouteLoadFailure } from './route_load_failure';
 export const later = (load: () => Promise<ComponentType>): LazyPage =>
   lazyPage(load, { loading: LoadingScreen, failure: RouteLoadFailure });
 
-/** The members' home: a route of its own, and what the redirector shows them in place. */
-export const messagesPage = later(async () => (await import('../screens/messages_screen')).MessagesScreen);
-
 /**
- * The administrators' home, fetched like the members' one: it kept its Ionic components and widgets in every
- * start-up bundle, though newcomers and members never open it. Administrators mostly work at a desk.
+ * The administrators' home, fetched on first use: it kept its Ionic components and widgets in every start-up
+ * bundle, though newcomers and members never open it. Administrators mostly work at a desk.
  */
 export const dashboardPage = later(async () => (await import('../screens/dashboard_screen')).DashboardScreen);

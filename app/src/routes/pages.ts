@@ -4,11 +4,12 @@ import { AdminMiddleware } from '../middleware/admin_middleware';
 import { AuthMiddleware } from '../middleware/auth_middleware';
 import { LoadingScreen } from '../screens/loading_screen';
 import { LoginScreen } from '../screens/login_screen';
+import { MessagesScreen } from '../screens/messages_screen';
 import { ScreenRedirector } from '../screens/screen_redirector';
-import { dashboardPage, later, messagesPage } from './later';
+import { dashboardPage, later } from './later';
 
-// Only the first screens (splash, login, loading) are in the start-up bundle; the two homes the redirector
-// chooses for a signed-in account are fetched on first use (the members' one ahead, while the splash shows).
+// Only the first screens (splash, login, loading, the members' home) are in the start-up bundle; the
+// administrators' home and every later screen are fetched on first use.
 const screen = (component: ComponentType) => (): ReactElement => createElement(component);
 
 function buildPages(): GetPage[] {
@@ -33,7 +34,7 @@ function buildPages(): GetPage[] {
       page: later(async () => (await import('../screens/folders_screen')).FoldersScreeen),
       middlewares: auth,
     },
-    { name: '/messages', page: messagesPage, middlewares: auth },
+    { name: '/messages', page: screen(MessagesScreen), middlewares: auth },
     {
       name: '/room',
       page: later(async () => (await import('../screens/room_screen')).RoomScreen),

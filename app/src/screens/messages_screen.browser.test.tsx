@@ -68,6 +68,18 @@ describe('MessagesScreen', () => {
     expect(ring.top).toBeGreaterThanOrEqual(header.bottom);
   });
 
+  it('once idle offers pull to refresh, which reads the first rooms again and then puts its arrow away', async () => {
+    const { controller } = await show((c) => c.show({ rooms: [room('mona_omar', [mona, omar])] }));
+    // Fetched on its own after the list is up.
+    await expect.poll(() => document.querySelector('ion-refresher'), { timeout: 5000 }).not.toBeNull();
+    const refresher = document.querySelector('ion-refresher') as HTMLElement;
+    expect(refresher.getAttribute('slot')).toBe('fixed');
+    let completed = 0;
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => completed++ } }));
+    expect(controller.calls).toContain('loadInitialRooms');
+    await expect.poll(() => completed).toBe(1);
+  });
+
   it('lists each room with its preview and time since; the unread one bold, blue and dotted', async () => {
     await show((c) =>
       c.show({

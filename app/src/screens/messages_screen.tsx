@@ -1,17 +1,7 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonRippleEffect,
-} from '@ionic/react';
-import { add, chatbubbleEllipses, chatbubblesOutline, refreshOutline, search } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { add, chatbubbleEllipses, chatbubblesOutline, refreshOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 import { MessagesController } from '../controllers/messages_controller';
 import { devLog } from '../core/log';
 import { Get, whenIdle } from '../core/get';
@@ -25,8 +15,12 @@ import { HeaderWidget } from '../widgets/header_widget';
 import { Icon } from '../widgets/icon';
 import { useNearEnd } from '../widgets/near_end';
 import { ProgressRing } from '../widgets/progress_ring';
-import { colors } from '../theme';
 import './messages_screen.css';
+
+// The home is part of start-up's code; its pull to refresh (mounted once idle) and its new-chat sheet (built when
+// first asked for) bring most of Ionic's gesture, animation and overlay code, so they load on their own.
+const PullToRefresh = lazy(async () => ({ default: (await import('./messages_later')).PullToRefresh }));
+const NewChatSheet = lazy(async () => ({ default: (await import('./messages_later')).NewChatSheet }));
 
 const RoomRow = observer(function RoomRow({
   controller,
@@ -78,121 +72,6 @@ const RoomRow = observer(function RoomRow({
         {unread && <span className="ms-dot" data-testid="room-unread-dot" />}
       </span>
     </button>
-  );
-});
-
-const UserRow = memo(function UserRow({
-  user,
-  pending,
-  onPick,
-}: {
-  user: UserModel;
-  pending: boolean;
-  onPick: (user: UserModel) => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="ms-user"
-      data-testid="user-row"
-      data-uid={user.uid}
-      data-pending={pending ? 'true' : undefined}
-      disabled={pending}
-      onClick={() => onPick(user)}
-    >
-      <span className="ms-user-avatar">
-        <CachedAvatarWidget imageUrl={user.profileUri} radius={20} />
-        {pending && (
-          <span className="ms-user-ring">
-            <ProgressRing size={48} color={colors.primary} strokeWidth={3} />
-          </span>
-        )}
-      </span>
-      <span className="ms-user-text">
-        <span className="ms-user-name">
-          <bdi>{user.fullName}</bdi>
-        </span>
-        <span className="ms-user-email">{user.email}</span>
-      </span>
-    </button>
-  );
-});
-
-const UsersDirectory = observer(function UsersDirectory({
-  controller,
-  pending,
-  onPick,
-}: {
-  controller: MessagesController;
-  pending: string | null;
-  onPick: (user: UserModel) => void;
-}) {
-  const content = useRef<HTMLIonContentElement>(null);
-  useEffect(() => {
-    // Opened with nothing read and nothing being read: read the first page.
-    if (controller.users.length === 0 && !controller.isLoadingUsers) void controller.loadUsers();
-  }, [controller]);
-  const matching = controller.filteredUsers;
-  const onScroll = useNearEnd(
-    content,
-    () => {
-      if (controller.hasMoreUsers && !controller.isLoadingUsers) void controller.loadMoreUsers();
-    },
-    `${matching.length}:${controller.isLoadingUsers}`,
-  );
-  let body: ReactElement;
-  if (matching.length === 0 && controller.isLoadingUsers)
-    body = (
-      <div className="ms-centred">
-        <ProgressRing />
-      </div>
-    );
-  else if (matching.length === 0) body = <p className="ms-centred ms-none">{tr('No users found')}</p>;
-  else
-    body = (
-      <div className="ms-users" data-testid="users-list">
-        {matching.map((u) => (
-          <UserRow key={u.uid} user={u} pending={pending === u.uid} onPick={onPick} />
-        ))}
-        {controller.isLoadingUsers && controller.hasMoreUsers && (
-          <div className="ms-more">
-            <ProgressRing size={24} strokeWidth={3} />
-          </div>
-        )}
-      </div>
-    );
-  return (
-    <>
-      <IonHeader className="ion-no-border">
-        <div className="ms-search">
-          <IonIcon icon={search} aria-hidden="true" />
-          <input
-            type="search"
-            className="ms-search-input"
-            placeholder={tr('Search users...')}
-            defaultValue={controller.searchQuery}
-            data-testid="users-search"
-            onChange={(e) => controller.filterUsers(e.currentTarget.value)}
-            enterKeyHint="search"
-            onKeyDown={(e) => {
-              if (e.key === 'Enter') e.currentTarget.blur();
-            }}
-          />
-        </div>
-      </IonHeader>
-      <IonContent
-        ref={content}
-        scrollEvents
-        onIonScroll={onScroll}
-        // A tap outside the search field puts the keyboard away.
-        onPointerDown={() => {
-          const focused = document.activeElement;
-          if (focused instanceof HTMLInputElement) focused.blur();
-        }}
-      >
-        {body}
-      </IonContent>
-    </>
   );
 });
 
@@ -307,14 +186,9 @@ export const MessagesScreen = observer(function MessagesScreen() {
     <IonPage data-testid="messages-screen">
       <IonContent ref={content} scrollEvents onIonScroll={onScroll} className="ms-content">
         {canPull && (
-          <IonRefresher
-            slot="fixed"
-            onIonRefresh={(e) => {
-              void controller.loadInitialRooms().finally(() => e.detail.complete());
-            }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          <Suspense fallback={null}>
+            <PullToRefresh onRefresh={() => controller.loadInitialRooms()} />
+          </Suspense>
         )}
         {/* The header and title need no read: they show at once, the first rooms' ring below them. */}
         <div className="ms-page">
@@ -338,16 +212,15 @@ export const MessagesScreen = observer(function MessagesScreen() {
         </div>
       </IonContent>
       {sheetBuilt && (
-        <IonModal
-          isOpen={sheetOpen}
-          onDidDismiss={sheetClosed}
-          initialBreakpoint={0.8}
-          breakpoints={[0, 0.5, 0.8, 0.9]}
-          className="ms-sheet"
-          data-testid="new-chat-sheet"
-        >
-          <UsersDirectory controller={controller} pending={pending} onPick={(u) => void pick(u)} />
-        </IonModal>
+        <Suspense fallback={null}>
+          <NewChatSheet
+            controller={controller}
+            isOpen={sheetOpen}
+            pending={pending}
+            onPick={(u) => void pick(u)}
+            onDidDismiss={sheetClosed}
+          />
+        </Suspense>
       )}
     </IonPage>
   );

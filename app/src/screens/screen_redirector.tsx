@@ -9,7 +9,8 @@ import { AuthenticationRepository } from '../repositories/authentication_reposit
 import { space } from '../theme';
 import { Centred } from '../widgets/centred';
 import { LoginScreen } from './login_screen';
-import { dashboardPage, messagesPage } from '../routes/later';
+import { dashboardPage } from '../routes/later';
+import { MessagesScreen } from './messages_screen';
 import { SplashScreen } from './splash_screen';
 
 type AuthState = { kind: 'waiting' } | { kind: 'known'; signedIn: boolean } | { kind: 'error'; error: Error };
@@ -46,7 +47,7 @@ function FirstScreenChoice({ auth }: { auth: AuthenticationRepository }): ReactE
   if (state.kind === 'error' || !state.signedIn) return <LoginScreen />;
   if (currentUser == null) return <LoginScreen />;
   if (currentUser.role.toLowerCase() === 'admin') return dashboardPage();
-  return messagesPage();
+  return <MessagesScreen />;
 }
 
 function AuthErrorView({ auth }: { auth: AuthenticationRepository }): ReactElement {

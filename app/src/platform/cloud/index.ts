@@ -33,6 +33,7 @@ import type {
   WhereOp,
   WriteBatch,
 } from './types';
+import { createLocalAdapter } from './local/adapter';
 
 export * from './types';
 
@@ -44,10 +45,13 @@ export function initializeApp(options: CloudOptions): Promise<CloudAdapter> {
   if (adapter) return Promise.resolve(adapter);
   if (!pending) {
     pending = (async () => {
+      // The local cloud's adapter is small and part of start-up's own code: a module imported on demand is
+      // evaluated only once the page's other work lets it, which delayed every start. Firebase's adapter is most
+      // of a Firebase build's code and loads on its own (such builds leave the local one out).
       const a =
         options.backend === 'firebase'
           ? (await import('./firebase/adapter')).createFirebaseAdapter(options)
-          : (await import('./local/adapter')).createLocalAdapter(options);
+          : createLocalAdapter(options);
       adapter = await a;
       return adapter;
     })();
