@@ -39,6 +39,24 @@ describe('CustomFormTextField', () => {
     await expect.element(input).toHaveValue('other@x.mr');
   });
 
+  it('marks its box as focused and as holding text as Ionic does, and a tap beside the text still reaches the input', async () => {
+    const password = new TextEditingController();
+    await render(<CustomFormTextField controller={password} label="Password" obscureText data-testid="field" />);
+    const box = document.querySelector('[data-testid="field"] .tw-input') as HTMLElement;
+    const input = box.querySelector('input') as HTMLInputElement;
+    expect(box.className).not.toMatch(/has-value|has-focus/);
+    await userEvent.type(input, 'secret-1');
+    expect(box.classList.contains('has-focus')).toBe(true);
+    expect(box.classList.contains('has-value')).toBe(true);
+    input.blur();
+    await expect.poll(() => box.classList.contains('has-focus')).toBe(false);
+    // Focused again, a password keeps what was typed (Ionic's input would clear it on the next key).
+    await userEvent.click(box.querySelector('.input-wrapper') as HTMLElement, { position: { x: 4, y: 4 } });
+    expect(document.activeElement).toBe(input);
+    await userEvent.keyboard('2');
+    expect(password.text).toBe('secret-12');
+  });
+
   it('shows validation messages only when the form is validated, and keeps each until its text changes', async () => {
     const form = new FormState();
     const email = new TextEditingController();

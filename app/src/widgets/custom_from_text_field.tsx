@@ -1,10 +1,10 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { IonInput } from '@ionic/react';
 import { tr } from '../core/tr';
 import { useFormField, type FormState, type TextBinding, type Validator } from './form';
 import { FieldMessage } from './field_message';
+import './text_input.css';
 import './widgets.css';
 
 export type KeyboardType = 'text' | 'email' | 'phone' | 'number' | 'decimal' | 'url' | 'password';
@@ -71,6 +71,8 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
     onChanged,
   } = props;
   const captionId = useId();
+  const inputId = useId();
+  const [focused, setFocused] = useState(false);
   const boxRef = useRef<HTMLDivElement>(null);
   const removeOutsideTap = useRef<(() => void) | null>(null);
   const message = useFormField(() => (validator ? validator(controller.get()) : null), form, controller.get());
@@ -79,6 +81,7 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
 
   // A tap anywhere outside the focused field closes the keyboard; mobile WebViews do not always blur on their own.
   const onFocus = () => {
+    setFocused(true);
     removeOutsideTap.current?.();
     const listener = (event: PointerEvent) => {
       const box = boxRef.current;
@@ -94,6 +97,7 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
   };
 
   const keyboard = KEYBOARD[keyboardType] ?? KEYBOARD.text;
+  const value = controller.get();
   const autocomplete = autofillHints?.length ? autofillHints.map((h) => AUTOFILL[h] ?? h).join(' ') : 'off';
 
   return (
@@ -102,28 +106,52 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
         {label}
       </label>
       <div ref={boxRef} className={`tw-box${message ? ' tw-invalid' : ''}${enabled ? '' : ' tw-disabled'}`}>
-        <IonInput
-          className="tw-input"
-          aria-labelledby={captionId}
-          aria-invalid={message ? 'true' : undefined}
-          value={controller.get()}
-          placeholder={`${tr('Enter')} ${label}`}
-          type={obscureText ? 'password' : keyboard.type}
-          inputmode={keyboard.inputmode}
-          autocomplete={autocomplete as never}
-          readonly={readOnly}
-          disabled={!enabled}
-          onIonInput={(e) => {
-            const value = e.detail.value ?? '';
-            runInAction(() => controller.set(value));
-            onChanged?.(value);
-          }}
-          onIonFocus={onFocus}
-          onIonBlur={() => removeOutsideTap.current?.()}
+        {/* Ionic's Material input drawn in place, with its classes and its styles (text_input.css): the component
+            itself cost a first screen more than the rest of the login form, each field set up by its own runtime. */}
+        <div
+          className={`tw-input sc-ion-input-md-h md input-label-placement-start${value ? ' has-value' : ''}${focused ? ' has-focus' : ''}${enabled ? '' : ' input-disabled'}`}
         >
-          {prefixIcon != null && <div slot="start">{prefixIcon}</div>}
-          {suffixIcon != null && <div slot="end">{suffixIcon}</div>}
-        </IonInput>
+          <label className="input-wrapper sc-ion-input-md" htmlFor={inputId}>
+            <div className="input-start sc-ion-input-md sc-ion-input-md-s">
+              {prefixIcon != null && <div slot="start">{prefixIcon}</div>}
+            </div>
+            <div className="input-control sc-ion-input-md">
+              <div className="label-text-wrapper label-text-wrapper-hidden sc-ion-input-md sc-ion-input-md-s" />
+              <div className="native-wrapper sc-ion-input-md">
+                <input
+                  className="native-input sc-ion-input-md"
+                  id={inputId}
+                  aria-labelledby={captionId}
+                  aria-invalid={message ? 'true' : undefined}
+                  value={value}
+                  placeholder={`${tr('Enter')} ${label}`}
+                  type={obscureText ? 'password' : keyboard.type}
+                  inputMode={keyboard.inputmode}
+                  autoComplete={autocomplete}
+                  autoCapitalize="off"
+                  autoCorrect="off"
+                  spellCheck={false}
+                  readOnly={readOnly}
+                  disabled={!enabled}
+                  onChange={(e) => {
+                    const text = e.currentTarget.value;
+                    runInAction(() => controller.set(text));
+                    onChanged?.(text);
+                  }}
+                  onFocus={onFocus}
+                  onBlur={() => {
+                    setFocused(false);
+                    removeOutsideTap.current?.();
+                  }}
+                />
+              </div>
+            </div>
+            <div className="input-end sc-ion-input-md sc-ion-input-md-s">
+              {suffixIcon != null && <div slot="end">{suffixIcon}</div>}
+            </div>
+            <div className="input-highlight sc-ion-input-md" />
+          </label>
+        </div>
       </div>
       <FieldMessage message={message} />
     </div>
