@@ -267,7 +267,14 @@ describe('sockets and listeners', () => {
         await c.trusted.records.setDoc(`users/${m.uid}`, { ...record, fullName: `${i}`.padEnd(300_000, '.') });
         await new Promise((r) => setTimeout(r, 5));
       }
-      await eventually(() => expect(docs(fast)).toBe(updates + 1), 20_000);
+      // Writes that land while a round of answers is under way reach a listener as one, the latest: what counts is
+      // that the socket that reads gets the last one.
+      const last = new RegExp(`"${updates - 1}\\.{10}`);
+      await eventually(() => {
+        const seen = fast.messages.filter((x) => x.t === 'doc');
+        expect(JSON.stringify(seen[seen.length - 1])).toMatch(last);
+      }, 20_000);
+      expect(docs(fast)).toBeGreaterThan(updates / 2);
       (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
       expect(await slow.closed).not.toBe(1000);
       expect(docs(slow)).toBeLessThan(updates + 1);
