@@ -75,7 +75,8 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
   const [focused, setFocused] = useState(false);
   const boxRef = useRef<HTMLDivElement>(null);
   const removeOutsideTap = useRef<(() => void) | null>(null);
-  const message = useFormField(() => (validator ? validator(controller.get()) : null), form, controller.get());
+  const value = controller.get();
+  const message = useFormField(() => (validator ? validator(controller.get()) : null), form, value);
 
   useEffect(() => () => removeOutsideTap.current?.(), []);
 
@@ -97,7 +98,6 @@ export const CustomFormTextField = observer(function CustomFormTextField(props: 
   };
 
   const keyboard = KEYBOARD[keyboardType] ?? KEYBOARD.text;
-  const value = controller.get();
   const autocomplete = autofillHints?.length ? autofillHints.map((h) => AUTOFILL[h] ?? h).join(' ') : 'off';
 
   return (
